@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import { openDatabase, type DB } from './db/index.ts';
+import { loadConfig, type Config } from './config.ts';
+import { AppError, fail } from './http/envelope.ts';
+import { resolveSession } from './plugins/session.ts';
+import { registerRoutes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    config: Config;
+  }
+}
+
+export interface BuildOptions {
+  config?: Partial<Config>;
+  /** A database file, or ':memory:'; defaults to DATA/vandrel.db. */
+  dbFile?: string;
+  db?: DB;
+  logger?: boolean;
+  /** Serve the built app from dist/ (off in unit tests). */
+  serveApp?: boolean;
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config: Config = { ...loadConfig(), ...options.config };
+  const db = options.db ?? openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`);
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    bodyLimit: 2 * 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.addHook('onClose', async () => {
+    if (!options.db) db.close();
+  });
+
+  // Most writes arrive as form fields.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+
+  app.decorateRequest('sessionUser', null);
+  app.addHook('onRequest', async (request) => {
+    request.sessionUser = resolveSession(db, request.headers.token, request.headers.tel);
+  });
+
+  // One error handler: every failure leaves as the envelope, with a Chinese message and no internals.
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.status(200).send(fail(error.message, error.code, error.data));
+    }
+    const fe = error as FastifyError;
+    if (fe.validation) {
+      const field = fe.validation[0]?.instancePath?.replace(/^\//, '') || (fe.validation[0]?.params as any)?.missingProperty || '';
+      return reply.status(400).send(fail(field ? `参数错误：${field}` : '参数错误'));
+    }
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      const message =
+        fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fe.statusCode === 413 ? '内容过大' :
+        fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的内容类型' : '请求有误';
+      return reply.status(fe.statusCode).send(fail(message));
+    }
+    request.log.error(error);
+    return reply.status(500).send(fail('服务器开小差了，请稍后再试', '500'));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send(fail('接口不存在', '404'));
+  });
+
+  await registerRoutes(app, { serveApp: options.serveApp ?? false });
+  return app;
+}

@@ -1,0 +1,34 @@
+import path from 'node:path';
+
+// Every deployment setting, read once from the environment with a safe default.
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Public base URL the app and share links use; defaults to http://HOST:PORT. */
+  publicUrl: string;
+  imAppKey: string;
+  imPassword: string;
+  /** Secret the sandbox payment provider signs its confirmations with. */
+  paySecret: string;
+  /** Upper bound of one uploaded file, in bytes. */
+  uploadMaxBytes: number;
+  /** Logs SMS codes to the console (development only). */
+  logSms: boolean;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? 8080);
+  const host = env.HOST ?? '127.0.0.1';
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.VANDREL_DATA ?? './data'),
+    publicUrl: env.PUBLIC_URL ?? `http://${host}:${port}`,
+    imAppKey: env.IM_APPKEY ?? 'vandrel#demo',
+    imPassword: env.IM_PASSWORD ?? 'vandrel-im',
+    paySecret: env.PAY_SECRET ?? 'vandrel-sandbox-secret',
+    uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 50 * 1024 * 1024),
+    logSms: (env.LOG_SMS ?? (env.NODE_ENV === 'production' ? '0' : '1')) === '1',
+  };
+}

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath, URL } from 'node:url';
+
+// The dev server proxies the API, uploads and the IM relay to the reference back end.
+const backend = process.env.VANDREL_BACKEND ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false, target: 'es2020' },
+  server: {
+    proxy: {
+      '/api': backend,
+      '/files': backend,
+      '/static': backend,
+      '/regions.json': backend,
+      '/im': { target: backend, ws: true },
+    },
+  },
+});

@@ -1,0 +1,16 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config.ts';
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      environment: 'happy-dom',
+      // Server tests run on Node; they opt in with a `// @vitest-environment node` header.
+      setupFiles: ['src/test-setup.ts'],
+      pool: 'threads',
+      testTimeout: 15000,
+    },
+  }),
+);
