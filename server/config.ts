@@ -15,6 +15,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Logs SMS codes to the console (development only). */
   logSms: boolean;
+  /** Approves new and edited publications at once instead of leaving them in review (development). */
+  autoApprove: boolean;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -30,5 +32,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paySecret: env.PAY_SECRET ?? 'vandrel-sandbox-secret',
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 50 * 1024 * 1024),
     logSms: (env.LOG_SMS ?? (env.NODE_ENV === 'production' ? '0' : '1')) === '1',
+    autoApprove: (env.AUTO_APPROVE ?? '1') === '1',
   };
 }

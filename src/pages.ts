@@ -1,7 +1,7 @@
 // The page registry: every route of the app with its title and window options.
 // A route's page component lives at src<route>.vue; a route whose page is not built yet shows an
 // empty page with its title.
-import type { Component } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import type { PageDef } from './platform/types.ts';
 import EmptyPage from './components/EmptyPage.vue';
 
@@ -77,13 +77,31 @@ export const registry: Entry[] = [
 
 const modules = import.meta.glob<{ default: Component }>('./pages*/**/*.vue');
 
-function componentOf(route: string): () => Promise<Component> {
-  const load = modules[`.${route}.vue`];
-  return load ? () => load().then((m) => m.default) : () => Promise.resolve(EmptyPage);
+// Tab index of each tab-bar route, for the placeholder of a tab page that is not built yet.
+const TAB_INDEX: Record<string, number> = {
+  '/pages/index/index': 0,
+  '/pages-system/works/works': 1,
+  '/pages-system/publish/publish': 3,
+  '/pages/notice/notice': 4,
+  '/pages-system/my/my': 5,
+};
+
+function placeholder(e: Entry): Component {
+  return defineComponent({
+    name: 'PagePlaceholder',
+    render: () => h(EmptyPage, { title: e.title, custom: e.custom, tab: e.tabBar ? TAB_INDEX[e.route] : undefined }),
+  });
+}
+
+function componentOf(e: Entry): () => Promise<Component> {
+  const load = modules[`.${e.route}.vue`];
+  if (load) return () => load().then((m) => m.default);
+  const empty = placeholder(e);
+  return () => Promise.resolve(empty);
 }
 
 export const pages: Map<string, PageDef> = new Map(
-  registry.map((e) => [e.route, { ...e, component: componentOf(e.route) }]),
+  registry.map((e) => [e.route, { ...e, component: componentOf(e) }]),
 );
 
 export function findPage(route: string): PageDef | undefined {

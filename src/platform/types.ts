@@ -22,6 +22,8 @@ export interface PageInstance {
   hooks: PageHooks;
 }
 
+export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack';
+
 export interface Navigation {
   /** The open pages, bottom first. Reactive. */
   readonly stack: readonly PageInstance[];
@@ -32,8 +34,8 @@ export interface Navigation {
   navigateBack(delta?: number): Promise<void>;
   /** The top page's route without query, or '' before the first page. */
   currentRoute(): string;
-  /** Called with the new route (without query) after every change of the top page. */
-  onRouteChange(listener: (route: string) => void): () => void;
+  /** Called with the new route (without query) and the operation after every change of the top page. */
+  onRouteChange(listener: (route: string, kind: NavKind) => void): () => void;
   /** Ends a pull-down refresh on the top page. */
   stopPullDownRefresh(): void;
   /** Scrolls the top page to the given offset. */

@@ -1,0 +1,362 @@
+// The Artwork record as the app reads it, built from the artworks tables in one place.
+import type { DB } from '../db/index.ts';
+import type { Paged } from '../http/envelope.ts';
+
+/** A row of the artworks table. */
+export interface ArtworkRow {
+  id: number;
+  user_id: number;
+  title: string;
+  picture: string;
+  introduce: string;
+  art_type: number;
+  is_sell: number;
+  price_cents: number | null;
+  stock: number | null;
+  sell_count: number;
+  is_chain: number;
+  tx_hash: string;
+  theme_id: number;
+  like_count: number;
+  status: number;
+  current: number;
+  deleted: number;
+  created_at: number;
+  updated_at: number;
+  listed: number;
+  rank_score: number;
+}
+
+export interface GashaponRow {
+  id: number;
+  art_id: number;
+  lottery_one_cents: number;
+  lottery_five_cents: number;
+  lottery_ten_cents: number;
+  ticket_flag: number;
+  created_at: number;
+}
+
+export interface GashaponItemRow {
+  id: number;
+  gashapon_id: number;
+  picture: string;
+  title: string;
+  rare: string;
+  present: number;
+  position: number;
+}
+
+export interface ArtworkRecord {
+  artId: number;
+  artTitle: string;
+  artPicture: string;
+  artIntroduce: string;
+  artType: number;
+  isSell: number;
+  artPrice: number | null;
+  artStock: number | null;
+  sellCount: number;
+  isChain: number;
+  txHash: string;
+  themeId: number;
+  likeCount: number;
+  likeStatus: 1 | 2;
+  userId: number;
+  username: string;
+  avatar: string;
+  whiteUserFlag: boolean;
+  followStatus: 1 | 2;
+  issueTel: string;
+  status: number;
+  current: number;
+  gashaponId: number | null;
+  lotteryOnePrice: number | null;
+  lotteryFivePrice: number | null;
+  lotteryTenPrice: number | null;
+  ticketFlag: number | null;
+  createTime: string;
+  updateTime: string;
+}
+
+export interface GashaponItemRecord {
+  id: number;
+  artPicture: string;
+  artTitle: string;
+  artRare: string;
+  present: boolean;
+}
+
+// Artwork kinds and review states the public lists care about.
+export const ART_TYPE = { work: 1, physical: 2, prize: 4, prizeSet: 5 } as const;
+export const SALE = { sell: 1, show: 2 } as const;
+export const REVIEW = { pending: 1, approved: 2, rejected: 3, approvedAgain: 4, offShelf: 5 } as const;
+export const LIKED = 2;
+export const NOT_LIKED = 1;
+export const FOLLOWING = 2;
+export const NOT_FOLLOWING = 1;
+
+/** Hundredths to yuan, exactly (money is stored in cents). */
+export function centsToYuan(cents: number | null | undefined): number | null {
+  if (cents === null || cents === undefined) return null;
+  return Math.round(cents) / 100;
+}
+
+/** Yuan (number or decimal text with at most two places) to hundredths; null when not a price. */
+export function yuanToCents(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return Number.isSafeInteger(cents) ? cents : null;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** Local time as "YYYY-MM-DD HH:mm:ss". */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/**
+ * Columns that every artwork query selects: the row, its creator, its machine fields and the two
+ * viewer flags. Bind `$viewer` (0 when nobody is signed in) with the query's own parameters.
+ */
+export const ARTWORK_COLUMNS = `
+  a.*, u.username AS u_username, u.avatar AS u_avatar, u.tel AS u_tel, u.white_user_flag AS u_white,
+  g.id AS g_id, g.lottery_one_cents AS g_one, g.lottery_five_cents AS g_five,
+  g.lottery_ten_cents AS g_ten, g.ticket_flag AS g_ticket,
+  EXISTS (SELECT 1 FROM artwork_likes l WHERE l.user_id = $viewer AND l.art_id = a.id) AS v_liked,
+  EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $viewer AND f.followee_id = a.user_id) AS v_follows`;
+
+export const ARTWORK_JOINS = `
+  JOIN users u ON u.id = a.user_id
+  LEFT JOIN gashapons g ON g.art_id = a.id`;
+
+/** A row as selected with ARTWORK_COLUMNS. */
+export interface ArtworkJoinedRow extends ArtworkRow {
+  u_username: string;
+  u_avatar: string;
+  u_tel: string;
+  u_white: number;
+  g_id: number | null;
+  g_one: number | null;
+  g_five: number | null;
+  g_ten: number | null;
+  g_ticket: number | null;
+  v_liked: number;
+  v_follows: number;
+}
+
+export function recordOfJoinedRow(row: ArtworkJoinedRow): ArtworkRecord {
+  const sells = row.is_sell === SALE.sell;
+  return {
+    artId: row.id,
+    artTitle: row.title,
+    artPicture: row.picture,
+    artIntroduce: row.introduce,
+    artType: row.art_type,
+    isSell: row.is_sell,
+    artPrice: sells ? centsToYuan(row.price_cents) : null,
+    artStock: sells ? row.stock : null,
+    sellCount: row.sell_count,
+    isChain: row.is_chain,
+    txHash: row.tx_hash,
+    themeId: row.theme_id,
+    likeCount: row.like_count,
+    likeStatus: row.v_liked ? LIKED : NOT_LIKED,
+    userId: row.user_id,
+    username: row.u_username,
+    avatar: row.u_avatar,
+    whiteUserFlag: row.u_white === 1,
+    followStatus: row.v_follows ? FOLLOWING : NOT_FOLLOWING,
+    issueTel: row.u_tel,
+    status: row.status,
+    current: row.current,
+    gashaponId: row.g_id ?? null,
+    lotteryOnePrice: centsToYuan(row.g_one),
+    lotteryFivePrice: centsToYuan(row.g_five),
+    lotteryTenPrice: centsToYuan(row.g_ten),
+    ticketFlag: row.g_ticket ?? null,
+    createTime: formatTime(row.created_at),
+    updateTime: formatTime(row.updated_at),
+  };
+}
+
+/** Records for the given ids, in the order of `ids`; missing ids are left out. One query for all. */
+export function artworkRecordsByIds(db: DB, ids: number[], viewerId: number | null | undefined): ArtworkRecord[] {
+  if (ids.length === 0) return [];
+  const rows = db
+    .prepare(
+      `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS}
+       WHERE a.id IN (SELECT value FROM json_each($ids))`,
+    )
+    .all({ viewer: viewerId ?? 0, ids: JSON.stringify(ids) }) as ArtworkJoinedRow[];
+  const byId = new Map(rows.map((r) => [r.id, recordOfJoinedRow(r)]));
+  return ids.map((id) => byId.get(id)).filter((r): r is ArtworkRecord => r !== undefined);
+}
+
+/** Turns plain artwork rows into records seen by `viewerId` (batched: one query for the page). */
+export function toArtworkRecords(db: DB, rows: Array<Pick<ArtworkRow, 'id'>>, viewerId: number | null | undefined): ArtworkRecord[] {
+  return artworkRecordsByIds(
+    db,
+    rows.map((r) => r.id),
+    viewerId,
+  );
+}
+
+export function toArtworkRecord(db: DB, row: Pick<ArtworkRow, 'id'>, viewerId: number | null | undefined): ArtworkRecord | null {
+  return toArtworkRecords(db, [row], viewerId)[0] ?? null;
+}
+
+/** The artwork row, or undefined; deleted rows only when asked for. */
+export function findArtwork(db: DB, id: number, options: { includeDeleted?: boolean } = {}): ArtworkRow | undefined {
+  const row = db.prepare('SELECT * FROM artworks WHERE id = ?').get(id) as ArtworkRow | undefined;
+  if (!row || (row.deleted && !options.includeDeleted)) return undefined;
+  return row;
+}
+
+export function findGashaponOfArtwork(db: DB, artId: number): GashaponRow | undefined {
+  return db.prepare('SELECT * FROM gashapons WHERE art_id = ?').get(artId) as GashaponRow | undefined;
+}
+
+export function findGashapon(db: DB, gashaponId: number): GashaponRow | undefined {
+  return db.prepare('SELECT * FROM gashapons WHERE id = ?').get(gashaponId) as GashaponRow | undefined;
+}
+
+/** The machine's pictures in their order: prizes first, then bonus pictures. */
+export function gashaponItems(db: DB, gashaponId: number): GashaponItemRecord[] {
+  const rows = db
+    .prepare('SELECT * FROM gashapon_items WHERE gashapon_id = ? ORDER BY present, position, id')
+    .all(gashaponId) as GashaponItemRow[];
+  return rows.map((r) => ({ id: r.id, artPicture: r.picture, artTitle: r.title, artRare: r.rare, present: r.present === 1 }));
+}
+
+/**
+ * One page of artwork records: `where` and `order` are fixed SQL written by the caller (never
+ * user text); user values go in `params` as named parameters. Rows are read as alias `a`.
+ */
+export function artworkPage(
+  db: DB,
+  q: { where: string; order: string; params?: Record<string, unknown>; offset: number; limit: number; viewerId?: number | null },
+): Paged<ArtworkRecord> {
+  const params = { ...(q.params ?? {}) };
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM artworks a WHERE ${q.where}`).get(params) as { n: number }).n;
+  if (total === 0 || q.offset >= total) return { data: [], total };
+  const rows = db
+    .prepare(
+      `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS}
+       WHERE ${q.where} ORDER BY ${q.order} LIMIT $limit OFFSET $offset`,
+    )
+    .all({ ...params, viewer: q.viewerId ?? 0, limit: q.limit, offset: q.offset }) as ArtworkJoinedRow[];
+  return { data: rows.map(recordOfJoinedRow), total };
+}
+
+/**
+ * Switches the viewer's like of the artwork inside one transaction; returns the new state. The
+ * counter follows through the table's triggers, so it stays exact under concurrent taps.
+ */
+export function toggleLike(db: DB, userId: number, artId: number): { liked: boolean; likeCount: number } {
+  return db.transaction(() => {
+    const removed = db.prepare('DELETE FROM artwork_likes WHERE user_id = ? AND art_id = ?').run(userId, artId);
+    if (removed.changes === 0) {
+      db.prepare('INSERT INTO artwork_likes (user_id, art_id, created_at) VALUES (?, ?, ?)').run(userId, artId, Date.now());
+    }
+    const { like_count } = db.prepare('SELECT like_count FROM artworks WHERE id = ?').get(artId) as { like_count: number };
+    return { liked: removed.changes === 0, likeCount: like_count };
+  }).immediate();
+}
+
+export interface NewArtwork {
+  userId: number;
+  title: string;
+  picture: string;
+  introduce?: string;
+  artType: number;
+  isSell: number;
+  priceCents?: number | null;
+  stock?: number | null;
+  themeId: number;
+  status?: number;
+  isChain?: number;
+  txHash?: string;
+  sellCount?: number;
+  createdAt?: number;
+}
+
+/** Inserts an artwork row and returns its id (seeding, tests and publishing share it). */
+export function insertArtwork(db: DB, a: NewArtwork): number {
+  const now = a.createdAt ?? Date.now();
+  const sells = a.isSell === SALE.sell;
+  const info = db
+    .prepare(
+      `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, price_cents, stock, sell_count,
+         is_chain, tx_hash, theme_id, status, created_at, updated_at)
+       VALUES (@userId, @title, @picture, @introduce, @artType, @isSell, @price, @stock, @sellCount,
+         @isChain, @txHash, @themeId, @status, @now, @now)`,
+    )
+    .run({
+      userId: a.userId,
+      title: a.title,
+      picture: a.picture,
+      introduce: a.introduce ?? '',
+      artType: a.artType,
+      isSell: a.isSell,
+      price: sells ? (a.priceCents ?? null) : null,
+      stock: sells ? (a.stock ?? null) : null,
+      sellCount: a.sellCount ?? 0,
+      isChain: a.isChain ?? (sells ? 1 : 2),
+      txHash: a.txHash ?? '',
+      themeId: a.themeId,
+      status: a.status ?? REVIEW.approved,
+      now,
+    });
+  return Number(info.lastInsertRowid);
+}
+
+export interface NewGashapon {
+  userId: number;
+  title: string;
+  covers: string[];
+  introduce?: string;
+  themeId: number;
+  oneCents: number;
+  fiveCents: number;
+  tenCents: number;
+  ticketFlag?: 0 | 1;
+  status?: number;
+  items: Array<{ picture: string; title: string; rare: '0' | '1' | '2' | '3'; present?: boolean }>;
+  createdAt?: number;
+}
+
+/** Inserts a machine: its artwork row (show-only, no stock), the machine row and its pictures. */
+export function insertGashapon(db: DB, g: NewGashapon): { artId: number; gashaponId: number } {
+  return db.transaction(() => {
+    const now = g.createdAt ?? Date.now();
+    const artId = insertArtwork(db, {
+      userId: g.userId,
+      title: g.title,
+      picture: g.covers.join(','),
+      introduce: g.introduce,
+      artType: ART_TYPE.work,
+      isSell: SALE.show,
+      themeId: g.themeId,
+      status: g.status,
+      isChain: 2,
+      createdAt: now,
+    });
+    const gashaponId = Number(
+      db
+        .prepare(
+          `INSERT INTO gashapons (art_id, lottery_one_cents, lottery_five_cents, lottery_ten_cents, ticket_flag, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(artId, g.oneCents, g.fiveCents, g.tenCents, g.ticketFlag ?? 0, now).lastInsertRowid,
+    );
+    const item = db.prepare(
+      'INSERT INTO gashapon_items (gashapon_id, picture, title, rare, present, position) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    g.items.forEach((it, i) => item.run(gashaponId, it.picture, it.title, it.rare, it.present ? 1 : 0, i));
+    return { artId, gashaponId };
+  })();
+}

@@ -1,0 +1,78 @@
+// Browsing artworks: the home feed tabs, likes and the two title searches.
+import type { FastifyInstance } from 'fastify';
+import { AppError, ok } from '../http/envelope.ts';
+import { requireUser } from '../plugins/session.ts';
+import { artworkPage, findArtwork, toggleLike } from '../domain/artworks.ts';
+import { containsAll, fieldsOf, readId, readPaging } from './browsePaging.ts';
+
+export const RECOMMENDED = -1;
+export const LATEST = -2;
+
+function readThemeId(value: unknown): number {
+  if (value === undefined || value === '' || value === null) return RECOMMENDED;
+  const text = String(value).trim();
+  if (!/^-?\d+$/.test(text)) throw new AppError('参数错误：themeId');
+  const n = Number(text);
+  if (n !== RECOMMENDED && n !== LATEST && n < 0) throw new AppError('参数错误：themeId');
+  return n;
+}
+
+export default async function artworkBrowse(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/artwork/selectHomeArtwork',
+    handler: async (request) => {
+      const fields = fieldsOf(request);
+      const { offset, limit } = readPaging(fields);
+      const themeId = readThemeId(fields.themeId);
+      const viewerId = request.sessionUser?.id ?? null;
+      // Each order has its own index (see 010-artworks.sql); ids break ties so pages never overlap.
+      if (themeId === RECOMMENDED) {
+        return ok(artworkPage(db, { where: 'a.listed = 1', order: 'a.rank_score DESC, a.id DESC', offset, limit, viewerId }));
+      }
+      if (themeId === LATEST) {
+        return ok(artworkPage(db, { where: 'a.listed = 1', order: 'a.created_at DESC, a.id DESC', offset, limit, viewerId }));
+      }
+      return ok(
+        artworkPage(db, {
+          where: 'a.listed = 1 AND a.theme_id = $theme',
+          params: { theme: themeId },
+          order: 'a.created_at DESC, a.id DESC',
+          offset,
+          limit,
+          viewerId,
+        }),
+      );
+    },
+  });
+
+  app.post('/api/artwork/artworkClickLike', async (request) => {
+    const user = requireUser(request);
+    const artId = readId(fieldsOf(request), 'artId');
+    if (!findArtwork(db, artId)) throw new AppError('作品不存在或已删除');
+    const result = toggleLike(db, user.id, artId);
+    return ok({ likeStatus: result.liked ? 2 : 1, likeCount: result.likeCount }, result.liked ? '点赞成功' : '已取消点赞');
+  });
+
+  const search = (sellOnly: boolean) => async (request: { body?: unknown; query?: unknown; sessionUser: { id: number } | null }) => {
+    const fields = fieldsOf(request);
+    const { offset, limit } = readPaging(fields);
+    const text = typeof fields.dimTitle === 'string' ? fields.dimTitle : '';
+    if (text === '') return ok({ data: [], total: 0 });
+    const match = containsAll('a.title', text);
+    return ok(
+      artworkPage(db, {
+        where: `a.listed = 1 ${sellOnly ? 'AND a.is_sell = 1' : ''} AND ${match.sql}`,
+        params: match.params,
+        order: 'a.created_at DESC, a.id DESC',
+        offset,
+        limit,
+        viewerId: request.sessionUser?.id ?? null,
+      }),
+    );
+  };
+  app.route({ method: ['GET', 'POST'], url: '/api/artwork/selectArtByDimTitle', handler: search(false) });
+  app.route({ method: ['GET', 'POST'], url: '/api/artwork/selectSellArtByDimTitle', handler: search(true) });
+}

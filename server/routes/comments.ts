@@ -1,0 +1,167 @@
+import type { FastifyInstance } from 'fastify';
+import { AppError, ok, paging } from '../http/envelope.ts';
+import { requireUser } from '../plugins/session.ts';
+import { immediate } from '../db/index.ts';
+import {
+  COMMENT_MAX_LENGTH,
+  CONTENT_CHECK_CODE,
+  IMAGE_URL_MAX_LENGTH,
+  findBlockedWord,
+  listComments,
+} from '../domain/comments.ts';
+import { findArtwork, findGashaponOfArtwork } from '../domain/artworks.ts';
+import { addNotice } from '../domain/notices.ts';
+
+const id = { type: 'integer', minimum: 1 } as const;
+
+const addBody = {
+  type: 'object',
+  required: ['artId'],
+  properties: {
+    artId: id,
+    content: { type: ['string', 'null'], maxLength: COMMENT_MAX_LENGTH },
+    image: { type: ['string', 'null'], maxLength: IMAGE_URL_MAX_LENGTH },
+  },
+} as const;
+
+interface AddBody {
+  artId: number;
+  content?: string | null;
+  image?: string | null;
+}
+
+interface ReplyBody extends AddBody {
+  parentId: number;
+  replyId: number;
+}
+
+function liveArtwork(app: FastifyInstance, artId: number): { artId: number; userId: number; gashaponId: number | null } {
+  const art = findArtwork(app.db, artId);
+  if (!art) throw new AppError('作品不存在或已删除');
+  return { artId: art.id, userId: art.user_id, gashaponId: findGashaponOfArtwork(app.db, art.id)?.id ?? null };
+}
+
+/** Checks and normalises what a comment carries: text and an optional web picture. */
+function checkedContent(app: FastifyInstance, body: AddBody): { content: string; image: string | null } {
+  const content = (body.content ?? '').trim() === '' ? '' : String(body.content);
+  const image = body.image ? String(body.image).trim() : '';
+  if (!content && !image) throw new AppError('评论内容不能为空');
+  if (image && !/^https?:\/\/[^\s"'<>]+$/i.test(image)) throw new AppError('图片地址无效');
+  if (findBlockedWord(app.db, content)) throw new AppError('评论内容未通过合规检查', CONTENT_CHECK_CODE);
+  return { content, image: image || null };
+}
+
+export default async function comments(app: FastifyInstance) {
+  const db = app.db;
+  const insert = db.prepare(
+    'INSERT INTO comments (art_id, user_id, parent_id, reply_id, content, image, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare('SELECT id, art_id, user_id, parent_id FROM comments WHERE id = ?');
+
+  app.post<{ Body: { artId: number; currentPage?: number; pageSize?: number } }>(
+    '/api/comments/selectArtStairComments',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['artId'],
+          properties: { artId: id, currentPage: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 } },
+        },
+      },
+    },
+    async (request) => {
+      const viewer = request.sessionUser?.id ?? null;
+      return ok(listComments(db, request.body.artId, viewer, paging(request.body, 10)));
+    },
+  );
+
+  app.post<{ Body: AddBody }>('/api/comments/addArtComments', { schema: { body: addBody } }, async (request) => {
+    const user = requireUser(request);
+    const art = liveArtwork(app, request.body.artId);
+    const { content, image } = checkedContent(app, request.body);
+    const commentId = db.transaction(() => {
+      const row = insert.run(art.artId, user.id, null, null, content, image, Date.now());
+      if (art.userId && art.userId !== user.id) {
+        addNotice(db, { userId: art.userId, fromUserId: user.id, type: 2, artId: art.artId, gashaponId: art.gashaponId, content });
+      }
+      return Number(row.lastInsertRowid);
+    })();
+    return ok({ id: commentId }, '评论成功');
+  });
+
+  app.post<{ Body: ReplyBody }>(
+    '/api/comments/addArtCommentsReply',
+    {
+      schema: {
+        body: {
+          ...addBody,
+          required: ['artId', 'parentId', 'replyId'],
+          properties: { ...addBody.properties, parentId: id, replyId: id },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const art = liveArtwork(app, request.body.artId);
+      const { content, image } = checkedContent(app, request.body);
+      const answered = byId.get(request.body.replyId) as
+        | { id: number; art_id: number; user_id: number; parent_id: number | null }
+        | undefined;
+      if (!answered || answered.art_id !== art.artId) throw new AppError('回复的评论不存在或已删除');
+      // Only two levels: a reply always stands under the top-level comment of the thread it answers.
+      const topId = answered.parent_id ?? answered.id;
+      if (request.body.parentId !== topId) throw new AppError('回复的评论不存在或已删除');
+      const commentId = db.transaction(() => {
+        const row = insert.run(art.artId, user.id, topId, answered.id, content, image, Date.now());
+        if (answered.user_id !== user.id) {
+          addNotice(db, { userId: answered.user_id, fromUserId: user.id, type: 3, artId: art.artId, gashaponId: art.gashaponId, content });
+        }
+        return Number(row.lastInsertRowid);
+      })();
+      return ok({ id: commentId }, '回复成功');
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/api/comments/commentsClickLike',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id } } } },
+    async (request) => {
+      const user = requireUser(request);
+      const commentId = request.body.id;
+      const likeStatus = immediate(db, () => {
+        if (!byId.get(commentId)) throw new AppError('评论不存在或已删除');
+        const removed = db.prepare('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?').run(commentId, user.id);
+        if (removed.changes) {
+          db.prepare('UPDATE comments SET like_count = like_count - 1 WHERE id = ? AND like_count > 0').run(commentId);
+          return 1;
+        }
+        db.prepare('INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?)').run(commentId, user.id, Date.now());
+        db.prepare('UPDATE comments SET like_count = like_count + 1 WHERE id = ?').run(commentId);
+        return 2;
+      });
+      return ok({ likeStatus });
+    },
+  );
+
+  app.delete<{ Body: { parentId?: number | null; commentId: number } }>(
+    '/api/comments/del-comment',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['commentId'],
+          properties: { parentId: { type: ['integer', 'null'] }, commentId: id },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const row = byId.get(request.body.commentId) as { id: number; user_id: number; parent_id: number | null } | undefined;
+      if (!row) throw new AppError('评论不存在或已删除');
+      if (row.user_id !== user.id) throw new AppError('只能删除自己的评论');
+      // Replies of a top-level comment go with it (ON DELETE CASCADE).
+      db.prepare('DELETE FROM comments WHERE id = ?').run(row.id);
+      return ok(null, '删除成功');
+    },
+  );
+}

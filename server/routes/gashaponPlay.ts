@@ -1,0 +1,45 @@
+// /api/gashapon/userClickLottery: draws against the buyer's paid, unused draws only.
+import type { FastifyInstance } from 'fastify';
+import { AppError, ok } from '../http/envelope.ts';
+import { requireUser } from '../plugins/session.ts';
+import { drawPaid, parseRarityWeights } from '../domain/lottery.ts';
+
+export const TOO_FREQUENT = '操作频繁';
+
+export default async function gashaponPlayRoutes(app: FastifyInstance): Promise<void> {
+  // Settings: the rarity shares ("70,20,8,2") and the pause a buyer must leave between draws.
+  const weights = parseRarityWeights(process.env.VANDREL_RARITY_WEIGHTS);
+  const cooldownMs = Math.max(0, Number(process.env.VANDREL_DRAW_COOLDOWN_MS ?? 1000) || 0);
+  const lastDrawAt = new Map<number, number>();
+
+  app.post(
+    '/api/gashapon/userClickLottery',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['gashaponId', 'lotteryRule'],
+          properties: {
+            tel: { type: 'string', maxLength: 20 },
+            gashaponId: { type: 'integer', minimum: 1 },
+            lotteryRule: { type: 'integer', minimum: 1, maximum: 100 },
+            payWay: { type: 'string', maxLength: 2 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      // The buyer is the session's user; the `tel` field is not trusted to name anyone.
+      const user = requireUser(request);
+      const { gashaponId, lotteryRule } = request.body as { gashaponId: number; lotteryRule: number };
+      const now = Date.now();
+      const last = lastDrawAt.get(user.id);
+      if (cooldownMs > 0 && last !== undefined && now - last < cooldownMs) throw new AppError(TOO_FREQUENT);
+      lastDrawAt.set(user.id, now);
+      if (lastDrawAt.size > 10_000) {
+        for (const [k, at] of lastDrawAt) if (now - at >= cooldownMs) lastDrawAt.delete(k);
+      }
+      return ok(drawPaid(app.db, user.id, gashaponId, lotteryRule, weights));
+    },
+  );
+}

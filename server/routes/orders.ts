@@ -1,0 +1,106 @@
+// /api/orderRecord/...: placing, listing, paying, cancelling and receiving orders.
+import type { FastifyInstance } from 'fastify';
+import { ok, paging } from '../http/envelope.ts';
+import { requireUser } from '../plugins/session.ts';
+import { cancelOrder, confirmReceipt, orderPage, settleOrderPayment, submitOrder, unpaidOrderOf } from '../domain/orders.ts';
+import { issuePayment, registerSettlement } from './sandboxPay.ts';
+
+const id = { type: 'integer', minimum: 1 };
+const listBody = {
+  type: 'object',
+  required: ['status'],
+  properties: {
+    currentPage: { type: 'integer', minimum: 1, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
+    status: { type: 'integer', minimum: 1, maximum: 8 },
+    sellTel: { type: 'string', maxLength: 20 },
+  },
+};
+
+/** Empty text (no address chosen) and absent values read as null. */
+function optionalId(value: unknown): number | null {
+  const n = Number(value);
+  return value === undefined || value === null || value === '' || !Number.isSafeInteger(n) || n < 1 ? null : n;
+}
+
+// An unpaid order paid through the sandbox provider becomes paid in the same transaction.
+registerSettlement('order', (db, payment) => settleOrderPayment(db, payment.ref_id, payment.user_id, payment.amount_cents));
+
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  app.post(
+    '/api/orderRecord/userSubmitOrder',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['artId', 'payWay'],
+          properties: {
+            artId: id,
+            payWay: { type: 'integer' },
+            num: { type: 'string', maxLength: 6, default: '1' },
+            addressId: { type: 'string', maxLength: 20 },
+            payFtu: { type: 'string', maxLength: 4 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const body = request.body as { artId: number; payWay: number; num: string; addressId?: string };
+      const num = /^\d{1,6}$/.test(body.num.trim()) ? Number(body.num.trim()) : NaN;
+      const order = submitOrder(app.db, { buyerId: user.id, artId: body.artId, payWay: body.payWay, num, addressId: optionalId(body.addressId) });
+      return ok({ id: order.id, orderNo: order.order_no, status: order.status }, order.status === 1 ? '下单成功' : '购买成功');
+    },
+  );
+
+  app.post('/api/orderRecord/selectOrderRecord', { schema: { body: listBody } }, async (request) => {
+    const user = requireUser(request);
+    const body = request.body as { currentPage: number; pageSize: number; status: number };
+    const { offset, limit } = paging(body, 15);
+    return ok(orderPage(app.db, 'o.buyer_id = $buyer AND o.status = $status', { buyer: user.id, status: body.status }, offset, limit));
+  });
+
+  app.post(
+    '/api/orderRecord/selectOrderRecordBySellTel',
+    { schema: { body: { ...listBody, required: ['status', 'sellTel'] } } },
+    async (request) => {
+      const user = requireUser(request);
+      const body = request.body as { currentPage: number; pageSize: number; status: number; sellTel: string };
+      const { offset, limit } = paging(body, 15);
+      return ok(
+        orderPage(app.db, 'o.buyer_id = $buyer AND o.status = $status AND s.tel = $sellTel', { buyer: user.id, status: body.status, sellTel: body.sellTel }, offset, limit),
+      );
+    },
+  );
+
+  app.post(
+    '/api/orderRecord/continueToPay',
+    { schema: { body: { type: 'object', required: ['orderNo'], properties: { orderNo: { type: 'string', minLength: 1, maxLength: 40 }, payFtu: { type: 'string' } } } } },
+    async (request) => {
+      const user = requireUser(request);
+      const { orderNo } = request.body as { orderNo: string };
+      const order = unpaidOrderOf(app.db, user.id, orderNo);
+      const issued = issuePayment(app.db, app.config.paySecret, {
+        userId: user.id,
+        provider: 'alipay',
+        amountCents: order.amount_cents,
+        subject: order.art_title || 'Vandrel订单',
+        purpose: 'order',
+        refId: order.id,
+      });
+      return ok(issued.orderInfo);
+    },
+  );
+
+  app.post('/api/orderRecord/manualCancelOrder', { schema: { body: { type: 'object', required: ['id'], properties: { id } } } }, async (request) => {
+    const user = requireUser(request);
+    cancelOrder(app.db, user.id, (request.body as { id: number }).id);
+    return ok(null, '已成功取消该订单');
+  });
+
+  app.post('/api/orderRecord/userConfirmReceipt', { schema: { body: { type: 'object', required: ['id'], properties: { id } } } }, async (request) => {
+    const user = requireUser(request);
+    confirmReceipt(app.db, user.id, (request.body as { id: number }).id);
+    return ok(null, '已确认收货');
+  });
+}

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { AppError, ok } from '../http/envelope.ts';
+
+// The public face of a user found by phone number (the IM user name): what a chat header shows.
+export default async function shop(app: FastifyInstance) {
+  const byTel = app.db.prepare(
+    'SELECT id, username, avatar, white_user_flag FROM users WHERE tel = ? AND status = 1',
+  );
+  app.get<{ Querystring: { shopTel: string } }>(
+    '/api/user/selectShopInfo',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['shopTel'],
+          properties: { shopTel: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const row = byTel.get(request.query.shopTel.trim()) as
+        | { id: number; username: string; avatar: string; white_user_flag: number }
+        | undefined;
+      if (!row) throw new AppError('用户不存在');
+      return ok({ userId: row.id, username: row.username, avatar: row.avatar, whiteUserFlag: row.white_user_flag === 1 });
+    },
+  );
+}

@@ -1,0 +1,48 @@
+// Following and unfollowing: the follower is always the session's user.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AppError, ok } from '../http/envelope.ts';
+import { requireUser } from '../plugins/session.ts';
+import { fieldsOf, readId } from './browsePaging.ts';
+
+function follower(request: FastifyRequest): number {
+  // Signed out (no token at all) is a plain refusal, not a session that ended.
+  if (!request.sessionUser && !request.headers.token) throw new AppError('请先登录');
+  const user = requireUser(request);
+  const claimed = fieldsOf(request).userId;
+  // The app names the follower in userId; it must be the session's own user.
+  if (claimed !== undefined && claimed !== '' && String(claimed).trim() !== String(user.id)) {
+    throw new AppError('无权替他人操作关注');
+  }
+  return user.id;
+}
+
+export default async function userFollow(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ? AND status = 1');
+  const insert = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)');
+  const remove = db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?');
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/userFollow/userFollow',
+    handler: async (request) => {
+      const me = follower(request);
+      const target = readId(fieldsOf(request), 'followUserId');
+      if (target === me) throw new AppError('不能关注自己');
+      if (!userExists.get(target)) throw new AppError('用户不存在');
+      insert.run(me, target, Date.now());
+      return ok(null, '关注成功');
+    },
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/userFollow/userUnfollow',
+    handler: async (request) => {
+      const me = follower(request);
+      const target = readId(fieldsOf(request), 'followUserId');
+      remove.run(me, target);
+      return ok(null, '已取消关注');
+    },
+  });
+}

@@ -1,0 +1,205 @@
+// The request helpers: session headers, the Response envelope, the session end and transport
+// failures. The pending result of a failed transport never completes; the page's next step
+// simply does not run.
+import { getPlatform } from '@/platform/index.ts';
+import type { PickedFile } from '@/platform/types.ts';
+import { getApp } from '@/App.ts';
+import { LOGIN_ROUTE } from '@/pages.ts';
+import { KEY } from './keys.ts';
+
+export interface Envelope<T = any> {
+  /** A decimal number as text; "0" is success. Absent when the body was not an envelope. */
+  code: string | number;
+  message: string;
+  data: T;
+}
+
+export interface Paged<T> {
+  data: T[];
+  total: number;
+}
+
+export interface RequestRecord {
+  url: string;
+  data?: Record<string, any> | null;
+  /** Told of a transport failure, so the caller can close an indicator of its own. */
+  onTransportError?: (error: unknown) => void;
+}
+
+export interface RenderSwitch {
+  title: string;
+  description: string;
+  navigateUrl: string;
+  type: string;
+  android: number | string;
+  ios: number | string;
+  h5: number | string;
+  show: boolean;
+  [field: string]: unknown;
+}
+
+export const SESSION_END_CODES = [100, 200, 300];
+export const NETWORK_ERROR = '网络错误请重试';
+/** Message of a reply whose body is not an envelope. */
+export const BAD_REPLY = '服务异常，请稍后重试';
+export const UPLOAD_PATH = '/api/file/filesUpload';
+
+const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
+
+function sessionHeaders(): Record<string, string> {
+  const { storage } = getPlatform();
+  return { token: text(storage.get(KEY.token)), tel: text(storage.get(KEY.userInfo)) };
+}
+
+export function baseUrl(): string {
+  return getApp().globalData.apiServiceUrl;
+}
+
+/** Decodes a reply body; anything that is not an envelope becomes one without a code. */
+export function decodeEnvelope(body: string): Envelope {
+  let parsed: any;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { code: undefined as any, message: BAD_REPLY, data: body };
+  }
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed) && 'code' in parsed) {
+    return parsed as Envelope;
+  }
+  return { code: undefined as any, message: BAD_REPLY, data: parsed };
+}
+
+let sessionModalOpen = false;
+
+/** Codes 100/200/300: one modal; confirmed, all storage goes and the login page is the only page. */
+function endSession(message: string): void {
+  // Several requests may end the session at once; one modal is enough.
+  if (sessionModalOpen) return;
+  sessionModalOpen = true;
+  const p = getPlatform();
+  p.feedback
+    .modal({ title: ' 提示', content: text(message), showCancel: false })
+    .then((confirmed) => {
+      sessionModalOpen = false;
+      if (!confirmed) return;
+      p.storage.clear();
+      return p.nav.reLaunch(LOGIN_ROUTE);
+    })
+    .catch((err) => {
+      sessionModalOpen = false;
+      console.error('[session end]', err);
+    });
+}
+
+function handleEnvelope(env: Envelope): void {
+  if (SESSION_END_CODES.includes(Number(env.code)) && text(env.code) !== '') endSession(env.message);
+}
+
+function transportFailed(record: { onTransportError?: (e: unknown) => void }, error: unknown): void {
+  getPlatform().feedback.toast({ title: NETWORK_ERROR, icon: 'error' });
+  record.onTransportError?.(error);
+}
+
+function toQuery(data: Record<string, any> | null | undefined): string {
+  if (!data) return '';
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(formValue(v))}`)
+    .join('&');
+}
+
+function formValue(v: unknown): string {
+  if (v === null) return '';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function send<T>(
+  method: 'GET' | 'POST' | 'DELETE',
+  record: RequestRecord,
+  body: 'query' | 'json' | 'form',
+): Promise<Envelope<T>> {
+  const p = getPlatform();
+  let url = baseUrl() + record.url;
+  const headers = sessionHeaders();
+  let payload: string | undefined;
+  if (body === 'query') {
+    const q = toQuery(record.data);
+    if (q) url += (url.includes('?') ? '&' : '?') + q;
+  } else if (body === 'json') {
+    if (record.data !== undefined && record.data !== null) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(record.data);
+    }
+  } else {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    payload = toQuery(record.data);
+  }
+  return new Promise<Envelope<T>>((resolve) => {
+    p.http.request({ url, method, headers, body: payload }).then(
+      (res) => {
+        const env = decodeEnvelope(res.body);
+        resolve(env);
+        handleEnvelope(env);
+      },
+      (error) => transportFailed(record, error),
+    );
+  });
+}
+
+export const get = <T = any>(record: RequestRecord) => send<T>('GET', record, 'query');
+export const post = <T = any>(record: RequestRecord) => send<T>('POST', record, 'json');
+export const postXXX = <T = any>(record: RequestRecord) => send<T>('POST', record, 'form');
+export const deleteReq = <T = any>(record: RequestRecord) => send<T>('DELETE', record, 'json');
+
+const flagSet = (v: unknown) => v === 1 || v === '1';
+
+/** The render switches of one type with `show` for this platform; undefined when the reply has no list. */
+export async function getConfig(renderType?: string): Promise<RenderSwitch[] | undefined> {
+  const url = '/api/artwork/dynamicRender' + (renderType ? `?renderType=${encodeURIComponent(renderType)}` : '');
+  const res = await get<unknown>({ url });
+  if (!Array.isArray(res.data)) return undefined;
+  const platform = getPlatform().system.info().platform;
+  const flag = platform === 'android' ? 'android' : platform === 'ios' ? 'ios' : 'h5';
+  return res.data.map((entry: any) => ({ ...entry, show: flagSet(entry?.[flag]) }));
+}
+
+export class UploadRefused extends Error {
+  constructor(
+    message: string,
+    readonly envelope: Envelope,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Uploads one local file; resolves with the stored file's URL. A transport failure rejects without a
+ * toast (the page decides); a refused file shows the back end's message and rejects, so a page never
+ * puts an empty URL into its record.
+ */
+export async function uploadFile(
+  file: string | PickedFile | Blob,
+  onProgress?: (percent: number) => void,
+): Promise<string> {
+  const p = getPlatform();
+  const res = await p.http.upload({
+    url: baseUrl() + UPLOAD_PATH,
+    file,
+    name: 'file',
+    formData: { user: 'test' },
+    headers: sessionHeaders(),
+    onProgress,
+  });
+  const env = decodeEnvelope(res.body);
+  handleEnvelope(env);
+  if (Number(env.code) === 0 && text(env.code) !== '' && typeof env.data === 'string' && env.data) {
+    return env.data;
+  }
+  const message = text(env.message) || BAD_REPLY;
+  p.feedback.toast({ title: message, icon: 'none' });
+  throw new UploadRefused(message, env);
+}
+
+export const api = { get, post, postXXX, deleteReq, getConfig, uploadFile };
+export type Api = typeof api;

@@ -1,0 +1,99 @@
+// User text (introductions, comments) becomes HTML only through these helpers: every character
+// of the input is escaped before any markup of ours is added, so a title or comment full of tags
+// or `javascript:` addresses shows as plain text. Back-end HTML (documents, notices, rules) goes
+// through `sanitizeHtml` instead.
+import DOMPurify from 'dompurify';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/**
+ * The web-address rule of the detail pages: "http" or "https", "://", a host of ASCII letters,
+ * digits, "-" and "_" with at least one dot, then an optional path of those characters and
+ * - . , @ ? ^ = % & ; : / ~ + # that does not end in ".", "," or ":".
+ * Matched on the raw text (before escaping) so that entity text such as "&lt;" never extends an
+ * address; every piece is escaped afterwards.
+ */
+export const WEB_ADDRESS = /https?:\/\/[\w-]+(?:\.[\w-]+)+(?:[\w\-.,@?^=%&;:/~+#]*[\w\-@?^=%&;/~+#])?/g;
+
+export interface Segment {
+  kind: 'text' | 'link';
+  text: string;
+}
+
+/** Splits raw text into plain pieces and web addresses, in order. */
+export function splitWebAddresses(text: string): Segment[] {
+  const out: Segment[] = [];
+  let last = 0;
+  for (const m of text.matchAll(WEB_ADDRESS)) {
+    const at = m.index ?? 0;
+    if (at > last) out.push({ kind: 'text', text: text.slice(last, at) });
+    out.push({ kind: 'link', text: m[0] });
+    last = at + m[0].length;
+  }
+  if (last < text.length) out.push({ kind: 'text', text: text.slice(last) });
+  return out;
+}
+
+function breakLines(escaped: string): string {
+  return escaped.replace(/\r\n|\r|\n/g, '<br/>');
+}
+
+export interface LinkOptions {
+  /** Text shown for every link; the address itself when not given. */
+  linkText?: string;
+}
+
+/** Introduction or comment text as safe HTML: escaped, addresses linked, line breaks kept. */
+export function linkifyText(text: string | null | undefined, options: LinkOptions = {}): string {
+  if (!text) return '';
+  const html = splitWebAddresses(String(text))
+    .map((seg) => {
+      const escaped = escapeHtml(seg.text);
+      if (seg.kind === 'text') return escaped;
+      const label = options.linkText !== undefined ? escapeHtml(options.linkText) : escaped;
+      return `<a href="${escaped}" target="_blank" rel="noopener noreferrer nofollow">${label}</a>`;
+    })
+    .join('');
+  return breakLines(html);
+}
+
+/** Plain user text as safe HTML with its line breaks and no links. */
+export function plainText(text: string | null | undefined): string {
+  if (!text) return '';
+  return breakLines(escapeHtml(String(text)));
+}
+
+let hooked = false;
+
+/**
+ * Back-end HTML cleaned for display: scripts, event handlers, `javascript:` addresses and other
+ * active content are removed; links open outside the app. Where DOMPurify cannot run (no real DOM)
+ * the HTML is shown as escaped text rather than trusted.
+ */
+export function sanitizeHtml(html: string | null | undefined): string {
+  if (!html) return '';
+  if (!DOMPurify.isSupported) return plainText(String(html));
+  if (!hooked) {
+    hooked = true;
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A' && node.getAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer nofollow');
+      }
+    });
+  }
+  return DOMPurify.sanitize(String(html), {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+  });
+}

@@ -1,0 +1,46 @@
+// Small utilities shared by the pages.
+import { getPlatform } from '@/platform/index.ts';
+
+/** Runs `operation` at most once per `interval` ms; taps inside the interval are dropped. */
+export function throttle<A extends any[]>(operation: (...args: A) => unknown, interval: number) {
+  let last = -Infinity;
+  return function (this: unknown, ...args: A): void {
+    const now = Date.now();
+    if (now - last < interval) return;
+    last = now;
+    operation.apply(this, args);
+  };
+}
+
+export function copyText(text: string): Promise<void> {
+  const p = getPlatform();
+  return p.clipboard.setText(String(text)).then(
+    () => p.feedback.toast({ title: '复制成功', icon: 'none' }),
+    (err) => console.debug('[copyText]', err),
+  );
+}
+
+/** Saves a picture to the album; a failure shows nothing. */
+export function saveImg(path: string): Promise<void> {
+  const p = getPlatform();
+  return p.media.saveImageToAlbum(path).then(
+    () => p.feedback.toast({ title: '下载成功', icon: 'none' }),
+    (err) => console.debug('[saveImg]', err),
+  );
+}
+
+const IMAGE = ['jpg', 'jpeg', 'gif', 'png'];
+const VIDEO = ['mp4', 'wmv', 'avi', 'mov'];
+
+/** "image" or "video" by the file name's extension; undefined for anything else. */
+export function checkMediaType(name: string): 'image' | 'video' | undefined {
+  const s = String(name ?? '');
+  const dot = s.lastIndexOf('.');
+  if (dot < 0) return undefined;
+  const ext = s.slice(dot + 1).toLowerCase();
+  if (IMAGE.includes(ext)) return 'image';
+  if (VIDEO.includes(ext)) return 'video';
+  return undefined;
+}
+
+export const $utils = { throttle };

@@ -1,0 +1,159 @@
+// The comment handlers a detail page carries: loading pages, sending, liking and deleting.
+import { reactive } from 'vue';
+import type { Platform } from '@/platform/types.ts';
+import { KEY } from '@/common/keys.ts';
+import { switchCommentLike, type CommentRecord, type SendPayload } from '@/common/models/comment.ts';
+import type { Api as RequestApi } from '@/common/request.ts';
+
+export const COMMENT_PAGE_SIZE = 10;
+export const LOGIN_ROUTE = '/pages-system/login/login';
+const CONTENT_CHECK_CODE = '500024';
+
+export interface CommentHostOptions {
+  platform: Platform;
+  api: RequestApi;
+  artId: () => string | number;
+  /** The gashapon page checks the sign-in and reports failures, and has no like lock. */
+  variant: 'artwork' | 'gashapon';
+}
+
+const isOk = (code: unknown) => String(code) === '0';
+const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+export function createCommentHost({ platform, api, artId, variant }: CommentHostOptions) {
+  const state = reactive({
+    review: [] as CommentRecord[],
+    total: 0,
+    currentPage: 1,
+    timers: 0,
+  });
+  // Replies of loads started before a reset must not land in the new list.
+  let generation = 0;
+
+  function toastNone(title: string) {
+    platform.feedback.toast({ title, icon: 'none' });
+  }
+
+  function goLogin() {
+    toastNone('登录后开启');
+    setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), 1000);
+  }
+
+  const signedInId = () => platform.storage.get(KEY.userId);
+
+  async function load(): Promise<void> {
+    const mine = generation;
+    const res = await api.postXXX({
+      url: '/api/comments/selectArtStairComments',
+      data: { artId: artId(), currentPage: state.currentPage, pageSize: COMMENT_PAGE_SIZE },
+    });
+    if (mine !== generation) return;
+    if (isOk(res.code)) {
+      const page = (res.data ?? {}) as { data?: CommentRecord[]; total?: number };
+      state.review.push(...(page.data ?? []));
+      state.total = Number(page.total ?? 0);
+    } else {
+      toastNone('评论失败，请稍后再试');
+    }
+  }
+
+  function reload(): Promise<void> {
+    generation += 1;
+    state.currentPage = 1;
+    state.review = [];
+    return load();
+  }
+
+  function nextPage(): Promise<void> {
+    state.currentPage += 1;
+    return load();
+  }
+
+  async function send(payload: SendPayload, success: () => void, done: () => void): Promise<void> {
+    if (signedInId() === '') {
+      done();
+      goLogin();
+      return;
+    }
+    const isReply = Boolean(payload.replyId && payload.parentId);
+    const image = payload.image ? payload.image : null;
+    const res = isReply
+      ? await api.post({
+          url: '/api/comments/addArtCommentsReply',
+          data: { artId: artId(), content: payload.content, image, parentId: payload.parentId, replyId: payload.replyId },
+        })
+      : await api.post({ url: '/api/comments/addArtComments', data: { artId: artId(), content: payload.content, image } });
+    try {
+      if (isOk(res.code)) {
+        void reload();
+        success();
+      } else if (String(res.code) === CONTENT_CHECK_CODE) {
+        toastNone('评论内容未通过合规检查');
+      } else {
+        toastNone('评论失败，请稍后再试');
+      }
+    } finally {
+      done();
+    }
+  }
+
+  async function like(comment: CommentRecord): Promise<void> {
+    if (variant === 'gashapon' && signedInId() === '') {
+      goLogin();
+      return;
+    }
+    if (variant === 'artwork' && state.timers === 1) return;
+    const res = await api.postXXX({ url: '/api/comments/commentsClickLike', data: { id: comment.id } });
+    if (isOk(res.code)) {
+      if (variant === 'artwork') {
+        state.timers = 1;
+        setTimeout(() => (state.timers = 0), 1500);
+      }
+      const target = findComment(comment.id);
+      if (target) switchCommentLike(target);
+    } else if (variant === 'gashapon') {
+      toastNone(res.message);
+    }
+  }
+
+  function findComment(id: number): CommentRecord | undefined {
+    for (const top of state.review) {
+      if (top.id === id) return top;
+      const reply = top.commentsList?.find((r) => r.id === id);
+      if (reply) return reply;
+    }
+    return undefined;
+  }
+
+  async function remove(comment: CommentRecord): Promise<void> {
+    const kept = copyOf(state.review);
+    const restore = () => {
+      state.review = kept;
+      toastNone('删除失败，请重试！');
+    };
+    if (comment.parentId) {
+      const top = state.review.find((c) => c.id === comment.parentId);
+      if (top?.commentsList) top.commentsList = top.commentsList.filter((r) => r.id !== comment.id);
+    } else {
+      state.review = state.review.filter((c) => c.id !== comment.id);
+    }
+    try {
+      const res = await api.deleteReq({
+        url: '/api/comments/del-comment',
+        data: { parentId: comment.parentId ?? null, commentId: comment.id },
+      });
+      if (!isOk(res.code)) restore();
+    } catch {
+      restore();
+    }
+  }
+
+  /** The panel asks for the next page only while the back end holds more than it shows. */
+  function canLoadMore(): boolean {
+    return state.total > state.review.length;
+  }
+
+  return { state, load, reload, nextPage, send, like, remove, canLoadMore };
+}
+
+export type CommentHost = ReturnType<typeof createCommentHost>;

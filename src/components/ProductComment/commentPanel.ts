@@ -1,0 +1,157 @@
+// State and handlers of the comment panel: composer, picture, reply target and the comment menu.
+import { reactive } from 'vue';
+import type { PickedFile, Platform } from '@/platform/types.ts';
+import { KEY } from '@/common/keys.ts';
+import { replyTarget, type CommentRecord, type SendPayload } from '@/common/models/comment.ts';
+
+export const PLACEHOLDER = '说点什么...';
+
+export interface PanelEvents {
+  send(payload: SendPayload, success: () => void, done: () => void): void;
+  delete(comment: CommentRecord): void;
+}
+
+export interface PanelDeps {
+  platform: Platform;
+  upload: (file: PickedFile) => Promise<string>;
+  emit: PanelEvents;
+}
+
+const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
+  const state = reactive({
+    sendComment: false,
+    content: '',
+    imageUrl: '',
+    replyItem: null as CommentRecord | null,
+    textAreaPlaceholder: PLACEHOLDER,
+    keyBoardHeight: 0,
+    commentOperaPopupShow: false,
+    currLongPressComment: null as CommentRecord | null,
+    selfComment: false,
+    sendActionAlign: 'center' as 'center' | 'flex-end',
+  });
+
+  const canSend = () => state.content !== '' || state.imageUrl !== '';
+
+  function openComposer() {
+    state.sendComment = true;
+  }
+
+  /** Tapping the dimmed layer: the text, picture and reply target stay for next time. */
+  function closeComposer() {
+    state.sendComment = false;
+    state.textAreaPlaceholder = PLACEHOLDER;
+  }
+
+  function reply(comment: CommentRecord) {
+    state.textAreaPlaceholder = `回复 @${comment.username}`;
+    state.replyItem = copyOf(comment);
+    state.sendComment = true;
+  }
+
+  function payload(): SendPayload {
+    const out: SendPayload = { content: state.content, image: state.imageUrl || '' };
+    if (state.replyItem) Object.assign(out, replyTarget(state.replyItem));
+    return out;
+  }
+
+  function send() {
+    if (!canSend()) return;
+    platform.feedback.showLoading('发送中...', true);
+    emit.send(
+      payload(),
+      () => {
+        state.content = '';
+        state.imageUrl = '';
+        state.replyItem = null;
+        state.textAreaPlaceholder = PLACEHOLDER;
+        state.sendComment = false;
+      },
+      () => platform.feedback.hideLoading(),
+    );
+  }
+
+  async function attachPicture() {
+    let files: PickedFile[];
+    try {
+      files = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+    } catch {
+      return;
+    }
+    if (!files?.length) return;
+    try {
+      const url = await upload(files[0]);
+      if (url) state.imageUrl = url;
+    } catch {
+      // A failed upload attaches nothing and says nothing.
+    }
+  }
+
+  function removePicture() {
+    state.imageUrl = '';
+  }
+
+  function previewPicture() {
+    if (state.imageUrl) platform.media.previewImage([state.imageUrl], 0);
+  }
+
+  async function longPress(comment: CommentRecord) {
+    state.currLongPressComment = copyOf(comment);
+    const me = platform.storage.get(KEY.userId);
+    state.selfComment = me !== '' && String(me) === String(comment.userId);
+    state.commentOperaPopupShow = true;
+    const items = state.selfComment ? ['回复', '复制', '删除'] : ['回复', '复制'];
+    const chosen = await platform.feedback.actionSheet(items);
+    state.commentOperaPopupShow = false;
+    const target = state.currLongPressComment;
+    state.currLongPressComment = null;
+    if (chosen < 0 || !target) return;
+    const action = items[chosen];
+    if (action === '回复') {
+      reply(target);
+    } else if (action === '复制') {
+      try {
+        await platform.clipboard.setText(target.content ?? '');
+        platform.feedback.toast({ title: '已复制到剪切板', icon: 'none', duration: 1500 });
+      } catch {
+        // the clipboard refused; nothing was copied
+      }
+    } else if (action === '删除') {
+      const confirmed = await platform.feedback.modal({
+        title: '提示',
+        content: '确认删除此评论',
+        confirmText: '确定',
+        cancelText: '取消',
+      });
+      if (confirmed) emit.delete(target);
+    }
+  }
+
+  /** One line of text: controls centred beside it; several lines: at the bottom. */
+  function measure(lines: number) {
+    state.sendActionAlign = lines > 1 ? 'flex-end' : 'center';
+  }
+
+  function setKeyboardHeight(height: number) {
+    state.keyBoardHeight = height;
+  }
+
+  return {
+    state,
+    canSend,
+    openComposer,
+    closeComposer,
+    reply,
+    send,
+    attachPicture,
+    removePicture,
+    previewPicture,
+    longPress,
+    measure,
+    setKeyboardHeight,
+  };
+}
+
+export type CommentPanel = ReturnType<typeof createCommentPanel>;

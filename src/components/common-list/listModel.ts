@@ -1,0 +1,171 @@
+// The artwork list's rules: theme tabs, one page record per tab, at most four tabs keeping their
+// items, paging on reach-bottom while the total says more exist.
+import { reactive } from 'vue';
+import type { Platform } from '@/platform/types.ts';
+import type { Envelope, Paged, RequestRecord } from '@/common/request.ts';
+import { KEY } from '@/common/keys.ts';
+import { prepareArtworks, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
+
+export interface Theme {
+  themeId: number | string;
+  themeName: string;
+}
+
+export interface TabRecord {
+  currentPage: number;
+  loading: boolean;
+  items: PreparedArtwork[];
+  total: number;
+}
+
+export interface ListApi {
+  get<T = any>(record: RequestRecord): Promise<Envelope<T>>;
+  postXXX<T = any>(record: RequestRecord): Promise<Envelope<T>>;
+}
+
+export const KEPT_TABS_LIMIT = 4;
+export const HOME_ARTWORK_URL = '/api/artwork/selectHomeArtwork';
+export const PSEUDO_TABS: Theme[] = [
+  { themeId: '-1', themeName: '推荐' },
+  { themeId: '-2', themeName: '最新' },
+];
+
+/** 10 on phones (the "isMobile" flag), 50 elsewhere. */
+export function artworkPageSize(platform: Pick<Platform, 'storage'>): number {
+  const flag = platform.storage.get(KEY.isMobile);
+  return flag === true || flag === 'true' ? 10 : 50;
+}
+
+const isOk = (env: Envelope) => env.code !== undefined && env.code !== null && String(env.code) !== '' && Number(env.code) === 0;
+
+export interface ListOptions {
+  platform: Platform;
+  api: ListApi;
+  /** Theme source, e.g. "/api/productTheme/selectProductTheme". */
+  getTypeUrl: string;
+  /** "HomeTabs" or "WorkTabs": the store setter and the local key that remember the tab. */
+  tabString: string;
+  /** Stores the chosen theme id through the setter named by `tabString`. */
+  rememberTab: (themeId: number | string) => void;
+}
+
+export function createArtworkList(options: ListOptions) {
+  const { platform, api, getTypeUrl, tabString } = options;
+  const pageSize = artworkPageSize(platform);
+  const state = reactive({
+    tabs: [] as Theme[],
+    current: 0,
+    themeId: '-1' as number | string,
+    records: [] as TabRecord[],
+    loadedTabs: [] as number[],
+    /** The theme request was refused: no grid, no empty state. */
+    themesFailed: false,
+  });
+
+  // Settles the first load: its page reply, a transport failure or a refused theme list.
+  let settleFirst: () => void = () => {};
+  const firstLoad = new Promise<void>((resolve) => (settleFirst = resolve));
+
+  function getList(reset?: boolean, onSettled?: () => void): void {
+    const index = state.current;
+    const record = state.records[index];
+    if (!record) return;
+    record.loading = true;
+    if (reset) {
+      record.currentPage = 1;
+      record.items = [];
+    }
+    if (!state.loadedTabs.includes(index)) {
+      state.loadedTabs.push(index);
+      if (state.loadedTabs.length > KEPT_TABS_LIMIT) {
+        const oldest = state.loadedTabs.shift()!;
+        state.records[oldest].items = [];
+      }
+    }
+    const tab = state.tabs[index];
+    api
+      .postXXX<Paged<ArtworkRecord>>({
+        url: HOME_ARTWORK_URL,
+        data: { currentPage: record.currentPage, pageSize, themeId: tab.themeId },
+        onTransportError: () => onSettled?.(),
+      })
+      .then((env) => {
+        const target = state.records[index];
+        if (isOk(env)) {
+          const items = prepareArtworks(env.data?.data);
+          if (target.currentPage === 1) target.items = [];
+          target.items.push(...items);
+          target.total = Number(env.data?.total) || 0;
+        } else {
+          platform.feedback.toast({ title: String(env.message ?? ''), icon: 'none' });
+        }
+        target.loading = false;
+        platform.feedback.hideLoading();
+        onSettled?.();
+      });
+  }
+
+  /** Creation: the pseudo-tabs, the remembered theme, the theme list, then the first page. */
+  function create(): Promise<void> {
+    if (tabString === 'HomeTabs' || tabString === 'WorkTabs') state.tabs = PSEUDO_TABS.map((t) => ({ ...t }));
+    const remembered = platform.storage.get(tabString);
+    if (remembered !== '' && remembered !== null && remembered !== undefined) state.themeId = remembered as string | number;
+    api.get<Theme[]>({ url: getTypeUrl, onTransportError: () => settleFirst() }).then((env) => {
+      if (!isOk(env)) {
+        platform.feedback.toast({ title: String(env.message ?? ''), icon: 'none' });
+        state.themesFailed = true;
+        settleFirst();
+        return;
+      }
+      state.tabs.push(...(Array.isArray(env.data) ? env.data : []).map((t) => ({ themeId: t.themeId, themeName: t.themeName })));
+      let current = -1;
+      state.tabs.forEach((t, i) => {
+        if (String(t.themeId) === String(state.themeId)) current = i;
+      });
+      if (current < 0) {
+        current = 0;
+        state.themeId = state.tabs[0]?.themeId ?? '-1';
+      }
+      state.current = current;
+      state.records = state.tabs.map(() => ({ currentPage: 1, loading: false, items: [], total: 0 }));
+      if (state.tabs.length) getList(false, settleFirst);
+      else settleFirst();
+    });
+    return firstLoad;
+  }
+
+  function clickTabs(index: number): void {
+    if (!state.records.length || !state.records[index]) return;
+    const tab = state.tabs[index];
+    if (index !== state.current && state.records[index].items.length > 0) {
+      state.current = index;
+      state.themeId = tab.themeId;
+    } else {
+      state.current = index;
+      state.themeId = tab.themeId;
+      getList(true);
+    }
+    options.rememberTab(tab.themeId);
+  }
+
+  function getMore(): void {
+    const record = state.records[state.current];
+    if (!record) return;
+    // A page already on its way is not asked for twice.
+    if (record.loading) return;
+    if (record.currentPage < record.total / pageSize) {
+      record.currentPage += 1;
+      getList();
+    }
+  }
+
+  /** Reloads the current tab from page 1; resolves when its reply arrives or its transport fails. */
+  function reload(): Promise<void> {
+    if (!state.records.length) return firstLoad;
+    return new Promise<void>((resolve) => getList(true, resolve));
+  }
+
+  return { state, pageSize, create, getList, clickTabs, getMore, reload, firstLoad };
+}
+
+export type ArtworkList = ReturnType<typeof createArtworkList>;

@@ -1,0 +1,49 @@
+// Payment in the web build: a sandbox provider. The user confirms or cancels in a sheet; a confirmed
+// payment is reported to the reference back end, which checks the signed order it issued.
+//
+// Contract with the back end's sandbox: POST /api/sandboxPay/confirm with the JSON body
+// { provider, orderInfo } and the session headers; code "0" means paid. `orderInfo` is the payment
+// parameter text (or record) the back end returned when the order was created.
+import type { Feedback, Http, Payment, Storage } from './types.ts';
+
+export const SANDBOX_CONFIRM_PATH = '/api/sandboxPay/confirm';
+
+const providerName = { wxpay: '微信支付', alipay: '支付宝' } as const;
+
+export function createSandboxPayment(deps: {
+  http: Http;
+  feedback: Feedback;
+  storage: Storage;
+  baseUrl: () => string;
+}): Payment {
+  return {
+    async requestPayment(provider, orderInfo) {
+      const confirmed = await deps.feedback.modal({
+        title: `${providerName[provider]}（沙箱）`,
+        content: '确认支付这笔订单吗？',
+        confirmText: '确认支付',
+        cancelText: '取消',
+      });
+      if (!confirmed) throw { cancelled: true, errMsg: 'requestPayment:fail cancel' };
+      const res = await deps.http.request({
+        url: deps.baseUrl() + SANDBOX_CONFIRM_PATH,
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          token: String(deps.storage.get('VDtoken') ?? ''),
+          tel: String(deps.storage.get('VDuserInfo') ?? ''),
+        },
+        body: JSON.stringify({ provider, orderInfo }),
+      });
+      let envelope: any = null;
+      try {
+        envelope = JSON.parse(res.body);
+      } catch {
+        // fall through: not paid
+      }
+      if (!envelope || Number(envelope.code) !== 0) {
+        throw new Error(`requestPayment:fail ${envelope?.message ?? res.status}`);
+      }
+    },
+  };
+}
