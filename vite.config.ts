@@ -8,9 +8,14 @@ import { fileURLToPath, URL } from 'node:url';
 const backend = process.env.VANDREL_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    // "/static/..." pictures are served by the back end, not bundled: leave absolute URLs in templates alone.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false, target: 'es2020' },
+  // The manifest lets bench/ follow what the home route loads first.
+  build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false, target: 'es2020', manifest: true },
   server: {
     proxy: {
       '/api': backend,

@@ -11,6 +11,8 @@ export default mergeConfig(
       setupFiles: ['src/test-setup.ts'],
       pool: 'threads',
       testTimeout: 15000,
+      // Vant's style imports are CSS files inside node_modules: let Vite handle them, not Node.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 );

@@ -1,14 +1,24 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyMultipart from '@fastify/multipart';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openDatabase, type DB } from './db/index.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { resolveSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
+import { ObjectStore } from './files/objectStore.ts';
+import { looksLikeAppRoute, sendAppShell } from './routes/site.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     config: Config;
+    /** The built app folder served at / when `serveApp` is on. */
+    distDir: string;
+    /** Uploaded files on disk under DATA/files. */
+    objectStore: ObjectStore;
   }
 }
 
@@ -20,7 +30,10 @@ export interface BuildOptions {
   logger?: boolean;
   /** Serve the built app from dist/ (off in unit tests). */
   serveApp?: boolean;
+  distDir?: string;
 }
+
+const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
@@ -29,10 +42,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: 2 * 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
+  app.decorate('objectStore', new ObjectStore(config.dataDir));
   app.addHook('onClose', async () => {
     if (!options.db) db.close();
   });
@@ -44,6 +59,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     } catch (err) {
       done(err as Error, undefined);
     }
+  });
+
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
   });
 
   app.decorateRequest('sessionUser', null);
@@ -70,10 +90,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     request.log.error(error);
     return reply.status(500).send(fail('服务器开小差了，请稍后再试', '500'));
   });
+  const serveApp = options.serveApp ?? false;
   app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send(fail('接口不存在', '404'));
+    // The app keeps its routes after "#", but a deep link without it still gets the app.
+    if (serveApp && looksLikeAppRoute(request)) return sendAppShell(app, reply);
+    return reply.status(404).send(fail('接口不存在', '404'));
   });
 
-  await registerRoutes(app, { serveApp: options.serveApp ?? false });
+  await registerRoutes(app, { serveApp });
   return app;
 }

@@ -25,7 +25,7 @@ export const registry: Entry[] = [
   { route: '/pages-system/login/zhuce', title: '', custom: false },
   { route: '/pages-system/login/password', title: '', custom: false },
   { route: '/pages-system/login/deregister', title: '', custom: false },
-  { route: '/pages-system/update/update', title: '', custom: C, background: 'transparent' },
+  { route: '/pages-system/update/update', title: '', custom: C, background: 'transparent', disableScroll: true, fadeInMs: 200 },
   { route: '/pages-gashapon/addGashapon/addGashapon', title: '发布扭蛋', custom: false },
   { route: '/pages-gashapon/gashaponHall/gashaponHall', title: 'Vandrel', custom: C },
   { route: '/pages-gashapon/gashaponOrder/gashaponOrder', title: '扭蛋订单', custom: false },

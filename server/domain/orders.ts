@@ -360,3 +360,57 @@ export function shipOrder(db: DB, sellerId: number, orderId: number, expressNo: 
     db.prepare('UPDATE orders SET status = ?, express_no = ?, shipped_at = ? WHERE id = ?').run(ORDER_STATE.shipped, number, Date.now(), orderId);
   });
 }
+
+// Courier tracking simulator: the events a parcel would have by now, given when it was shipped.
+const COURIERS: Array<{ prefix: RegExp; name: string; code: string }> = [
+  { prefix: /^SF/i, name: '顺丰速运', code: 'shunfeng' },
+  { prefix: /^YT/i, name: '圆通速递', code: 'yuantong' },
+  { prefix: /^ZTO|^ZT/i, name: '中通快递', code: 'zhongtong' },
+  { prefix: /^JD/i, name: '京东物流', code: 'jd' },
+  { prefix: /^EMS|^E/i, name: 'EMS', code: 'ems' },
+];
+const DEFAULT_COURIER = { name: '韵达快递', code: 'yunda' };
+
+export function courierOf(expressNo: string): { name: string; code: string } {
+  const hit = COURIERS.find((c) => c.prefix.test(expressNo));
+  return hit ? { name: hit.name, code: hit.code } : DEFAULT_COURIER;
+}
+
+const HOUR = 3600_000;
+const STEPS: Array<{ after: number; text: (dest: string) => string }> = [
+  { after: 0, text: () => '【揽收】快递员已揽收，包裹正在等待发出' },
+  { after: 2 * HOUR, text: () => '【运输中】包裹已从始发网点发出，发往转运中心' },
+  { after: 10 * HOUR, text: () => '【运输中】包裹已到达转运中心，正在分拣' },
+  { after: 24 * HOUR, text: (dest) => `【运输中】包裹已到达${dest || '目的地'}分拨中心` },
+  { after: 34 * HOUR, text: () => '【派送中】快递员正在为您派送，请保持电话畅通' },
+  { after: 40 * HOUR, text: () => '【已签收】包裹已签收，感谢使用' },
+];
+
+export interface TrackingDocument {
+  nu: string;
+  message: string;
+  state: string;
+  data: Array<{ time: string; ftime: string; context: string }>;
+}
+
+/** The tracking document of a shipment at `now`, newest event first. */
+export function trackingDocument(expressNo: string, shippedAt: number | null, region: string, now = Date.now()): TrackingDocument {
+  if (!expressNo || !shippedAt) return { nu: '', message: '暂无物流信息', state: '0', data: [] };
+  const city = region.split(/\s+/)[1] ?? region.split(/\s+/)[0] ?? '';
+  const events = STEPS.filter((s) => now - shippedAt >= s.after).map((s) => {
+    const t = formatTime(shippedAt + s.after);
+    return { time: t, ftime: t, context: s.text(city) };
+  });
+  const signed = events.length === STEPS.length;
+  return { nu: expressNo, message: 'ok', state: signed ? '3' : '0', data: events.reverse() };
+}
+
+/** The reply text of the tracking endpoint: both parts JSON, URL-encoded, then the whole again. */
+export function encodeTrackingReply(doc: TrackingDocument, courier: { name: string; code: string }): string {
+  return encodeURIComponent(
+    JSON.stringify({
+      expressDetails: encodeURIComponent(JSON.stringify(doc)),
+      expressName: encodeURIComponent(JSON.stringify([courier])),
+    }),
+  );
+}

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
+import { buildTestApp, createUser } from '../testing.ts';
 import { createSession } from '../plugins/session.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 
@@ -23,7 +23,7 @@ function addUser(name: string): { id: number; tel: string; headers: Record<strin
 
 const form = (data: Record<string, string | number>) => ({
   'content-type': 'application/x-www-form-urlencoded',
-  payload: new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString(),
+  payload: new URLSearchParams(Object.entries(data).map(([k, v]): [string, string] => [k, String(v)])).toString(),
 });
 
 async function postForm(url: string, data: Record<string, string | number>, headers: Record<string, string> = {}) {
@@ -36,7 +36,7 @@ const HOUR = 3600_000;
 const base = Date.UTC(2024, 0, 1);
 
 beforeEach(async () => {
-  app = await buildApp({ dbFile: ':memory:' });
+  app = await buildTestApp();
   app.db.prepare(`INSERT INTO themes (id, name, position, created_at) VALUES (1, '同人', 1, 0), (2, '原创', 2, 0)`).run();
 });
 afterEach(async () => {

@@ -1,37 +1,42 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
-import { createSession } from '../plugins/session.ts';
+import { buildTestApp, createUser } from '../testing.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 import { addBlockedWords } from '../domain/comments.ts';
 
 let app: FastifyInstance;
-let seq = 0;
 
-function makeUser(username: string) {
-  seq += 1;
-  const tel = `139000000${String(seq).padStart(2, '0')}`;
-  const id = Number(
-    app.db
-      .prepare(
-        `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me, created_at)
-         VALUES (?, ?, ?, 'x', 'x', 0, ?, ?)`,
-      )
-      .run(tel, username, `https://img.test/${seq}.png`, `INV${seq}`, Date.now()).lastInsertRowid,
-  );
-  const token = createSession(app.db, id, tel);
-  return { id, tel, username, headers: { token, tel } };
+interface User {
+  id: number;
+  tel: string;
+  username: string;
+  headers: Record<string, string>;
 }
 
-type User = ReturnType<typeof makeUser>;
+/** A user signed in through the real login route. */
+async function makeUser(username: string): Promise<User> {
+  const u = await createUser(app, { username, avatar: 'https://img.test/a.png' });
+  const res = (
+    await app.inject({
+      method: 'POST',
+      url: '/api/user/permit/passwordLogin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ userTel: u.tel, password: u.password }).toString(),
+    })
+  ).json();
+  expect(res.code).toBe('0');
+  return { id: u.id, tel: u.tel, username, headers: { token: String(res.data), tel: u.tel } };
+}
+
+
 
 async function form(url: string, data: Record<string, unknown>, user?: User) {
   const res = await app.inject({
     method: 'POST',
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(user?.headers ?? {}) },
-    payload: new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString(),
+    payload: new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)] as [string, string])).toString(),
   });
   return res.json();
 }
@@ -46,10 +51,10 @@ let fan: User;
 let artId: number;
 
 beforeEach(async () => {
-  app = await buildApp({ dbFile: ':memory:' });
+  app = await buildTestApp();
   await app.ready();
-  creator = makeUser('小凡');
-  fan = makeUser('阿德');
+  creator = await makeUser('小凡');
+  fan = await makeUser('阿德');
   artId = insertArtwork(app.db, {
     userId: creator.id,
     title: '夏日',
@@ -155,4 +160,111 @@ describe('shop info', () => {
   });
 });
 
-void addBlockedWords;
+describe('comments', () => {
+  const list = async (viewer?: User, page = 1) =>
+    (await form('/api/comments/selectArtStairComments', { artId, currentPage: page, pageSize: 10 }, viewer)).data;
+
+  it('stores replies under the right top-level comment, for a reply to a reply too', async () => {
+    const top = await json('POST', '/api/comments/addArtComments', { artId, content: '第一', image: null }, fan);
+    expect(top.code).toBe('0');
+    const topId = top.data.id;
+    const r1 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回一', image: null, parentId: topId, replyId: topId }, creator);
+    expect(r1.code).toBe('0');
+    const r2 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回二', image: 'https://img.test/p.png', parentId: topId, replyId: r1.data.id }, fan);
+    expect(r2.code).toBe('0');
+    await json('POST', '/api/comments/addArtComments', { artId, content: '第二', image: null }, creator);
+
+    const page = await list(fan);
+    expect(page.total).toBe(2);
+    expect(page.data.map((c: any) => c.content)).toEqual(['第二', '第一']);
+    const first = page.data[1];
+    expect(first).toMatchObject({ id: topId, parentId: null, username: '阿德' });
+    expect(first.commentsList.map((c: any) => [c.content, c.parentId, c.replyId])).toEqual([
+      ['回一', topId, topId],
+      ['回二', topId, r1.data.id],
+    ]);
+    expect(first.commentsList[1].image).toBe('https://img.test/p.png');
+
+    // A parentId that does not match the thread of the answered comment is refused.
+    const wrong = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: 'x', image: null, parentId: r1.data.id, replyId: r1.data.id }, fan);
+    expect(wrong.code).not.toBe('0');
+  });
+
+  it('notifies the creator of a comment and the author of the answered comment, never oneself', async () => {
+    const top = await json('POST', '/api/comments/addArtComments', { artId, content: '好看', image: null }, fan);
+    await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '谢谢', image: null, parentId: top.data.id, replyId: top.data.id }, creator);
+    await json('POST', '/api/comments/addArtComments', { artId, content: '自己评', image: null }, creator);
+    const rows = app.db.prepare('SELECT user_id, from_user_id, news_type, art_id FROM user_news ORDER BY id').all();
+    expect(rows).toEqual([
+      { user_id: creator.id, from_user_id: fan.id, news_type: 2, art_id: artId },
+      { user_id: fan.id, from_user_id: creator.id, news_type: 3, art_id: artId },
+    ]);
+  });
+
+  it.each([
+    ['a blocked word', { content: '来玩博彩吧' }, '500024'],
+    ['a blocked word written with spaces and capitals', { content: 'F u C k' }, '500024'],
+    ['nothing at all', { content: '   ', image: null }, '1'],
+    ['a picture that is not a web address', { content: '', image: 'javascript:alert(1)' }, '1'],
+    ['text over the limit', { content: '长'.repeat(501) }, undefined],
+  ])('refuses %s and stores nothing', async (_name, body, code) => {
+    addBlockedWords(app.db, ['博彩', 'fuck']);
+    const res = await json('POST', '/api/comments/addArtComments', { artId, image: null, ...body }, fan);
+    expect(res.code).not.toBe('0');
+    if (code) expect(res.code).toBe(code);
+    if (code === '500024') expect(res.message).toBe('评论内容未通过合规检查');
+    expect((await list()).total).toBe(0);
+  });
+
+  it('accepts a picture-only comment and needs a session to write', async () => {
+    const res = await json('POST', '/api/comments/addArtComments', { artId, content: '', image: 'https://img.test/only.png' }, fan);
+    expect(res.code).toBe('0');
+    expect((await list()).data[0]).toMatchObject({ content: '', image: 'https://img.test/only.png' });
+    expect((await json('POST', '/api/comments/addArtComments', { artId, content: 'x', image: null })).code).toBe('200');
+  });
+
+  it('switches a like per user and shows it from each viewer', async () => {
+    const top = await json('POST', '/api/comments/addArtComments', { artId, content: '赞我', image: null }, fan);
+    const like = (u: User) => form('/api/comments/commentsClickLike', { id: top.data.id }, u);
+    await Promise.all([like(fan), like(creator)]);
+    expect((await list(fan)).data[0]).toMatchObject({ likeCount: 2, likeStatus: 2 });
+    await like(fan);
+    expect((await list(fan)).data[0]).toMatchObject({ likeCount: 1, likeStatus: 1 });
+    expect((await list(creator)).data[0]).toMatchObject({ likeCount: 1, likeStatus: 2 });
+  });
+
+  it('deletes only by its author, and a top-level comment takes its replies along', async () => {
+    const top = await json('POST', '/api/comments/addArtComments', { artId, content: '待删', image: null }, fan);
+    await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回复', image: null, parentId: top.data.id, replyId: top.data.id }, creator);
+
+    const refused = await json('DELETE', '/api/comments/del-comment', { parentId: null, commentId: top.data.id }, creator);
+    expect(refused.code).not.toBe('0');
+    expect(refused.message).toBe('只能删除自己的评论');
+    expect((await list()).total).toBe(1);
+
+    const done = await json('DELETE', '/api/comments/del-comment', { parentId: null, commentId: top.data.id }, fan);
+    expect(done.code).toBe('0');
+    expect((await list()).total).toBe(0);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual({ n: 0 });
+  });
+
+  it('pages top-level comments ten at a time', async () => {
+    for (let i = 0; i < 12; i++) await json('POST', '/api/comments/addArtComments', { artId, content: `c${i}`, image: null }, fan);
+    const [p1, p2] = [await list(undefined, 1), await list(undefined, 2)];
+    expect([p1.total, p1.data.length, p2.data.length]).toEqual([12, 10, 2]);
+    expect(p2.data.map((c: any) => c.content)).toEqual(['c1', 'c0']);
+  });
+});
+
+describe('reports', () => {
+  it('keeps one report per user and target a day, and refuses unknown targets', async () => {
+    const send = (targetId: number) => form('/api/report/userReport', { targetType: 'artwork', targetId }, fan);
+    expect((await send(artId)).code).toBe('0');
+    expect((await send(artId)).code).toBe('0');
+    expect((await send(99999)).code).not.toBe('0');
+    expect(app.db.prepare('SELECT reporter_id, target_type, target_id FROM reports').all()).toEqual([
+      { reporter_id: fan.id, target_type: 'artwork', target_id: artId },
+    ]);
+    expect((await form('/api/report/userReport', { targetType: 'artwork', targetId: artId })).code).toBe('200');
+  });
+});

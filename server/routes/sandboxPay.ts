@@ -129,23 +129,58 @@ export function voidPayments(db: DB, purpose: string, refId: number): void {
   );
 }
 
+/**
+ * The payment number and signature inside the parameters the app hands back: an Alipay order
+ * text, or the WeChat Pay fields as a record or JSON text (under their original or renamed names).
+ */
+export function paymentOfOrderInfo(orderInfo: unknown): { payNo: string; sign: string } | null {
+  let info: unknown = orderInfo;
+  if (typeof info === 'string') {
+    const text = info.trim();
+    if (text.startsWith('{')) {
+      try {
+        info = JSON.parse(text);
+      } catch {
+        return null;
+      }
+    } else {
+      const q = new URLSearchParams(text);
+      const payNo = q.get('out_trade_no');
+      const sign = q.get('sign');
+      return payNo && sign ? { payNo, sign } : null;
+    }
+  }
+  if (!info || typeof info !== 'object') return null;
+  const r = info as Record<string, unknown>;
+  const payNo = r.prepayid ?? r.prepayId ?? r.payNo;
+  const sign = r.sign ?? r.paySign;
+  return typeof payNo === 'string' && typeof sign === 'string' && payNo && sign ? { payNo, sign } : null;
+}
+
 export default async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
-  // The payment sheet of the web build posts here when the user confirms.
+  // The payment sheet of the web build posts here when the user confirms: either the payment's
+  // number and signature, or the whole parameters it was given ({ provider, orderInfo }).
   app.post(
     '/api/sandboxPay/confirm',
     {
       schema: {
         body: {
           type: 'object',
-          required: ['payNo', 'sign'],
-          properties: { payNo: { type: 'string', maxLength: 64 }, sign: { type: 'string', maxLength: 128 } },
+          properties: {
+            payNo: { type: 'string', maxLength: 64 },
+            sign: { type: 'string', maxLength: 128 },
+            provider: { type: 'string', maxLength: 10 },
+            orderInfo: { type: ['string', 'object'], maxLength: 4000 },
+          },
         },
       },
     },
     async (request) => {
       const user = requireUser(request);
-      const { payNo, sign } = request.body as { payNo: string; sign: string };
-      const result = confirmPayment(app.db, app.config.paySecret, user.id, payNo, sign);
+      const body = (request.body ?? {}) as { payNo?: string; sign?: string; orderInfo?: unknown };
+      const found = body.payNo && body.sign ? { payNo: body.payNo, sign: body.sign } : paymentOfOrderInfo(body.orderInfo);
+      if (!found) throw new AppError('支付校验失败');
+      const result = confirmPayment(app.db, app.config.paySecret, user.id, found.payNo, found.sign);
       return ok(result, result.alreadyPaid ? '已支付' : '支付成功');
     },
   );

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
+import { buildTestApp, createUser } from '../testing.ts';
 import { createSession } from '../plugins/session.ts';
 import { insertArtwork } from '../domain/artworks.ts';
 
@@ -33,7 +33,7 @@ const searchUsers = async (userName: string, headers: Record<string, string> = {
   ).json();
 
 beforeEach(async () => {
-  app = await buildApp({ dbFile: ':memory:' });
+  app = await buildTestApp();
 });
 afterEach(async () => {
   await app.close();
@@ -41,7 +41,18 @@ afterEach(async () => {
 
 describe('follow and unfollow', () => {
   it('follows, shows it in the user search, and unfollows again', async () => {
-    const me = addUser('阿德');
+    // Signed in through the real login route.
+    const account = await createUser(app, { username: '阿德', password: 'vandrel123' });
+    const login = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/user/permit/passwordLogin',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ userTel: account.tel, password: 'vandrel123' }).toString(),
+      })
+    ).json();
+    expect(login.code).toBe('0');
+    const me = { id: account.id, tel: account.tel, headers: { token: String(login.data), tel: account.tel } };
     const star = addUser('画师小凡');
     for (let i = 0; i < 3; i++) {
       insertArtwork(app.db, { userId: star.id, title: `w${i}`, picture: '/files/w.png', artType: 1, isSell: 2, themeId: 1 });

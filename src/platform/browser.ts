@@ -29,6 +29,8 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     firstUrl = ENTRY_ROUTE;
     first = parseUrl(ENTRY_ROUTE);
   }
+  // Launch-only parameters must not stay in the page's URL, or a reload would act on them again.
+  firstUrl = stripLaunchParams(firstUrl);
   const storage = createStorage(safeLocalStorage(win));
   const feedback = createBrowserFeedback();
   const http = createBrowserHttp();
@@ -58,4 +60,14 @@ function safeLocalStorage(win: Window) {
     // Storage disabled by the browser: keep the session in memory only.
     return null;
   }
+}
+
+function stripLaunchParams(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const kept = url
+    .slice(q + 1)
+    .split('&')
+    .filter((part) => part && !/^(link|shortcut)=/.test(part));
+  return kept.length ? `${url.slice(0, q)}?${kept.join('&')}` : url.slice(0, q);
 }

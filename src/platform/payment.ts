@@ -10,6 +10,28 @@ export const SANDBOX_CONFIRM_PATH = '/api/sandboxPay/confirm';
 
 const providerName = { wxpay: '微信支付', alipay: '支付宝' } as const;
 
+/** What the sheet tells the user: the subject and amount inside the sandbox's parameters. */
+export function describeOrderInfo(orderInfo: unknown): string {
+  let subject = '';
+  let yuan = '';
+  try {
+    if (typeof orderInfo === 'string' && !orderInfo.trim().startsWith('{')) {
+      const q = new URLSearchParams(orderInfo);
+      subject = q.get('subject') ?? '';
+      yuan = q.get('total_amount') ?? '';
+    } else {
+      const r = (typeof orderInfo === 'string' ? JSON.parse(orderInfo) : orderInfo) as Record<string, unknown> | null;
+      subject = String(r?.body ?? '');
+      const fee = Number(r?.total_fee);
+      yuan = Number.isFinite(fee) && fee > 0 ? (fee / 100).toFixed(2) : '';
+    }
+  } catch {
+    // unreadable parameters: the sheet falls back to the plain question
+  }
+  if (!yuan) return '确认支付这笔订单吗？';
+  return `${subject ? subject + '\n' : ''}支付金额：￥${yuan}`;
+}
+
 export function createSandboxPayment(deps: {
   http: Http;
   feedback: Feedback;
@@ -20,7 +42,7 @@ export function createSandboxPayment(deps: {
     async requestPayment(provider, orderInfo) {
       const confirmed = await deps.feedback.modal({
         title: `${providerName[provider]}（沙箱）`,
-        content: '确认支付这笔订单吗？',
+        content: describeOrderInfo(orderInfo),
         confirmText: '确认支付',
         cancelText: '取消',
       });

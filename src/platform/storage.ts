@@ -44,7 +44,9 @@ export function createStorage(backing?: BackingStore | null): Storage {
     get(key) {
       if (!memory.has(key)) return '';
       const value = memory.get(key);
-      return value === undefined ? '' : (value as any);
+      if (value === undefined) return '';
+      // Hand out a copy: changing a read record must not change the store behind its back.
+      return (value !== null && typeof value === 'object' ? structuredClone(value) : value) as any;
     },
     set(key, value) {
       if (value === undefined) {

@@ -230,5 +230,9 @@ export interface PageDef {
   background?: string;
   /** Shows the tab bar under the page. */
   tabBar?: boolean;
+  /** The page does not scroll. */
+  disableScroll?: boolean;
+  /** The page fades in over this many ms when opened. */
+  fadeInMs?: number;
   component: () => Promise<Component>;
 }

@@ -43,8 +43,10 @@ export interface ArtworkRecord {
   current?: number;
   createTime?: string;
   updateTime?: string;
-  [extra: string]: unknown;
 }
+
+/** The named fields of a record (fields that no page names travel along untyped). */
+export type ArtworkFields = ArtworkRecord;
 
 export type MediaKind = 'image' | 'video';
 
@@ -170,10 +172,11 @@ export function encodeRecord(record: unknown): string {
   return encodeURIComponent(JSON.stringify(record));
 }
 
-/** Parses a `data` value as the page receives it; undefined when it is not a record's text. */
+/** Parses a `data` value as the page receives it (plain or still encoded); undefined when it is not a record. */
 export function decodeRecord<T = ArtworkRecord>(value: string | undefined | null): T | undefined {
   if (!value) return undefined;
-  for (const text of [safeDecode(value), value]) {
+  // Raw JSON first: decoding a text that is already plain would corrupt a literal "%41".
+  for (const text of [value, safeDecode(value)]) {
     if (text === undefined) continue;
     try {
       return JSON.parse(text) as T;

@@ -1,0 +1,197 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { test, expect, login, type SignedInUser } from './fixtures.ts';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+// A 1×1 PNG, uploaded as a comment picture and as artwork media.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** An approved artwork for sale by `userId`, written straight into the server's database. */
+function insertArtwork(userId: number, title: string, introduce = '简介'): number {
+  const db = new Database(path.join(process.env.E2E_DATA!, 'vandrel.db'));
+  try {
+    const now = Date.now();
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, price_cents, stock, is_chain, tx_hash, theme_id, status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 1, 1, 990, 5, 1, '0xe2e', 1, 2, ?, ?)`,
+        )
+        .run(userId, title, '/static/appicon.png', introduce, now, now).lastInsertRowid,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+async function signedInUser(newUser: () => Promise<{ tel: string; password: string }>, api: APIRequestContext): Promise<SignedInUser> {
+  const account = await newUser();
+  return login(api, account.tel, account.password);
+}
+
+function noDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.dismiss();
+  });
+  return seen;
+}
+
+const details = (artId: number) => `/pages-product/details/details?artId=${artId}`;
+
+/** Holds a finger on the element long enough for the comment menu. */
+async function longPress(page: Page, selector: ReturnType<Page['locator']>) {
+  const box = (await selector.boundingBox())!;
+  const touch = { identifier: 1, clientX: box.x + 10, clientY: box.y + 10 };
+  await selector.dispatchEvent('touchstart', { touches: [touch], changedTouches: [touch] });
+  await page.waitForTimeout(700);
+  await selector.dispatchEvent('touchend', { touches: [], changedTouches: [touch] });
+}
+
+test.describe('artwork pages', () => {
+  test('a seeded artwork opens from the home feed with its comments', async ({ page, openRoute }) => {
+    await openRoute(page, '/pages/index/index');
+    const card = page.getByTestId('artwork-card').first();
+    await expect(card).toBeVisible();
+    const title = (await card.locator('.card__title').textContent())?.trim() ?? '';
+    await card.click();
+    await expect(page).toHaveURL(/pages-(product\/details\/details|gashapon\/gashaponDetail\/gashaponDetail)\?artId=\d+/);
+    await expect(page.getByTestId('details-title')).toHaveText(title);
+    await expect(page.getByText('评论', { exact: true })).toBeVisible();
+    await expect(page.getByText('创作者').first()).toBeVisible();
+  });
+
+  test('liking and following as a signed-in user', async ({ page, api, apiAs, newUser, signIn, openRoute }) => {
+    const creator = await signedInUser(newUser, api);
+    const artId = insertArtwork(creator.userId, '点赞测试');
+    const fan = await newUser();
+    await signIn(page, fan.tel, fan.password);
+    await openRoute(page, details(artId));
+
+    await expect(page.getByTestId('details-like-count')).toHaveText('0');
+    await page.getByTestId('details-like').click();
+    await expect(page.getByTestId('details-like-count')).toHaveText('1');
+    await expect(page.getByTestId('details-like').locator('img')).toHaveAttribute('src', /icon_zan1/);
+
+    await expect(page.getByTestId('details-follow')).toHaveText('+ 关注');
+    await page.getByTestId('details-follow').click();
+    await expect(page.getByText('成功关注')).toBeVisible();
+    await expect(page.getByTestId('details-follow')).toHaveText('已关注');
+    // The follow tap did not also open the creator's page.
+    await expect(page).toHaveURL(/details\/details/);
+  });
+
+  test('a comment with a picture, a reply to it, and copying it from the long-press menu', async ({ page, context, api, apiAs, newUser, signIn, openRoute }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const creator = await signedInUser(newUser, api);
+    const artId = insertArtwork(creator.userId, '评论测试');
+    const fan = await newUser();
+    await signIn(page, fan.tel, fan.password);
+    await openRoute(page, details(artId));
+
+    await page.getByTestId('comment-open').click();
+    const input = page.getByTestId('composer-input');
+    await expect(input).toBeFocused();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('composer-picture').click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByTestId('composer-image')).toBeVisible();
+    await input.fill('第一条评论，带图');
+    await page.getByRole('button', { name: '发送' }).click();
+
+    const first = page.getByTestId('comment-item').filter({ hasText: '第一条评论，带图' }).first();
+    await expect(first).toBeVisible();
+    await expect(first.getByTestId('comment-image')).toHaveAttribute('src', /\/files\//);
+    await expect(page.getByTestId('composer-mask')).toHaveCount(0);
+
+    await first.getByTestId('comment-reply').first().click();
+    await expect(input).toHaveAttribute('placeholder', /^回复 @/);
+    await input.fill('这是回复');
+    await page.getByRole('button', { name: '发送' }).click();
+    const reply = page.getByTestId('comment-item').filter({ hasText: '这是回复' }).last();
+    await expect(reply.getByTestId('comment-text')).toHaveText(/^回复.+：这是回复$/);
+
+    await longPress(page, first.locator('.comment-item__main').first());
+    await page.getByText('复制', { exact: true }).click();
+    await expect(page.getByText('已复制到剪切板')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('第一条评论，带图');
+
+    // The creator was told about the comment.
+    const notices = await (await apiAs(creator)).post('/api/userNews/selectUserNews', { form: { currentPage: 1, pageSize: 15 } });
+    const list = (await notices.json()).data?.data ?? [];
+    expect(list.some((n: { newsType: number; artId: number }) => n.newsType === 2 && n.artId === artId)).toBe(true);
+  });
+
+  test('the share sheet copies the link', async ({ page, context, openRoute, api, apiAs, newUser }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const creator = await signedInUser(newUser, api);
+    const artId = insertArtwork(creator.userId, '分享测试');
+    await openRoute(page, details(artId));
+    await expect(page.getByTestId('details-title')).toHaveText('分享测试');
+    await page.getByTestId('details-more').click();
+    const sheet = page.getByTestId('share-popup');
+    await expect(sheet.getByText('分享', { exact: true })).toBeVisible();
+    await expect(sheet.getByText('编辑')).toHaveCount(0);
+    await sheet.getByText('复制链接').click();
+    await expect(page.getByText('链接复制成功，快去分享给好友吧')).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(new RegExp(`/#/pages-product/details/details\\?artId=${artId}$`));
+  });
+
+  test('the owner deletes an artwork and it is gone from the lists', async ({ page, api, newUser, signIn, openRoute }) => {
+    const owner = await newUser();
+    const me = await login(api, owner.tel, owner.password);
+    const title = `将被删除${Date.now() % 10000}`;
+    const artId = insertArtwork(me.userId, title);
+    await signIn(page, owner.tel, owner.password);
+
+    // Newest first: the fresh artwork is on the first page of "最新", and opens from there.
+    await openRoute(page, '/pages/index/index');
+    await page.getByText('最新', { exact: true }).click();
+    const card = page.getByTestId('artwork-card').filter({ hasText: title });
+    await expect(card).toBeVisible();
+    await card.click();
+    await expect(page.getByTestId('details-title')).toHaveText(title);
+
+    await page.getByTestId('details-more').click();
+    const sheet = page.getByTestId('share-popup');
+    await expect(sheet.getByText('编辑')).toBeVisible();
+    await sheet.getByText('删除').click();
+    await expect(page.getByText('确定要删除这条内容么？')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('删除成功')).toBeVisible();
+    // 1500 ms later the page goes back to the feed.
+    await expect(page).toHaveURL(/pages\/index\/index/);
+
+    await openRoute(page, '/pages/index/index');
+    await page.getByText('最新', { exact: true }).click();
+    await expect(page.getByTestId('artwork-card').first()).toBeVisible();
+    await expect(page.getByTestId('artwork-card').filter({ hasText: title })).toHaveCount(0);
+    const gone = await (await api.post('/api/artwork/selectArtworkDetails', { form: { artId, userId: '' } })).json();
+    expect(gone.message).toBe('作品不存在或已删除');
+  });
+
+  test('a title and introduction full of HTML and script render as plain text', async ({ page, api, newUser, openRoute }) => {
+    const creator = await signedInUser(newUser, api);
+    const title = '<img src=x onerror=alert(1)><b>粗</b>';
+    const intro = '<script>alert(2)</script>\n<a href="javascript:alert(3)">点我</a> javascript:alert(4)\n见 https://vandrel.example/a?b=1.';
+    // Written straight into the database: the publish form would refuse a title this long.
+    const artId = insertArtwork(creator.userId, title, intro);
+    const dialogs = noDialogs(page);
+    await openRoute(page, details(artId));
+    await expect(page.getByTestId('details-title')).toHaveText(title);
+    const box = page.getByTestId('details-intro');
+    await expect(box).toContainText('<script>alert(2)</script>');
+    await expect(box).toContainText('<a href="javascript:alert(3)">点我</a>');
+    await expect(box.locator('script, img, b')).toHaveCount(0);
+    const links = box.locator('a');
+    await expect(links).toHaveCount(1);
+    await expect(links).toHaveAttribute('href', 'https://vandrel.example/a?b=1');
+    await page.waitForTimeout(300);
+    expect(dialogs).toEqual([]);
+  });
+});

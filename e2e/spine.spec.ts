@@ -1,0 +1,136 @@
+import type { Page } from '@playwright/test';
+import { DEMO, expect, putSession, test } from './fixtures.ts';
+
+// What the app exposes on window for driving links and reading the page stack.
+declare global {
+  interface Window {
+    __vandrel?: {
+      platform: {
+        nav: {
+          stack: Array<{ route: string; query: Record<string, string> }>;
+          currentRoute(): string;
+          reLaunch(url: string): Promise<void>;
+        };
+      };
+      deliverLink(url: string): void;
+      api: { get(record: { url: string }): Promise<{ code: string | number; message: string }> };
+    };
+  }
+}
+
+const HOME = '/pages/index/index';
+const WORKS = '/pages-system/works/works';
+const LOGIN = '/pages-system/login/login';
+const DETAILS = '/pages-product/details/details';
+
+/** The page on top of the stack (the others stay rendered but hidden). */
+const topPage = (page: Page) => page.locator('section.page-host:not(.hidden)');
+const stack = (page: Page) => page.evaluate(() => window.__vandrel!.platform.nav.stack.map((p) => p.route));
+const hashRoute = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0];
+
+async function tapTab(page: Page, label: string) {
+  await topPage(page).locator('.tabber').getByRole('tab', { name: label }).tap();
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test.describe('app shell', () => {
+  test('a fresh start shows the home route with the tab bar; tabs relaunch and the login gate pushes', async ({ page }) => {
+    await page.goto('/');
+    await expect.poll(() => hashRoute(page)).toBe(HOME);
+    const tabs = topPage(page).locator('.tabber').getByRole('tab');
+    await expect(tabs).toHaveText(['首页', '内容', '', '消息', '我的']);
+    expect(await page.evaluate(() => localStorage.getItem('logs'))).toMatch(/^\[\d+\]$/);
+
+    // "内容" replaces the home feed: one page on the stack.
+    await tapTab(page, '内容');
+    await expect.poll(() => hashRoute(page)).toBe(WORKS);
+    expect(await stack(page)).toEqual([WORKS]);
+
+    // Signed out, "我的" opens the login page on top; browser back returns to the tab page.
+    await tapTab(page, '我的');
+    await expect.poll(() => stack(page)).toEqual([WORKS, LOGIN]);
+    expect(hashRoute(page)).toBe(LOGIN);
+    await page.goBack();
+    await expect.poll(() => stack(page)).toEqual([WORKS]);
+    expect(hashRoute(page)).toBe(WORKS);
+    await expect(topPage(page).locator('.tabber').getByRole('tab', { name: '内容' })).toHaveAttribute('aria-selected', 'true');
+
+    // The same again, leaving through the navigation bar's back arrow.
+    await tapTab(page, '消息');
+    await expect.poll(() => stack(page)).toEqual([WORKS, LOGIN]);
+    await topPage(page).locator('.van-nav-bar__arrow').tap();
+    await expect.poll(() => stack(page)).toEqual([WORKS]);
+    await expect.poll(() => hashRoute(page)).toBe(WORKS);
+
+    // A relaunch from a deeper stack leaves the URL on the new only page.
+    await tapTab(page, '我的');
+    await expect.poll(() => stack(page)).toEqual([WORKS, LOGIN]);
+    await page.evaluate(() => window.__vandrel!.platform.nav.reLaunch('/pages/index/index'));
+    await expect.poll(() => hashRoute(page)).toBe(HOME);
+    expect(await stack(page)).toEqual([HOME]);
+    await expect(topPage(page).locator('.tabber').getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a link delivered while running pushes its page about 200 ms later, once; reload keeps the page', async ({ page }) => {
+    await page.goto('/');
+    await expect.poll(() => hashRoute(page)).toBe(HOME);
+    const early = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          window.__vandrel!.deliverLink('vdrl-app://pages-product/details/details?artId=7');
+          setTimeout(() => resolve(window.__vandrel!.platform.nav.currentRoute()), 100);
+        }),
+    );
+    expect(early).toBe(HOME);
+    await expect.poll(() => stack(page)).toEqual([HOME, DETAILS]);
+    expect(await page.evaluate(() => window.__vandrel!.platform.nav.stack[1].query)).toEqual({ artId: '7' });
+    expect(page.url()).toContain('#/pages-product/details/details?artId=7');
+
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await page.waitForTimeout(600);
+    expect(await stack(page)).toEqual([HOME, DETAILS]);
+
+    await page.reload();
+    await expect.poll(() => stack(page)).toEqual([DETAILS]);
+    expect(await page.evaluate(() => window.__vandrel!.platform.nav.stack[0].query)).toEqual({ artId: '7' });
+  });
+
+  test('a scheme launch through link= opens the target after the first show, and an unknown link changes nothing', async ({ page }) => {
+    await page.goto('/#/pages/index/index?link=' + encodeURIComponent('vdrl-app://pages-product/details/details?artId=3'));
+    await expect.poll(() => stack(page)).toEqual([HOME, DETAILS]);
+    await page.evaluate(() => window.__vandrel!.deliverLink('vdrl-app://pages-nowhere/none'));
+    await page.waitForTimeout(500);
+    expect(await stack(page)).toEqual([HOME, DETAILS]);
+  });
+
+  test('a reply with code 200 shows the session modal; confirmed, login is the only page and storage is empty', async ({ page }) => {
+    // A session the back end does not know (expired, or ended elsewhere).
+    await putSession(page, { ...DEMO.creator, token: 'no-such-token', userId: 1, inviteCodeMe: '' });
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('em_history_demo')) localStorage.setItem('em_history_demo', JSON.stringify([{ id: 1 }]));
+    });
+    await page.goto('/#/pages-product/search/search');
+    await expect.poll(() => stack(page)).toEqual(['/pages-product/search/search']);
+    const reply = await page.evaluate(() => window.__vandrel!.api.get({ url: '/api/user/selectUserInfo' }));
+    expect(String(reply.code)).toBe('200');
+
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toBeVisible();
+    // The title keeps its leading blank.
+    expect(await dialog.locator('.van-dialog__header').evaluate((el) => el.textContent)).toBe(' 提示');
+    await expect(dialog.locator('.van-dialog__message')).toHaveText(reply.message);
+    await expect(dialog.getByRole('button')).toHaveCount(1);
+    await dialog.getByRole('button', { name: '确定' }).tap();
+
+    await expect.poll(() => stack(page)).toEqual([LOGIN]);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(hashRoute(page)).toBe(LOGIN);
+  });
+});

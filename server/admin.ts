@@ -1,0 +1,94 @@
+// Operator commands: `npm run admin -- <command> ...`, on the database of VANDREL_DATA. Safe while
+// the server runs (WAL, busy timeout, one BEGIN IMMEDIATE per change).
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from './config.ts';
+import { openDatabase, immediate, type DB } from './db/index.ts';
+import { yuanToCents } from './domain/artworks.ts';
+import { moveKesso, moveVouchers } from './domain/ledger.ts';
+import { AppError } from './http/envelope.ts';
+
+export interface Command {
+  usage: string;
+  summary: string;
+  /** Returns the lines to print; throws UsageError or AppError to refuse. */
+  run(db: DB, args: string[]): string[];
+}
+
+export class UsageError extends Error {}
+
+const MAX_GRANT_CENTS = 100_000_000; // one million Kesso
+const MAX_GRANT_VOUCHERS = 100_000;
+
+function userByPhone(db: DB, phone: string | undefined): { id: number; tel: string; username: string } {
+  if (!phone || !/^1\d{10}$/.test(phone)) throw new UsageError(`手机号不正确：${phone ?? ''}`);
+  const user = db.prepare('SELECT id, tel, username FROM users WHERE tel = ? AND status = 1').get(phone) as
+    | { id: number; tel: string; username: string }
+    | undefined;
+  if (!user) throw new UsageError(`没有这个用户：${phone}`);
+  return user;
+}
+
+/** The subcommands; other areas add theirs to this table. */
+export const commands: Record<string, Command> = {
+  grant: {
+    usage: 'grant <phone> <kesso>',
+    summary: 'credits a user with Kesso (ledger entry "运营发放")',
+    run(db, [phone, amount]) {
+      const user = userByPhone(db, phone);
+      const cents = yuanToCents(amount);
+      if (cents === null || cents <= 0 || cents > MAX_GRANT_CENTS) throw new UsageError(`金额不正确：${amount ?? ''}（正数，最多两位小数，不超过1000000）`);
+      const balance = immediate(db, () => moveKesso(db, user.id, cents, 'grant', { ref: 'admin' }));
+      return [`已向 ${user.tel}（${user.username}）发放 ${(cents / 100).toFixed(2)} Kesso，余额 ${(balance / 100).toFixed(2)}`];
+    },
+  },
+  'grant-vouchers': {
+    usage: 'grant-vouchers <phone> <count>',
+    summary: 'credits a user with vouchers (ledger entry "运营发放")',
+    run(db, [phone, count]) {
+      const user = userByPhone(db, phone);
+      const n = /^\d{1,9}$/.test(count ?? '') ? Number(count) : NaN;
+      if (!Number.isInteger(n) || n <= 0 || n > MAX_GRANT_VOUCHERS) throw new UsageError(`数量不正确：${count ?? ''}（正整数，不超过100000）`);
+      const balance = immediate(db, () => moveVouchers(db, user.id, n, 'grant', { ref: 'admin' }));
+      return [`已向 ${user.tel}（${user.username}）发放 ${n} 张兑换券，现有 ${balance} 张`];
+    },
+  },
+};
+
+function help(): string[] {
+  return ['用法: npm run admin -- <command> [args]', ...Object.values(commands).map((c) => `  ${c.usage.padEnd(36)} ${c.summary}`)];
+}
+
+/** Runs one command line; returns the exit code. */
+export function runAdmin(argv: string[], db: DB, out: (line: string) => void, err: (line: string) => void): number {
+  const [name, ...args] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    if (name && name !== 'help') err(`未知命令：${name}`);
+    help().forEach(name && name !== 'help' ? err : out);
+    return name && name !== 'help' ? 2 : 0;
+  }
+  try {
+    command.run(db, args).forEach(out);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof AppError) {
+      err(e.message);
+      if (e instanceof UsageError) err(`用法: npm run admin -- ${command.usage}`);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const config = loadConfig();
+  const db = openDatabase(path.join(config.dataDir, 'vandrel.db'));
+  let code = 1;
+  try {
+    code = runAdmin(process.argv.slice(2), db, (l) => console.log(l), (l) => console.error(l));
+  } finally {
+    db.close();
+  }
+  process.exit(code);
+}

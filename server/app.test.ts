@@ -1,0 +1,160 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildTestApp, createUser, formBody } from './testing.ts';
+import { AppError, ok } from './http/envelope.ts';
+
+let app: FastifyInstance;
+
+async function withProbeRoutes(): Promise<FastifyInstance> {
+  const probe = await buildTestApp();
+  probe.post(
+    '/api/probe/echo',
+    { schema: { body: { type: 'object', required: ['count'], properties: { count: { type: 'integer', minimum: 1 } } } } },
+    async (request) => ok((request.body as { count: number }).count * 2),
+  );
+  probe.get('/api/probe/refuse', async () => {
+    throw new AppError('库存不足', '5001');
+  });
+  probe.get('/api/probe/crash', async () => {
+    throw new Error('SELECT * FROM secret_table failed at /srv/app.ts:12');
+  });
+  return probe;
+}
+
+describe('the reply envelope', () => {
+  beforeEach(async () => {
+    app = await withProbeRoutes();
+  });
+  afterEach(() => app.close());
+
+  it('wraps a success with code "0" as text', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/probe/echo', ...formBody({ count: '21' }) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: '0', message: '操作成功', data: 42 });
+  });
+
+  it.each([
+    ['an unknown endpoint', { method: 'GET' as const, url: '/api/nothing/here' }, '404'],
+    ['a missing field', { method: 'POST' as const, url: '/api/probe/echo', ...formBody({}) }, null],
+    ['a wrong type', { method: 'POST' as const, url: '/api/probe/echo', ...formBody({ count: 'many' }) }, null],
+    ['a bad JSON body', { method: 'POST' as const, url: '/api/probe/echo', headers: { 'content-type': 'application/json' }, payload: '{"count":' }, null],
+    ['an unknown content type', { method: 'POST' as const, url: '/api/probe/echo', headers: { 'content-type': 'text/x-weird' }, payload: 'x' }, null],
+    ['a refusal', { method: 'GET' as const, url: '/api/probe/refuse' }, '5001'],
+  ])('turns %s into an envelope with a Chinese message and no internals', async (_name, request, code) => {
+    const res = await app.inject(request);
+    expect(res.statusCode).toBeLessThan(500);
+    const body = res.json();
+    expect(typeof body.code).toBe('string');
+    expect(body.code).not.toBe('0');
+    if (code) expect(body.code).toBe(code);
+    expect(body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(res.body).not.toMatch(/stack|at .*\.ts|Error:/);
+  });
+
+  it('hides the details of an unexpected failure', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/probe/crash' });
+    const body = res.json();
+    expect(body.code).toBe('500');
+    expect(body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(res.body).not.toContain('secret_table');
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(async () => {
+    app = await buildTestApp();
+  });
+  afterEach(() => app.close());
+
+  it('answers code "200" without a valid token and phone pair, and the profile with one', async () => {
+    const alice = await createUser(app, { username: '爱丽丝', tcoin: 12.34, ticketCount: 3, whiteUserFlag: true });
+    const bob = await createUser(app, { username: '鲍勃' });
+    const me = (headers: Record<string, string>) => app.inject({ method: 'GET', url: '/api/user/selectUserInfo', headers });
+
+    for (const headers of [
+      {},
+      { token: '', tel: '' },
+      { token: 'f'.repeat(64), tel: alice.tel },
+      { token: alice.token, tel: bob.tel },
+      { token: alice.token, tel: '' },
+    ]) {
+      const body = (await me(headers)).json();
+      expect(body.code).toBe('200');
+      expect(body.message).toBe('登录已过期，请重新登录');
+    }
+
+    app.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)').run(bob.id, alice.id);
+    const body = (await me(alice.headers)).json();
+    expect(body.code).toBe('0');
+    expect(body.data).toMatchObject({
+      userId: alice.id,
+      username: '爱丽丝',
+      tel: alice.tel,
+      whiteUserFlag: true,
+      tcoin: 12.34,
+      ticketCount: 3,
+      inviteCodeMe: alice.inviteCode,
+      followCount: 0,
+      fansCount: 1,
+    });
+  });
+
+  it('ends the session of a deregistered user and of an expired token', async () => {
+    const carol = await createUser(app);
+    const dave = await createUser(app);
+    app.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(carol.id);
+    app.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, dave.id);
+    for (const user of [carol, dave]) {
+      const body = (await app.inject({ method: 'GET', url: '/api/user/selectUserInfo', headers: user.headers })).json();
+      expect(body.code).toBe('200');
+    }
+  });
+});
+
+describe('the built app and static files', () => {
+  let dist: string;
+  beforeEach(async () => {
+    dist = mkdtempSync(path.join(os.tmpdir(), 'vandrel-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vandrel</title><script src="/assets/index-abc123.js"></script>');
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
+    app = await buildTestApp({ serveApp: true, distDir: dist });
+  });
+  afterEach(async () => {
+    await app.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves hashed assets for a year, compressed, and index.html uncached', async () => {
+    const asset = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['content-encoding']).toBe('gzip');
+    const index = await app.inject({ url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(index.body).toContain('<title>Vandrel</title>');
+  });
+
+  it('answers an app route with index.html but an unknown API path with the 404 envelope', async () => {
+    const page = await app.inject({ url: '/pages-product/details/details?artId=3', headers: { accept: 'text/html' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const api = await app.inject({ url: '/api/artwork/nothing', headers: { accept: 'text/html' } });
+    expect(api.json()).toMatchObject({ code: '404' });
+    const missingFile = await app.inject({ url: '/assets/gone-123.js' });
+    expect(missingFile.statusCode).toBe(404);
+  });
+
+  it('serves our own pictures under /static/', async () => {
+    const icon = await app.inject({ url: '/static/appicon.png' });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/png');
+    expect(icon.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+});

@@ -1,0 +1,211 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { openDatabase, immediate, type DB } from '../db/index.ts';
+import { insertArtwork, insertGashapon } from './artworks.ts';
+import { kessoLedgerSum, moveKesso, openLedgers } from './ledger.ts';
+import { cancelOrder, confirmReceipt, drawsPriceCents, shipOrder, submitOrder } from './orders.ts';
+import { DEFAULT_RARITY_WEIGHTS, drawPaid, parseRarityWeights, pickPrize } from './lottery.ts';
+import { confirmPayment, issuePayment } from '../routes/sandboxPay.ts';
+import '../routes/orders.ts'; // registers the settlement of unpaid orders
+import { runAdmin } from '../admin.ts';
+import { AppError } from '../http/envelope.ts';
+
+function freshDb(): DB {
+  return openDatabase(':memory:');
+}
+
+function addUser(db: DB, n: number, cents: number, tickets = 0): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, ticket_count, created_at)
+         VALUES (?, ?, 'x', 'x', ?, ?, ?, ?)`,
+      )
+      .run(`1370000${String(n).padStart(4, '0')}`, `u${n}`, `I${n}`, cents, tickets, Date.now()).lastInsertRowid,
+  );
+}
+
+describe('moveKesso', () => {
+  it('writes the balance and its row together and refuses to go below zero', () => {
+    const db = freshDb();
+    const id = addUser(db, 1, 0);
+    expect(() => moveKesso(db, id, 100, 'grant')).toThrow(/transaction/);
+    expect(immediate(db, () => moveKesso(db, id, 1050, 'grant'))).toBe(1050);
+    expect(() => immediate(db, () => moveKesso(db, id, -1051, 'purchase'))).toThrow('Kesso余额不足');
+    expect(immediate(db, () => moveKesso(db, id, -1050, 'purchase'))).toBe(0);
+    const rows = db.prepare('SELECT delta_cents, balance_cents, operation_name FROM kesso_ledger WHERE user_id = ? ORDER BY id').all(id);
+    expect(rows).toEqual([
+      { delta_cents: 1050, balance_cents: 1050, operation_name: '运营发放' },
+      { delta_cents: -1050, balance_cents: 0, operation_name: '购买作品' },
+    ]);
+  });
+
+  it('opens ledgers for balances written without one, once', () => {
+    const db = freshDb();
+    const id = addUser(db, 1, 777, 3);
+    openLedgers(db);
+    openLedgers(db);
+    expect(kessoLedgerSum(db, id)).toBe(777);
+    expect(db.prepare('SELECT SUM(delta) FROM voucher_ledger WHERE user_id = ?').pluck().get(id)).toBe(3);
+  });
+});
+
+describe('ledger against balances under random trading', () => {
+  it('every balance equals the sum of its ledger rows, and nothing goes negative', () => {
+    type Op =
+      | { t: 'buy'; buyer: number; art: number; alipay: boolean }
+      | { t: 'pay' }
+      | { t: 'cancel'; pick: number }
+      | { t: 'ship'; pick: number }
+      | { t: 'confirm'; pick: number }
+      | { t: 'draws'; buyer: number; num: number; vouchers: boolean }
+      | { t: 'draw'; buyer: number; num: number };
+    const op: fc.Arbitrary<Op> = fc.oneof(
+      fc.record({ t: fc.constant('buy' as const), buyer: fc.nat(3), art: fc.nat(2), alipay: fc.boolean() }),
+      fc.record({ t: fc.constant('pay' as const) }),
+      fc.record({ t: fc.constant('cancel' as const), pick: fc.nat(20) }),
+      fc.record({ t: fc.constant('ship' as const), pick: fc.nat(20) }),
+      fc.record({ t: fc.constant('confirm' as const), pick: fc.nat(20) }),
+      fc.record({ t: fc.constant('draws' as const), buyer: fc.nat(3), num: fc.constantFrom(1, 3, 5, 10), vouchers: fc.boolean() }),
+      fc.record({ t: fc.constant('draw' as const), buyer: fc.nat(3), num: fc.integer({ min: 1, max: 5 }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 5, maxLength: 40 }), (ops) => {
+        const db = freshDb();
+        const seller = addUser(db, 0, 0);
+        const buyers = [1, 2, 3, 4].map((n) => addUser(db, n, 3000 + n * 700, n));
+        openLedgers(db);
+        const arts = [
+          insertArtwork(db, { userId: seller, title: 'a', picture: '/f/a.png', artType: 1, isSell: 1, priceCents: 990, stock: 4, themeId: 1 }),
+          insertArtwork(db, { userId: seller, title: 'b', picture: '/f/b.png', artType: 2, isSell: 1, priceCents: 1500, stock: 3, themeId: 1 }),
+          insertArtwork(db, { userId: buyers[0], title: 'c', picture: '/f/c.png', artType: 1, isSell: 1, priceCents: 1, stock: 2, themeId: 1 }),
+        ];
+        const initialStock = [4, 3, 2];
+        const m = insertGashapon(db, {
+          userId: seller, title: 'm', covers: ['/f/m.png'], themeId: 10, oneCents: 300, fiveCents: 1400, tenCents: 2500, ticketFlag: 1,
+          items: [{ picture: '/f/1.png', title: '1', rare: '0' }, { picture: '/f/2.png', title: '2', rare: '3' }],
+        });
+        const addr = buyers.map((b) =>
+          Number(db.prepare("INSERT INTO addresses (user_id, region, details_address, consignee, user_tel, is_default, created_at) VALUES (?, 'r', 'd', 'c', '13900000000', 1, 0)").run(b).lastInsertRowid),
+        );
+        const orderIds = () => db.prepare('SELECT id FROM orders ORDER BY id').pluck().all() as number[];
+        const attempt = (fn: () => void) => {
+          try {
+            fn();
+          } catch (e) {
+            if (!(e instanceof AppError)) throw e;
+          }
+        };
+        for (const o of ops) {
+          const ids = orderIds();
+          const pickOrder = (pick: number) => (ids.length ? db.prepare('SELECT * FROM orders WHERE id = ?').get(ids[pick % ids.length]) as { id: number; buyer_id: number; seller_id: number } : null);
+          if (o.t === 'buy') attempt(() => submitOrder(db, { buyerId: buyers[o.buyer], artId: arts[o.art], payWay: o.alipay ? 2 : 3, num: 1, addressId: addr[o.buyer] }));
+          if (o.t === 'pay') {
+            const unpaid = db.prepare('SELECT * FROM orders WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number; buyer_id: number; amount_cents: number } | undefined;
+            if (unpaid) {
+              const p = issuePayment(db, 's', { userId: unpaid.buyer_id, provider: 'alipay', amountCents: unpaid.amount_cents, subject: 'x', purpose: 'order', refId: unpaid.id });
+              const sign = new URLSearchParams(p.orderInfo).get('sign')!;
+              attempt(() => confirmPayment(db, 's', unpaid.buyer_id, p.payNo, sign));
+              attempt(() => confirmPayment(db, 's', unpaid.buyer_id, p.payNo, sign));
+            }
+          }
+          if (o.t === 'cancel') { const r = pickOrder(o.pick); if (r) attempt(() => cancelOrder(db, r.buyer_id, r.id)); }
+          if (o.t === 'ship') { const r = pickOrder(o.pick); if (r) attempt(() => shipOrder(db, r.seller_id, r.id, 'SF10001')); }
+          if (o.t === 'confirm') { const r = pickOrder(o.pick); if (r) attempt(() => confirmReceipt(db, r.buyer_id, r.id)); }
+          if (o.t === 'draws') attempt(() => submitOrder(db, { buyerId: buyers[o.buyer], artId: m.artId, payWay: o.vouchers ? 4 : 3, num: o.num, addressId: null }));
+          if (o.t === 'draw') attempt(() => drawPaid(db, buyers[o.buyer], m.gashaponId, o.num, DEFAULT_RARITY_WEIGHTS));
+        }
+        const users = db.prepare('SELECT id, tcoin_cents, ticket_count FROM users').all() as Array<{ id: number; tcoin_cents: number; ticket_count: number }>;
+        for (const u of users) {
+          expect(u.tcoin_cents).toBeGreaterThanOrEqual(0);
+          expect(kessoLedgerSum(db, u.id)).toBe(u.tcoin_cents);
+          expect(db.prepare('SELECT COALESCE(SUM(delta), 0) FROM voucher_ledger WHERE user_id = ?').pluck().get(u.id)).toBe(u.ticket_count);
+        }
+        // Kesso moves only between users, or waits in escrow for shipped goods to arrive; Alipay
+        // payments are the only money from outside.
+        const start = 3000 * 4 + 700 * (1 + 2 + 3 + 4);
+        const escrow = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) FROM orders WHERE pay_way = 3 AND seller_credited = 0 AND status IN (2, 3)').pluck().get() as number;
+        const fromOutside = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) FROM orders WHERE pay_way = 2 AND seller_credited = 1').pluck().get() as number;
+        expect(users.reduce((s, u) => s + u.tcoin_cents, 0) + escrow - fromOutside).toBe(start);
+        arts.forEach((artId, i) => {
+          const stock = db.prepare('SELECT stock FROM artworks WHERE id = ?').pluck().get(artId) as number;
+          const held = db.prepare('SELECT COALESCE(SUM(num), 0) FROM orders WHERE art_id = ? AND status <> 5').pluck().get(artId) as number;
+          expect(stock).toBeGreaterThanOrEqual(0);
+          expect(stock + held).toBe(initialStock[i]);
+        });
+        // Paid draws used never exceed paid draws bought.
+        const paid = db.prepare('SELECT COALESCE(SUM(num), 0) FROM orders WHERE gashapon_id IS NOT NULL').pluck().get() as number;
+        expect(db.prepare('SELECT COUNT(*) FROM paid_draws').pluck().get()).toBe(paid);
+        db.close();
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('prize picking', () => {
+  const items = [
+    { id: 1, rare: '0' }, { id: 2, rare: '0' },
+    { id: 3, rare: '1' }, { id: 4, rare: '2' }, { id: 5, rare: '3' },
+  ];
+
+  it('maps the random number onto the grade shares in order', () => {
+    // Weights in hundredths: 普通 [0,7000), 限定 [7000,9000), 稀有 [9000,9800), 隐藏 [9800,10000).
+    const cases: Array<[number, number]> = [[0, 1], [6999, 1], [7000, 3], [8999, 3], [9000, 4], [9799, 4], [9800, 5], [9999, 5]];
+    for (const [r, expected] of cases) {
+      let call = 0;
+      const random = (max: number) => (call++ === 0 ? (expect(max).toBe(10000), r) : 0);
+      expect([r, pickPrize(items, DEFAULT_RARITY_WEIGHTS, random).id]).toEqual([r, expected]);
+    }
+  });
+
+  it('renormalises over the grades a machine has', () => {
+    const onlyTwo = [{ id: 1, rare: '0' }, { id: 2, rare: '3' }];
+    const seen: number[] = [];
+    pickPrize(onlyTwo, DEFAULT_RARITY_WEIGHTS, (max) => (seen.push(max), 0));
+    expect(seen[0]).toBe(7200);
+  });
+
+  it('draws with the crypto source near the configured shares', () => {
+    const counts: Record<string, number> = { '0': 0, '1': 0, '2': 0, '3': 0 };
+    const n = 20000;
+    for (let i = 0; i < n; i++) counts[pickPrize(items, DEFAULT_RARITY_WEIGHTS).rare]++;
+    expect(counts['0'] / n).toBeGreaterThan(0.66);
+    expect(counts['0'] / n).toBeLessThan(0.74);
+    expect(counts['3'] / n).toBeGreaterThan(0.01);
+    expect(counts['3'] / n).toBeLessThan(0.03);
+  });
+
+  it('reads the weight setting and falls back on bad input', () => {
+    expect(parseRarityWeights('50,30,15,5')).toEqual({ '0': 50, '1': 30, '2': 15, '3': 5 });
+    for (const bad of ['', '1,2,3', 'a,b,c,d', '0,0,0,0', '-1,2,3,4']) expect(parseRarityWeights(bad)).toBe(DEFAULT_RARITY_WEIGHTS);
+  });
+
+  it('prices draws by the three prices and otherwise by the one-draw price', () => {
+    const m = { lottery_one_cents: 600, lottery_five_cents: 2800, lottery_ten_cents: 5000 };
+    expect([1, 3, 5, 7, 10].map((n) => drawsPriceCents(m, n))).toEqual([600, 1800, 2800, 4200, 5000]);
+  });
+});
+
+describe('operator grants', () => {
+  it('credits with a ledger entry and refuses unknown phones and bad amounts', () => {
+    const db = freshDb();
+    const id = addUser(db, 9, 0);
+    const out: string[] = [];
+    const err: string[] = [];
+    const run = (...argv: string[]) => runAdmin(argv, db, (l) => out.push(l), (l) => err.push(l));
+    expect(run('grant', '13700000009', '12.5')).toBe(0);
+    expect(out.at(-1)).toContain('12.50 Kesso');
+    expect(run('grant-vouchers', '13700000009', '3')).toBe(0);
+    for (const bad of [['grant', '13799999999', '10'], ['grant', '13700000009', '-5'], ['grant', '13700000009', '0'], ['grant', '13700000009', '1.234'],
+      ['grant', '13700000009', 'abc'], ['grant-vouchers', '13700000009', '1.5'], ['grant'], ['nope']]) {
+      expect([bad, run(...bad)]).not.toEqual([bad, 0]);
+    }
+    const user = db.prepare('SELECT tcoin_cents, ticket_count FROM users WHERE id = ?').get(id);
+    expect(user).toEqual({ tcoin_cents: 1250, ticket_count: 3 });
+    expect(db.prepare('SELECT operation_name FROM kesso_ledger WHERE user_id = ?').pluck().all(id)).toEqual(['运营发放']);
+    expect(kessoLedgerSum(db, id)).toBe(1250);
+    expect(err.some((l) => l.includes('没有这个用户'))).toBe(true);
+  });
+});

@@ -1,0 +1,192 @@
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export type UploadKind = 'image' | 'video' | 'audio' | 'file';
+
+export interface DetectedType {
+  mime: string;
+  ext: string;
+  kind: UploadKind;
+}
+
+const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1');
+
+/**
+ * The real type of a file from its first bytes; the client's name and content type are never trusted.
+ * WebM and Matroska share one signature, so a WebM counts as video unless the caller expects audio.
+ */
+export function detectType(head: Buffer, expectAudio = false): DetectedType | null {
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { mime: 'image/png', ext: 'png', kind: 'image' };
+  }
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return { mime: 'image/jpeg', ext: 'jpg', kind: 'image' };
+  }
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) {
+    return { mime: 'image/gif', ext: 'gif', kind: 'image' };
+  }
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF') {
+    const form = ascii(head, 8, 12);
+    if (form === 'WEBP') return { mime: 'image/webp', ext: 'webp', kind: 'image' };
+    if (form === 'WAVE') return { mime: 'audio/wav', ext: 'wav', kind: 'audio' };
+    if (form === 'AVI ') return { mime: 'video/x-msvideo', ext: 'avi', kind: 'video' };
+    return null;
+  }
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
+    const brand = ascii(head, 8, 12);
+    if (brand === 'qt  ') return { mime: 'video/quicktime', ext: 'mov', kind: 'video' };
+    if (brand === 'M4A ' || brand === 'M4B ') return { mime: 'audio/mp4', ext: 'm4a', kind: 'audio' };
+    // Still-image brands of the same container are not videos.
+    if (['heic', 'heix', 'mif1', 'msf1', 'avif'].includes(brand)) return null;
+    return { mime: 'video/mp4', ext: 'mp4', kind: 'video' };
+  }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
+    return expectAudio
+      ? { mime: 'audio/webm', ext: 'webm', kind: 'audio' }
+      : { mime: 'video/webm', ext: 'webm', kind: 'video' };
+  }
+  if (head.length >= 4 && ascii(head, 0, 4) === 'OggS') return { mime: 'audio/ogg', ext: 'ogg', kind: 'audio' };
+  if (head.length >= 3 && ascii(head, 0, 3) === 'ID3') return { mime: 'audio/mpeg', ext: 'mp3', kind: 'audio' };
+  if (head.length >= 5 && ascii(head, 0, 5) === '#!AMR') return { mime: 'audio/amr', ext: 'amr', kind: 'audio' };
+  if (head.length >= 2 && head[0] === 0xff) {
+    // ADTS AAC: 1111 1111 1111 x00x; MPEG audio frame sync: 1111 1111 111x xxxx with a layer set.
+    if ((head[1] & 0xf6) === 0xf0) return { mime: 'audio/aac', ext: 'aac', kind: 'audio' };
+    if ((head[1] & 0xe0) === 0xe0 && (head[1] & 0x06) !== 0) return { mime: 'audio/mpeg', ext: 'mp3', kind: 'audio' };
+  }
+  return null;
+}
+
+/** Which kinds an upload may be: pictures and videos unless the caller asks for chat audio or a plain file. */
+export function allowedKinds(requested: string | undefined): UploadKind[] {
+  if (requested === 'file') return ['image', 'video', 'audio', 'file'];
+  if (requested === 'audio') return ['audio'];
+  return ['image', 'video'];
+}
+
+export class UploadRefused extends Error {}
+
+const NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+export const FILES_PREFIX = '/files/';
+
+export interface StoredFile {
+  name: string;
+  mime: string;
+  size: number;
+  kind: UploadKind;
+}
+
+export interface SaveOptions {
+  maxBytes: number;
+  /** The `kind` form field: "audio" or "file" widen what is accepted. */
+  requestedKind?: string;
+  /** The client's file name; only its extension is kept, and only for plain files. */
+  originalName?: string;
+}
+
+/** Files on disk under DATA/files with random names; nothing else in the app writes there. */
+export class ObjectStore {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'files');
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  pathOf(name: string): string | null {
+    return NAME_PATTERN.test(name) ? path.join(this.dir, name) : null;
+  }
+
+  /**
+   * Streams an upload to a temporary file, checks its size and real type, then gives it its final name.
+   * Any refusal removes the temporary file, so a refused upload leaves nothing behind.
+   */
+  async save(source: Readable, options: SaveOptions): Promise<StoredFile> {
+    const id = randomBytes(16).toString('hex');
+    const tmp = path.join(this.dir, `.${id}.part`);
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let tooLarge = false;
+    const meter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (head.length < 64) head = Buffer.concat([head, chunk.subarray(0, 64 - head.length)]);
+        // Past the limit the rest is read and dropped, so the request body is still consumed in full.
+        if (size > options.maxBytes) tooLarge = true;
+        done(null, tooLarge ? undefined : chunk);
+      },
+    });
+    try {
+      await pipeline(source, meter, createWriteStream(tmp));
+      if (tooLarge || (source as Readable & { truncated?: boolean }).truncated) throw new UploadRefused('文件过大');
+      if (size === 0) throw new UploadRefused('文件为空');
+      const allowed = allowedKinds(options.requestedKind);
+      let type = detectType(head, options.requestedKind === 'audio');
+      if (!type && allowed.includes('file')) type = { mime: 'application/octet-stream', ext: plainExt(options.originalName), kind: 'file' };
+      if (!type || !allowed.includes(type.kind)) {
+        throw new UploadRefused(options.requestedKind === 'audio' ? '仅支持音频文件' : '仅支持图片或视频文件');
+      }
+      const name = `${id}.${type.ext}`;
+      renameSync(tmp, path.join(this.dir, name));
+      return { name, mime: type.mime, size, kind: type.kind };
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
+  }
+
+  remove(name: string): void {
+    const file = this.pathOf(name);
+    if (file) rmSync(file, { force: true });
+  }
+
+  exists(name: string): boolean {
+    const file = this.pathOf(name);
+    return !!file && existsSync(file);
+  }
+}
+
+function plainExt(name: string | undefined): string {
+  const ext = (name ?? '').split('.').pop()?.toLowerCase() ?? '';
+  // Anything that a browser could run from our origin is kept as opaque bytes.
+  if (!/^[a-z0-9]{1,8}$/.test(ext) || ['html', 'htm', 'xhtml', 'svg', 'js', 'mjs', 'xml', 'xht'].includes(ext)) return 'bin';
+  return ext;
+}
+
+/** The stored name of one of our file URLs (absolute on any host, or a bare path), or null. */
+export function storedNameOfUrl(url: unknown): string | null {
+  if (typeof url !== 'string' || !url) return null;
+  let pathname: string;
+  if (url.startsWith('/')) {
+    pathname = url.split(/[?#]/)[0];
+  } else {
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+      pathname = parsed.pathname;
+    } catch {
+      return null;
+    }
+  }
+  if (!pathname.startsWith(FILES_PREFIX)) return null;
+  const name = pathname.slice(FILES_PREFIX.length);
+  return NAME_PATTERN.test(name) ? name : null;
+}
+
+/**
+ * Whether a media URL points into our object store. Only the shape is checked: pass the store to also
+ * require that the file exists.
+ */
+export function isOwnStoreUrl(url: unknown, store?: ObjectStore): boolean {
+  const name = storedNameOfUrl(url);
+  if (!name) return false;
+  return store ? store.exists(name) : true;
+}
+
+/** The file on disk behind one of our URLs, or null for any other URL. */
+export function filePathOfUrl(url: unknown, dataDir: string): string | null {
+  const name = storedNameOfUrl(url);
+  return name ? path.join(dataDir, 'files', name) : null;
+}

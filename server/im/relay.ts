@@ -1,0 +1,224 @@
+// The message socket. A connection proves both the IM credentials (app key, IM password) and the
+// back-end session of the very user it names; only then it may send, and only as that user.
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { resolveSession } from '../plugins/session.ts';
+import type { ImStore } from './store.ts';
+
+/** Largest accepted frame; the socket closes (1009) on a bigger one. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** Per connection: a burst of RATE_BURST messages, refilled at RATE_PER_SECOND. */
+export const RATE_BURST = 30;
+export const RATE_PER_SECOND = 10;
+/** A connection that keeps flooding after being refused this often is closed. */
+export const RATE_ABUSE_LIMIT = 200;
+export const AUTH_TIMEOUT_MS = 10_000;
+
+const KINDS = new Set(['txt', 'emoji', 'img', 'video', 'audio', 'file', 'cmd', 'read']);
+const QUEUED = new Set(['txt', 'emoji', 'img', 'video', 'audio', 'file']);
+const ONE_TO_ONE = new Set(['singleChat', 'chat']);
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+const str = (v: unknown, max: number): string | undefined =>
+  typeof v === 'string' && v.length <= max ? v : undefined;
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined);
+
+/** The fields a message may carry, checked and copied; anything else is dropped. */
+export function cleanMessage(raw: any): { ok: true; m: Record<string, unknown> } | { ok: false; error: string } {
+  if (!raw || typeof raw !== 'object') return { ok: false, error: 'bad_message' };
+  const id = str(raw.id, 64);
+  const to = str(raw.to, 64);
+  if (!id || !to) return { ok: false, error: 'bad_message' };
+  if (!KINDS.has(raw.type)) return { ok: false, error: 'bad_type' };
+  const chatType = raw.chatType ?? 'singleChat';
+  if (!ONE_TO_ONE.has(chatType)) return { ok: false, error: 'group_unsupported' };
+  const m: Record<string, unknown> = { id, type: raw.type, to, chatType };
+  const textFields: Array<[string, number]> = [
+    ['data', 5000],
+    ['url', 1000],
+    ['filename', 300],
+    ['filetype', 32],
+    ['action', 100],
+    ['ackId', 64],
+  ];
+  for (const [name, max] of textFields) {
+    if (raw[name] === undefined) continue;
+    const v = str(raw[name], max);
+    if (v === undefined) return { ok: false, error: `bad_${name}` };
+    m[name] = v;
+  }
+  for (const name of ['file_length', 'length']) {
+    if (raw[name] === undefined) continue;
+    const v = num(raw[name]);
+    if (v === undefined) return { ok: false, error: `bad_${name}` };
+    m[name] = v;
+  }
+  if (raw.size !== undefined) {
+    const w = num(raw.size?.width);
+    const h = num(raw.size?.height);
+    if (w === undefined || h === undefined) return { ok: false, error: 'bad_size' };
+    m.size = { width: w, height: h };
+  }
+  if (raw.url !== undefined && !/^(https?:\/\/|\/)/i.test(String(m.url))) return { ok: false, error: 'bad_url' };
+  if ((raw.type === 'txt' || raw.type === 'emoji') && !m.data) return { ok: false, error: 'empty_text' };
+  return { ok: true, m };
+}
+
+export function registerRelay(app: FastifyInstance, store: ImStore): void {
+  const { db, config } = app;
+  const live = new Map<string, WebSocket>();
+
+  const sendFrame = (socket: WebSocket, frame: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  };
+
+  const handler = (socket: WebSocket) => {
+    let user: string | null = null;
+    let tokens = RATE_BURST;
+    let refilled = Date.now();
+    let refused = 0;
+    const authTimer = setTimeout(() => {
+      if (!user) socket.close(4001, 'auth timeout');
+    }, AUTH_TIMEOUT_MS);
+
+    const allow = () => {
+      const now = Date.now();
+      tokens = Math.min(RATE_BURST, tokens + ((now - refilled) / 1000) * RATE_PER_SECOND);
+      refilled = now;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    };
+
+    const authenticate = (f: any) => {
+      const name = str(f.user, 32) ?? '';
+      const okCredentials =
+        typeof f.appKey === 'string' &&
+        sameText(f.appKey, config.imAppKey) &&
+        typeof f.pwd === 'string' &&
+        sameText(f.pwd, config.imPassword) &&
+        name !== '';
+      if (!okCredentials) {
+        sendFrame(socket, { t: 'auth.fail', error: 'open_error', message: '用户名或密码错误' });
+        socket.close(4003, 'open refused');
+        return;
+      }
+      const session = resolveSession(db, f.token, f.tel);
+      if (!session || session.tel !== name) {
+        sendFrame(socket, { t: 'auth.fail', error: 'auth_error', message: '登录状态与聊天账号不符' });
+        socket.close(4003, 'auth refused');
+        return;
+      }
+      clearTimeout(authTimer);
+      user = name;
+      store.ensureUser(name);
+      // One connection per user: the older one is told and ends.
+      const previous = live.get(name);
+      if (previous && previous !== socket) {
+        sendFrame(previous, { t: 'kick', message: '账号已在别处登录' });
+        previous.close(4000, 'replaced');
+      }
+      live.set(name, socket);
+      sendFrame(socket, { t: 'auth.ok', user: name, accessToken: store.issueToken(name) });
+      for (const row of store.queued(name)) {
+        sendFrame(socket, { t: 'msg', seq: row.seq, m: JSON.parse(row.payload) });
+      }
+    };
+
+    const relayMessage = (raw: any) => {
+      if (!allow()) {
+        refused++;
+        sendFrame(socket, { t: 'nack', id: String(raw?.id ?? ''), error: 'rate_limited', message: '发送太频繁，请稍后再试' });
+        if (refused >= RATE_ABUSE_LIMIT) socket.close(4008, 'rate limit');
+        return;
+      }
+      const checked = cleanMessage(raw);
+      if (!checked.ok) {
+        sendFrame(socket, { t: 'nack', id: String(raw?.id ?? ''), error: checked.error, message: '消息格式有误' });
+        return;
+      }
+      const me = user!;
+      const m = checked.m;
+      const to = m.to as string;
+      const id = m.id as string;
+      if (to === me || (!store.imUser(to) && !store.backendUser(to))) {
+        sendFrame(socket, { t: 'nack', id, error: 'unknown_user', message: '对方账号不存在' });
+        return;
+      }
+      const time = Date.now();
+      const full = { ...m, from: me, time };
+      if (!QUEUED.has(m.type as string)) {
+        // Receipts and commands go to a live peer only.
+        const peer = live.get(to);
+        if (peer) sendFrame(peer, { t: 'msg', seq: 0, m: full });
+        if (m.type !== 'read') sendFrame(socket, { t: 'ack', id, time });
+        return;
+      }
+      const seq = store.enqueue(me, id, to, JSON.stringify(full), time);
+      if (seq === null) {
+        // A resend of a message already accepted: acknowledge again, deliver nothing.
+        const before = store.existing(me, id);
+        sendFrame(socket, { t: 'ack', id, time: before?.created_at ?? time });
+        return;
+      }
+      store.linkContacts(me, to);
+      sendFrame(socket, { t: 'ack', id, time });
+      const peer = live.get(to);
+      if (peer) sendFrame(peer, { t: 'msg', seq, m: full });
+    };
+
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
+      let f: any;
+      try {
+        f = JSON.parse(data.toString('utf8'));
+      } catch {
+        return;
+      }
+      if (!f || typeof f !== 'object') return;
+      if (!user) {
+        if (f.t === 'auth') authenticate(f);
+        return;
+      }
+      switch (f.t) {
+        case 'msg':
+          relayMessage(f.m);
+          break;
+        case 'recv':
+          if (Array.isArray(f.seq)) {
+            const seqs = f.seq.filter((n: unknown) => Number.isSafeInteger(n) && (n as number) > 0).slice(0, 500);
+            if (seqs.length) store.delivered(user, seqs);
+          }
+          break;
+        case 'ping':
+          sendFrame(socket, { t: 'pong' });
+          break;
+        default:
+          break;
+      }
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      if (user && live.get(user) === socket) live.delete(user);
+    });
+    socket.on('error', () => socket.close());
+  };
+
+  // The socket lives at "/websocket"; "/im/websocket" reaches the same relay through a proxy that
+  // forwards only the IM prefix.
+  app.get('/websocket', { websocket: true }, handler);
+  app.get('/im/websocket', { websocket: true }, handler);
+
+  const purge = setInterval(() => store.purge(), 3600_000);
+  purge.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    for (const s of live.values()) s.close(1001, 'server closing');
+  });
+}

@@ -1,0 +1,102 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildTestApp, createUser, type TestUser } from '../testing.ts';
+import { createImStore } from './store.ts';
+
+const PASSWORD = 'im-secret';
+const BASE = '/im/acme/chat';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000a49444154789c63000100000500010d0a2db40000000049454e44ae426082', 'hex');
+
+function multipart(name: string, type: string, data: Buffer, field = 'file') {
+  const boundary = '----vandrel' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, data, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+describe('IM REST', () => {
+  let app: FastifyInstance;
+  let a: TestUser;
+  let b: TestUser;
+  let tokenA: string;
+
+  beforeEach(async () => {
+    app = await buildTestApp({ config: { imPassword: PASSWORD, imAppKey: 'acme#chat' } });
+    a = await createUser(app, { username: '阿甲', avatar: '/files/a.png' });
+    b = await createUser(app, { username: '阿乙' });
+    tokenA = createImStore(app.db).issueToken(a.tel);
+  });
+  afterEach(async () => {
+    await app.close();
+  });
+  const bearer = (t = tokenA) => ({ authorization: `Bearer ${t}` });
+
+  it('registers a back-end user once and refuses the rest with the service’s error codes', async () => {
+    const reg = (body: object) => app.inject({ method: 'POST', url: `${BASE}/users`, payload: body });
+    const cases: Array<[object, number, string | null]> = [
+      [{ username: b.tel, password: PASSWORD, nickname: '' }, 200, null],
+      [{ username: b.tel, password: PASSWORD, nickname: '' }, 400, 'duplicate_unique_property_exists'],
+      [{ username: '19900000000', password: PASSWORD }, 400, 'illegal_argument'],
+      [{ username: a.tel, password: 'wrong' }, 401, 'unauthorized'],
+    ];
+    for (const [body, status, error] of cases) {
+      const res = await reg(body);
+      expect(res.statusCode, JSON.stringify(body)).toBe(status);
+      if (error) expect(res.json().error).toBe(error);
+    }
+  });
+
+  it('reads attributes of up to 99 names, falling back to the profile, and writes only one’s own', async () => {
+    const put = await app.inject({ method: 'PUT', url: `${BASE}/users/${a.tel}/attributes`, headers: bearer(), payload: { nickname: '新名字', avatarurl: '/files/n.png' } });
+    expect(put.statusCode).toBe(200);
+    const other = await app.inject({ method: 'PUT', url: `${BASE}/users/${b.tel}/attributes`, headers: bearer(), payload: { nickname: '冒名' } });
+    expect(other.statusCode).toBe(403);
+    const badUrl = await app.inject({ method: 'PUT', url: `${BASE}/users/${a.tel}/attributes`, headers: bearer(), payload: { avatarurl: 'javascript:alert(1)' } });
+    expect(badUrl.statusCode).toBe(400);
+
+    const res = await app.inject({ method: 'POST', url: `${BASE}/users/attributes`, headers: bearer(), payload: { usernames: [a.tel, b.tel, '19900000000'] } });
+    expect(res.json().data).toEqual({
+      [a.tel]: { nickname: '新名字', avatarurl: '/files/n.png' },
+      [b.tel]: { nickname: '阿乙' },
+      '19900000000': {},
+    });
+    const tooMany = Array.from({ length: 100 }, (_, i) => `1380000${String(i).padStart(4, '0')}`);
+    const refused = await app.inject({ method: 'POST', url: `${BASE}/users/attributes`, headers: bearer(), payload: { usernames: tooMany } });
+    expect(refused.statusCode).toBe(400);
+    const noToken = await app.inject({ method: 'POST', url: `${BASE}/users/attributes`, headers: bearer('nope'), payload: { usernames: [a.tel] } });
+    expect(noToken.statusCode).toBe(401);
+  });
+
+  it('stores chat files and refuses content that is not what it claims', async () => {
+    const up = multipart('photo.png', 'image/png', PNG);
+    const res = await app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(), ...up.headers }, payload: up.payload });
+    expect(res.statusCode).toBe(200);
+    const { uri, entities } = res.json();
+    expect(uri).toMatch(/\/im\/acme\/chat\/chatfiles$/);
+    const path = new URL(`${uri}/${entities[0].uuid}`).pathname;
+    const file = await app.inject({ method: 'GET', url: path });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('image/png');
+    expect(file.rawPayload.equals(PNG)).toBe(true);
+
+    const refused: Array<[string, string, Buffer, number]> = [
+      ['fake.png', 'image/png', Buffer.from('<script>alert(1)</script>'), 400],
+      ['empty.txt', 'text/plain', Buffer.alloc(0), 400],
+    ];
+    for (const [name, type, data, status] of refused) {
+      const r = multipart(name, type, data);
+      const reply = await app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(), ...r.headers }, payload: r.payload });
+      expect(reply.statusCode, name).toBe(status);
+    }
+    const anon = multipart('photo.png', 'image/png', PNG);
+    expect((await app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: anon.headers, payload: anon.payload })).statusCode).toBe(401);
+
+    // A page passed off as a document is served as a download, never as HTML.
+    const html = multipart('page.html', 'text/html', Buffer.from('<h1>hi</h1>'));
+    const stored = await app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(), ...html.headers }, payload: html.payload });
+    const got = await app.inject({ method: 'GET', url: `${BASE}/chatfiles/${stored.json().entities[0].uuid}` });
+    expect(got.headers['content-type']).toBe('application/octet-stream');
+    expect(String(got.headers['content-disposition'])).toMatch(/^attachment/);
+  });
+});

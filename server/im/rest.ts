@@ -1,0 +1,166 @@
+// The IM service's REST side under /im/{org}/{app}: user registration, attributes, contacts,
+// joined groups and chat files. Everything but registration and file download needs the IM
+// session's access token ("Authorization: Bearer ...").
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ImStore } from './store.ts';
+
+/** The attachment size limit ("10" in the app's upload settings), in MiB. */
+export const CHAT_FILE_MAX_BYTES = 10 * 1024 * 1024;
+export const ATTRIBUTE_NAMES_MAX = 99;
+
+type Params = { org: string; app: string; name?: string; uuid?: string };
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/** What the bytes really are, for the few types shown inline. */
+export function sniffImage(data: Buffer): string | null {
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
+  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'image/gif';
+  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return null;
+}
+
+const INLINE_MEDIA = /^(audio|video)\/[\w.+-]+$/;
+const IMAGE_EXT = /\.(png|jpe?g|gif|webp|bmp|heic)$/i;
+
+const error = (reply: FastifyReply, status: number, code: string, description: string) =>
+  reply.status(status).send({ error: code, error_description: description });
+
+export function registerImRest(app: FastifyInstance, store: ImStore): void {
+  const { config } = app;
+  const base = '/im/:org/:app';
+
+  const tenantOk = (p: Params) => `${p.org}#${p.app}` === config.imAppKey;
+
+  /** The IM user of the bearer token, or null after replying 401/404. */
+  function caller(request: FastifyRequest, reply: FastifyReply): string | null {
+    const p = request.params as Params;
+    if (!tenantOk(p)) {
+      error(reply, 404, 'organization_application_not_found', 'unknown app key');
+      return null;
+    }
+    const auth = String(request.headers.authorization ?? '');
+    const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+    const user = store.tokenUser(token);
+    if (!user) {
+      error(reply, 401, 'unauthorized', 'missing or expired access token');
+      return null;
+    }
+    return user;
+  }
+
+  /** The caller, who must be the user named in the path. */
+  function self(request: FastifyRequest, reply: FastifyReply): string | null {
+    const user = caller(request, reply);
+    if (!user) return null;
+    if ((request.params as Params).name !== user) {
+      error(reply, 403, 'forbidden_op', 'only your own account');
+      return null;
+    }
+    return user;
+  }
+
+  app.post<{ Params: Params; Body: { username?: unknown; password?: unknown; nickname?: unknown } }>(`${base}/users`, async (request, reply) => {
+    if (!tenantOk(request.params)) return error(reply, 404, 'organization_application_not_found', 'unknown app key');
+    const b = request.body ?? {};
+    if (typeof b.password !== 'string' || !sameText(b.password, config.imPassword)) {
+      return error(reply, 401, 'unauthorized', 'wrong password');
+    }
+    const username = typeof b.username === 'string' ? b.username.trim() : '';
+    // IM accounts exist for the back end's users only.
+    if (!username || !store.backendUser(username)) return error(reply, 400, 'illegal_argument', 'unknown user');
+    if (store.imUser(username)) return error(reply, 400, 'duplicate_unique_property_exists', 'user exists');
+    store.ensureUser(username);
+    const nickname = typeof b.nickname === 'string' ? b.nickname.slice(0, 50) : '';
+    if (nickname) store.setAttributes(username, nickname, '');
+    return { entities: [{ username, activated: true }] };
+  });
+
+  app.post<{ Params: Params; Body: { usernames?: unknown } }>(`${base}/users/attributes`, async (request, reply) => {
+    if (!caller(request, reply)) return reply;
+    const names = request.body?.usernames;
+    if (!Array.isArray(names) || names.length > ATTRIBUTE_NAMES_MAX || names.some((n) => typeof n !== 'string' || n.length > 64)) {
+      return error(reply, 400, 'illegal_argument', `usernames: a list of at most ${ATTRIBUTE_NAMES_MAX} names`);
+    }
+    const data: Record<string, Record<string, string>> = {};
+    for (const name of names as string[]) data[name] = store.attributes(name);
+    return { data };
+  });
+
+  app.put<{ Params: Params; Body: { nickname?: unknown; avatarurl?: unknown } }>(`${base}/users/:name/attributes`, async (request, reply) => {
+    const user = self(request, reply);
+    if (!user) return reply;
+    const b = request.body ?? {};
+    const nickname = typeof b.nickname === 'string' ? b.nickname.trim() : '';
+    const avatarurl = typeof b.avatarurl === 'string' ? b.avatarurl.trim() : '';
+    if (nickname.length > 50 || avatarurl.length > 1000) return error(reply, 400, 'illegal_argument', 'too long');
+    if (avatarurl && !/^(https?:\/\/|\/)/i.test(avatarurl)) return error(reply, 400, 'illegal_argument', 'avatarurl');
+    store.setAttributes(user, nickname, avatarurl);
+    return { data: store.attributes(user) };
+  });
+
+  app.get<{ Params: Params }>(`${base}/users/:name/contacts`, async (request, reply) => {
+    const user = self(request, reply);
+    if (!user) return reply;
+    // Everyone the user has exchanged messages with is a mutual contact.
+    return { data: store.contacts(user).map((name) => ({ name, subscription: 'both' })) };
+  });
+
+  app.get<{ Params: Params }>(`${base}/users/:name/joined_chatgroups`, async (request, reply) => {
+    if (!self(request, reply)) return reply;
+    // The relay carries one-to-one chat only: nobody is in a group.
+    return { data: [] };
+  });
+
+  app.post<{ Params: Params }>(`${base}/chatfiles`, async (request, reply) => {
+    const user = caller(request, reply);
+    if (!user) return reply;
+    if (!request.isMultipart()) return error(reply, 400, 'illegal_argument', 'multipart expected');
+    let part;
+    try {
+      part = await request.file({ limits: { fileSize: CHAT_FILE_MAX_BYTES, files: 1 } });
+    } catch {
+      return error(reply, 400, 'illegal_argument', 'bad upload');
+    }
+    if (!part || part.fieldname !== 'file') return error(reply, 400, 'illegal_argument', 'field "file" expected');
+    const data = await part.toBuffer().catch(() => null);
+    if (!data || part.file.truncated) return error(reply, 400, 'file_refused', 'file too large');
+    if (data.length === 0) return error(reply, 400, 'file_refused', 'empty file');
+    const name = (part.filename || 'file').slice(0, 200);
+    const declaredImage = part.mimetype.startsWith('image/') || IMAGE_EXT.test(name);
+    const image = sniffImage(data);
+    // A file passed off as a picture that is not one is refused, like a failed content check.
+    if (declaredImage && !image && !/\.(bmp|heic)$/i.test(name)) return error(reply, 400, 'file_refused', 'not an image');
+    const mime = image ?? (INLINE_MEDIA.test(part.mimetype) ? part.mimetype : 'application/octet-stream');
+    const uuid = randomUUID();
+    store.saveFile({ uuid, owner: user, name, mime, data });
+    const { org, app: appName } = request.params;
+    const proto = String(request.headers['x-forwarded-proto'] ?? request.protocol);
+    return {
+      uri: `${proto}://${request.headers.host}/im/${org}/${appName}/chatfiles`,
+      entities: [{ uuid, type: 'chatfile' }],
+    };
+  });
+
+  app.get<{ Params: Params }>(`${base}/chatfiles/:uuid`, async (request, reply) => {
+    if (!tenantOk(request.params)) return error(reply, 404, 'organization_application_not_found', 'unknown app key');
+    const f = store.file(String(request.params.uuid));
+    if (!f) return error(reply, 404, 'file_not_found', 'no such file');
+    const inline = f.mime.startsWith('image/') || INLINE_MEDIA.test(f.mime);
+    reply
+      .header('content-type', f.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header(
+        'content-disposition',
+        `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(f.name)}`,
+      );
+    return reply.send(f.data);
+  });
+}

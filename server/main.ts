@@ -1,0 +1,50 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { isEmptyDatabase, seedAll } from './seed/index.ts';
+import { DEMO_PASSWORD, DEMO_USERS } from './seed/core.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(path.join(config.dataDir, 'vandrel.db'));
+  const seeded = isEmptyDatabase(db);
+  if (seeded) seedAll(db, config);
+
+  const app = await buildApp({ db, config, serveApp: true, logger: process.env.LOG_REQUESTS === '1' });
+  await app.listen({ port: config.port, host: config.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  console.log(`Vandrel is running at http://${host}:${port}/`);
+  console.log(`data folder: ${config.dataDir}${seeded ? ' (new database, demo data seeded)' : ''}`);
+  console.log('demo accounts:');
+  for (const u of DEMO_USERS) console.log(`  ${u.tel} / ${DEMO_PASSWORD}  (${u.username})`);
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await app.close();
+      db.close();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,335 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildTestApp, createUser, formBody } from '../testing.ts';
+import { seedAccounts } from '../seed/accounts.ts';
+
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
+  app = await buildTestApp({ config: { logSms: false } });
+  seedAccounts(app.db);
+});
+
+afterEach(async () => {
+  await app.close();
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+async function form(url: string, data: Record<string, string | number>, headers: Record<string, string> = {}) {
+  const body = formBody(data);
+  const res = await app.inject({ method: 'POST', url, headers: { ...body.headers, ...headers }, payload: body.payload });
+  return res.json() as { code: string; message: string; data: any };
+}
+
+async function getJson(url: string) {
+  return (await app.inject({ method: 'GET', url })).json() as { code: string; message: string; data: any };
+}
+
+const login = (userTel: string, password: string) => form('/api/user/permit/passwordLogin', { userTel, password });
+
+let seq = 0;
+/** Shows a graphic code and reads its text back through the development route. */
+async function captcha(): Promise<{ randomCode: string; text: string }> {
+  const randomCode = `rc${(seq++).toString(36)}x${Date.now().toString(36)}`;
+  const pic = await app.inject({ method: 'GET', url: `/api/user/permit/getVerifyCode?randomCode=${randomCode}` });
+  expect(pic.headers['content-type']).toContain('image/svg+xml');
+  const text = (await getJson(`/dev/captcha?randomCode=${randomCode}`)).data as string;
+  return { randomCode, text };
+}
+
+async function sendSms(userTel: string, sendType: 1 | 2) {
+  const { randomCode, text } = await captcha();
+  return form('/api/user/permit/userSendSMS', { userTel, inputImCode: text, randomCode, sendType });
+}
+
+const lastSms = async (tel: string) => (await getJson(`/dev/sms?tel=${tel}`)).data as string;
+
+async function register(userTel: string, password: string, inviteCode = '') {
+  expect((await sendSms(userTel, 1)).code).toBe('0');
+  return form('/api/user/permit/userRegister', { userTel, password, inputSmsCode: await lastSms(userTel), inviteCode });
+}
+
+describe('password login', () => {
+  it('returns a session token that works for the profile, and the same refusal for unknown phone and wrong password', async () => {
+    const user = await createUser(app, { tel: '13700000001', password: 'right-pass' });
+    const okReply = await login(user.tel, 'right-pass');
+    expect(okReply.code).toBe('0');
+    expect(okReply.data).toMatch(/^[0-9a-f]{64}$/);
+    const profile = await app.inject({ method: 'GET', url: '/api/user/selectUserInfo', headers: { token: okReply.data, tel: user.tel } });
+    expect(profile.json()).toMatchObject({ code: '0', data: { userId: user.id } });
+    // Only a hash of the token is kept.
+    const rows = app.db.prepare('SELECT token FROM sessions WHERE user_id = ?').all(user.id) as Array<{ token: string }>;
+    expect(rows.map((r) => r.token)).not.toContain(okReply.data);
+
+    const wrong = await login(user.tel, 'wrong-pass');
+    const unknown = await login('13700009999', 'right-pass');
+    expect(wrong.code).not.toBe('0');
+    expect(unknown.code).not.toBe('0');
+    expect(wrong.message).toBe(unknown.message);
+  });
+
+  it.each([
+    [{ userTel: '', password: 'x' }, '请输入正确的手机号'],
+    [{ userTel: '13700000001', password: '' }, '请输入密码'],
+  ])('refuses empty input %j', async (input, message) => {
+    expect(await login(input.userTel, input.password)).toMatchObject({ message });
+  });
+
+  it('blocks a phone after 5 failures for 10 minutes, even with the right password', async () => {
+    const user = await createUser(app, { tel: '13700000002', password: 'right-pass' });
+    for (let i = 0; i < 5; i++) expect((await login(user.tel, `bad${i}`)).message).toBe('手机号或密码错误');
+    const blocked = await login(user.tel, 'right-pass');
+    expect(blocked.code).not.toBe('0');
+    expect(blocked.message).toContain('次数过多');
+    // Another phone is not affected.
+    const other = await createUser(app, { tel: '13700000003', password: 'right-pass' });
+    expect((await login(other.tel, 'right-pass')).code).toBe('0');
+
+    advance(10 * 60_000 + 1);
+    expect((await login(user.tel, 'right-pass')).code).toBe('0');
+  });
+
+  it('a success clears the failure count', async () => {
+    const user = await createUser(app, { tel: '13700000004', password: 'right-pass' });
+    for (let i = 0; i < 4; i++) await login(user.tel, 'bad');
+    expect((await login(user.tel, 'right-pass')).code).toBe('0');
+    for (let i = 0; i < 4; i++) await login(user.tel, 'bad');
+    expect((await login(user.tel, 'right-pass')).code).toBe('0');
+  });
+});
+
+describe('graphic code', () => {
+  it('serves once: a second use of the same code is refused', async () => {
+    const { randomCode, text } = await captcha();
+    const first = await form('/api/user/permit/userSendSMS', { userTel: '13700000010', inputImCode: text, randomCode, sendType: 1 });
+    expect(first.code).toBe('0');
+    advance(61_000);
+    const again = await form('/api/user/permit/userSendSMS', { userTel: '13700000010', inputImCode: text, randomCode, sendType: 1 });
+    expect(again.message).toBe('图形验证码错误');
+  });
+
+  it('a wrong text uses the code up too', async () => {
+    const { randomCode, text } = await captcha();
+    const wrong = await form('/api/user/permit/userSendSMS', { userTel: '13700000011', inputImCode: 'zzzz', randomCode, sendType: 1 });
+    expect(wrong.message).toBe('图形验证码错误');
+    const right = await form('/api/user/permit/userSendSMS', { userTel: '13700000011', inputImCode: text, randomCode, sendType: 1 });
+    expect(right.code).not.toBe('0');
+  });
+
+  it('expires after 5 minutes and accepts any letter case before that', async () => {
+    const a = await captcha();
+    advance(5 * 60_000 + 1);
+    const late = await form('/api/user/permit/userSendSMS', { userTel: '13700000012', inputImCode: a.text, randomCode: a.randomCode, sendType: 1 });
+    expect(late.message).toContain('过期');
+
+    const b = await captcha();
+    advance(4 * 60_000);
+    const upper = await form('/api/user/permit/userSendSMS', { userTel: '13700000012', inputImCode: b.text.toUpperCase(), randomCode: b.randomCode, sendType: 1 });
+    expect(upper.code).toBe('0');
+  });
+
+  it('refuses a random code that is not lowercase letters and digits', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/user/permit/getVerifyCode?randomCode=../../etc' });
+    expect(res.json().code).not.toBe('0');
+  });
+});
+
+describe('SMS codes', () => {
+  it('one code per phone per 60 seconds', async () => {
+    expect((await sendSms('13700000020', 1)).code).toBe('0');
+    advance(30_000);
+    expect((await sendSms('13700000020', 1)).message).toContain('频繁');
+    advance(31_000);
+    expect((await sendSms('13700000020', 1)).code).toBe('0');
+  });
+
+  it('sendType 1 refuses a registered phone, sendType 2 an unknown one', async () => {
+    const user = await createUser(app, { tel: '13700000021' });
+    expect((await sendSms(user.tel, 1)).message).toContain('已注册');
+    expect((await sendSms('13700000022', 2)).message).toBe('该手机号未注册');
+    expect((await sendSms(user.tel, 2)).code).toBe('0');
+    expect(await lastSms(user.tel)).toMatch(/^\d{6}$/);
+  });
+
+  it.each([['12345'], ['23700000000'], ['1370000002a']])('refuses the malformed phone %s', async (tel) => {
+    expect((await sendSms(tel, 1)).message).toBe('请输入正确的手机号');
+  });
+
+  it('a code expires after 10 minutes', async () => {
+    await sendSms('13700000023', 1);
+    const code = await lastSms('13700000023');
+    advance(10 * 60_000 + 1);
+    const res = await form('/api/user/permit/userRegister', { userTel: '13700000023', password: 'abc12345', inputSmsCode: code, inviteCode: '' });
+    expect(res.message).toContain('过期');
+  });
+
+  it('dies after 5 wrong tries, even for the right code', async () => {
+    await sendSms('13700000024', 1);
+    const code = await lastSms('13700000024');
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    const tries = [];
+    for (let i = 0; i < 5; i++) {
+      tries.push((await form('/api/user/permit/userRegister', { userTel: '13700000024', password: 'abc12345', inputSmsCode: wrongCode, inviteCode: '' })).message);
+    }
+    expect(tries.slice(0, 4)).toEqual(Array(4).fill('验证码错误'));
+    expect(tries[4]).toContain('次数过多');
+    const right = await form('/api/user/permit/userRegister', { userTel: '13700000024', password: 'abc12345', inputSmsCode: code, inviteCode: '' });
+    expect(right.code).not.toBe('0');
+    expect(app.db.prepare('SELECT COUNT(*) FROM users WHERE tel = ?').pluck().get('13700000024')).toBe(0);
+  });
+
+  it('never keeps a code in the clear in the code table', async () => {
+    await sendSms('13700000025', 1);
+    const code = await lastSms('13700000025');
+    const rows = app.db.prepare('SELECT * FROM sms_codes WHERE tel = ?').all('13700000025');
+    expect(JSON.stringify(rows)).not.toContain(code);
+  });
+});
+
+describe('registration', () => {
+  it('creates a user who can sign in, with an own fresh invite code and no inviter', async () => {
+    const res = await register('13700000030', 'abc12345');
+    expect(res.code).toBe('0');
+    const row = app.db.prepare('SELECT invite_code_me, invited_by FROM users WHERE tel = ?').get('13700000030') as any;
+    expect(row.invite_code_me).toMatch(/^[A-Z2-9]{6}$/);
+    expect(row.invited_by).toBeNull();
+    expect((await login('13700000030', 'abc12345')).code).toBe('0');
+    // The code served once.
+    const again = await form('/api/user/permit/userRegister', { userTel: '13700000030', password: 'abc12345', inputSmsCode: '123456', inviteCode: '' });
+    expect(again.message).toContain('已注册');
+  });
+
+  it('links the inviter and credits the configured draws and vouchers', async () => {
+    const inviter = await createUser(app, { tel: '13700000031', inviteCode: 'INV777', drawCount: 2, ticketCount: 0 });
+    const res = await register('13700000032', 'abc12345', 'inv777');
+    expect(res.code).toBe('0');
+    const invitee = app.db.prepare('SELECT invited_by, invite_code_me FROM users WHERE tel = ?').get('13700000032') as any;
+    expect(invitee.invited_by).toBe(inviter.id);
+    expect(invitee.invite_code_me).not.toBe('INV777');
+    const credited = app.db.prepare('SELECT draw_count, ticket_count FROM users WHERE id = ?').get(inviter.id);
+    expect(credited).toEqual({ draw_count: 3, ticket_count: 1 });
+  });
+
+  it('an unknown invite code links nobody but does not block the sign-up', async () => {
+    const res = await register('13700000033', 'abc12345', 'NOPE99');
+    expect(res.code).toBe('0');
+    expect(app.db.prepare('SELECT invited_by FROM users WHERE tel = ?').pluck().get('13700000033')).toBeNull();
+  });
+
+  it('refuses a short password before using the code up', async () => {
+    await sendSms('13700000034', 1);
+    const code = await lastSms('13700000034');
+    const short = await form('/api/user/permit/userRegister', { userTel: '13700000034', password: 'abc', inputSmsCode: code, inviteCode: '' });
+    expect(short.message).toContain('密码至少');
+    const good = await form('/api/user/permit/userRegister', { userTel: '13700000034', password: 'abc12345', inputSmsCode: code, inviteCode: '' });
+    expect(good.code).toBe('0');
+  });
+});
+
+describe('password reset', () => {
+  it('sets the new password, ends old sessions, and the old password stops working', async () => {
+    const user = await createUser(app, { tel: '13700000040', password: 'old-pass1' });
+    expect((await sendSms(user.tel, 2)).code).toBe('0');
+    const res = await form('/api/user/permit/forgetPassword', { userTel: user.tel, password: 'new-pass1', inputSmsCode: await lastSms(user.tel) });
+    expect(res).toMatchObject({ code: '0', message: '修改成功' });
+    expect((await login(user.tel, 'old-pass1')).code).not.toBe('0');
+    expect((await login(user.tel, 'new-pass1')).code).toBe('0');
+    const profile = await app.inject({ method: 'POST', url: '/api/user/permit/userDeregister', ...formBody({ userId: user.id }), headers: { ...formBody({}).headers, ...user.headers } });
+    expect(profile.json().code).toBe('200');
+  });
+
+  it('a registration code does not reset a password', async () => {
+    // The code is issued while the phone is free; the account then appears by another way.
+    expect((await sendSms('13700000041', 1)).code).toBe('0');
+    const code = await lastSms('13700000041');
+    const user = await createUser(app, { tel: '13700000041', password: 'old-pass1' });
+    const res = await form('/api/user/permit/forgetPassword', { userTel: user.tel, password: 'new-pass1', inputSmsCode: code });
+    expect(res.code).not.toBe('0');
+    expect((await login(user.tel, 'old-pass1')).code).toBe('0');
+  });
+});
+
+describe('deregistration', () => {
+  const deregister = (user: { id: number; headers: Record<string, string> }, userId: number | string = user.id) =>
+    form('/api/user/permit/userDeregister', { userId }, user.headers);
+
+  it('closes only the own account, ends its sessions and frees the phone when it never traded', async () => {
+    const a = await createUser(app, { tel: '13700000050', password: 'abc12345' });
+    const b = await createUser(app, { tel: '13700000051' });
+    expect((await deregister(a, b.id)).code).not.toBe('0');
+    expect(app.db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(b.id)).toBe(1);
+
+    expect(await deregister(a)).toMatchObject({ code: '0', message: '注销成功' });
+    expect((await login(a.tel, 'abc12345')).code).not.toBe('0');
+    expect((await deregister(a)).code).toBe('200');
+    // The phone is free to sign up again.
+    expect((await register(a.tel, 'abc12345')).code).toBe('0');
+  });
+
+  it('refuses while a balance remains or an order is open, and keeps a traded phone bound', async () => {
+    const rich = await createUser(app, { tel: '13700000052', tcoin: 1 });
+    expect((await deregister(rich)).message).toContain('余额');
+
+    const trader = await createUser(app, { tel: '13700000053' });
+    const seller = await createUser(app, { tel: '13700000054' });
+    app.db.pragma('foreign_keys = OFF');
+    const addOrder = (status: number) =>
+      app.db
+        .prepare(
+          `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, status, pay_way, num, amount_cents, art_type, created_at)
+           VALUES (?, ?, ?, 1, ?, 3, 1, 100, 1, ?)`,
+        )
+        .run(`NO${status}${Date.now()}`, trader.id, seller.id, status, Date.now());
+    addOrder(2);
+    app.db.pragma('foreign_keys = ON');
+    expect((await deregister(trader)).message).toContain('订单');
+    expect((await deregister(seller)).message).toContain('订单');
+
+    app.db.prepare('UPDATE orders SET status = 4').run();
+    expect((await deregister(trader)).code).toBe('0');
+    expect((await sendSms(trader.tel, 1)).message).toContain('注销');
+  });
+});
+
+describe('documents and versions', () => {
+  it('serves the seeded documents by id and refuses an unknown id', async () => {
+    for (const id of [1, 2, 3, 4, 5]) {
+      const res = await getJson(`/api/other/selectAllOtherInfo?id=${id}`);
+      expect(res.code).toBe('0');
+      expect(res.data.content.length).toBeGreaterThan(0);
+    }
+    expect((await getJson('/api/other/selectAllOtherInfo?id=1')).data.content).toContain('隐私政策');
+    expect((await getJson('/api/other/selectAllOtherInfo?id=99')).code).not.toBe('0');
+    expect((await getJson('/api/other/selectAllOtherInfo?id=abc')).code).not.toBe('0');
+  });
+
+  it('answers the newest version by numeric order of its parts', async () => {
+    const add = app.db.prepare('INSERT INTO app_versions (version_code, created_at) VALUES (?, ?)');
+    add.run('1.0.10', 1);
+    add.run('1.0.9', 2);
+    const res = await getJson('/api/version/permit/getAppVersion?version=1.0.9');
+    expect(res.data).toMatchObject({ versionCode: '1.0.10', hasUpdate: true });
+    expect((await getJson('/api/version/permit/getAppVersion?version=1.0.10')).data.hasUpdate).toBe(false);
+  });
+});
+
+describe('development routes', () => {
+  it('do not exist in production', async () => {
+    const before = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    const prod = await buildTestApp();
+    try {
+      const sms = await prod.inject({ method: 'GET', url: '/dev/sms?tel=13700000001' });
+      const cap = await prod.inject({ method: 'GET', url: '/dev/captcha?randomCode=abcd1234' });
+      expect([sms.statusCode, cap.statusCode]).toEqual([404, 404]);
+    } finally {
+      process.env.NODE_ENV = before;
+      await prod.close();
+    }
+  });
+});

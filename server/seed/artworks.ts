@@ -1,0 +1,191 @@
+// Demo themes, banners, artworks and two gashapon machines, with pictures drawn here and written
+// into the object store (and a few short videos when ffmpeg is installed).
+import { createHash, randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { DB } from '../db/index.ts';
+import type { Config } from '../config.ts';
+import { hashPasswordSync } from '../auth/password.ts';
+import { drawArt } from '../files/png.ts';
+import { hasFfmpeg } from '../files/videoPoster.ts';
+import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
+
+export const SEED_THEMES: Array<[id: number, name: string, publishable: boolean]> = [
+  [1, '插画', true],
+  [2, '同人', true],
+  [3, '原创角色', true],
+  [4, '头像', true],
+  [5, '手办周边', true],
+  [6, '表情包', true],
+  [10, '扭蛋馆', false],
+  [75, '创意扭蛋', false],
+];
+
+const CREATORS: Array<[tel: string, name: string, certified: boolean]> = [
+  ['13800000011', '柚子酱', true],
+  ['13800000012', '北巷画室', false],
+  ['13800000013', '团子工坊', true],
+  ['13800000014', '夜航星', false],
+];
+
+const WORDS_A = ['夏日', '星空', '猫咪', '少女', '樱花', '机甲', '海边', '雨夜', '森林', '糖果', '月光', '狐狸'];
+const WORDS_B = ['插画', '头像', '立绘', '壁纸', '手稿', '表情包', '亚克力立牌', '徽章', '明信片', '挂件'];
+
+/** Writes a generated file into the store under a stable random-looking name; returns its URL. */
+function storeFile(filesDir: string, label: string, ext: string, make: () => Buffer | null): string | null {
+  const name = `${createHash('sha256').update(`vandrel-seed:${label}`).digest('hex').slice(0, 32)}.${ext}`;
+  const file = path.join(filesDir, name);
+  if (!existsSync(file)) {
+    const bytes = make();
+    if (!bytes) return null;
+    writeFileSync(file, bytes);
+  }
+  return `/files/${name}`;
+}
+
+function recordUpload(db: DB, url: string, mime: string, kind: 'image' | 'video', userId: number | null, filesDir: string): void {
+  const name = url.slice('/files/'.length);
+  db.prepare('INSERT OR IGNORE INTO uploads (name, url, mime, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    name,
+    url,
+    mime,
+    statSync(path.join(filesDir, name)).size,
+    kind,
+    userId,
+    Date.now(),
+  );
+}
+
+/** A short test-pattern video, only when ffmpeg is installed. */
+function makeVideo(seed: number): Buffer | null {
+  if (!hasFfmpeg()) return null;
+  const tmp = path.join(process.env.TMPDIR || '/tmp', `vandrel-seed-${process.pid}-${seed}.mp4`);
+  try {
+    execFileSync(
+      process.env.FFMPEG_PATH || 'ffmpeg',
+      ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=duration=2:size=320x320:rate=12`,
+        '-pix_fmt', 'yuv420p', '-movflags', '+faststart', tmp],
+      { stdio: 'ignore', timeout: 30000 },
+    );
+    return readFileSync(tmp);
+  } catch {
+    return null;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+/** A stand-in deposit hash for seeded works (real deposits hash the stored files). */
+const seedDepositHash = (label: string) => '0x' + createHash('sha256').update(`vandrel-deposit:${label}`).digest('hex');
+
+export function seedArtworks(db: DB, config: Config): void {
+  const filesDir = path.join(config.dataDir, 'files');
+  mkdirSync(filesDir, { recursive: true });
+  const now = Date.now();
+  const picture = (label: string, seed: number, w = 360, h = 360, userId: number | null = null) => {
+    const url = storeFile(filesDir, label, 'png', () => drawArt(w, h, seed))!;
+    recordUpload(db, url, 'image/png', 'image', userId, filesDir);
+    return url;
+  };
+
+  const theme = db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (?, ?, ?, 1, ?, ?)');
+  SEED_THEMES.forEach(([id, name, publishable], i) => theme.run(id, name, i + 1, publishable ? 1 : 0, now));
+
+  const banner = db.prepare('INSERT INTO banners (banner_div, image, position, created_at) VALUES (?, ?, ?, ?)');
+  for (let i = 0; i < 3; i++) banner.run(1, picture(`banner-home-${i}`, 500 + i, 750, 300), i, now);
+  for (let i = 0; i < 2; i++) banner.run(2, picture(`banner-publish-${i}`, 600 + i, 750, 300), i, now);
+
+  // Creators besides the two demo accounts; they cannot sign in (random passwords).
+  const insertUser = db.prepare(
+    `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const creatorIds: number[] = [];
+  const demo = db.prepare('SELECT id FROM users WHERE tel = ?');
+  for (const tel of ['13800000001', '13800000002']) {
+    const row = demo.get(tel) as { id: number } | undefined;
+    if (row) creatorIds.push(row.id);
+  }
+  CREATORS.forEach(([tel, name, certified], i) => {
+    const existing = demo.get(tel) as { id: number } | undefined;
+    if (existing) return void creatorIds.push(existing.id);
+    const { hash, salt } = hashPasswordSync(randomBytes(18).toString('base64'));
+    const avatar = picture(`avatar-${tel}`, 900 + i, 120, 120);
+    const id = Number(insertUser.run(tel, name, avatar, hash, salt, certified ? 1 : 0, `VDSEED${i}`, now - 30 * 86400_000).lastInsertRowid);
+    creatorIds.push(id);
+  });
+
+  const videos: string[] = [];
+  for (let v = 0; v < 3; v++) {
+    const url = storeFile(filesDir, `video-${v}`, 'mp4', () => makeVideo(v));
+    if (url) {
+      recordUpload(db, url, 'video/mp4', 'video', null, filesDir);
+      videos.push(url);
+    }
+  }
+
+  const themeIds = SEED_THEMES.filter(([, , p]) => p).map(([id]) => id);
+  const HOUR = 3600_000;
+  const COUNT = 84;
+  for (let i = 0; i < COUNT; i++) {
+    const userId = creatorIds[i % creatorIds.length];
+    const sells = i % 3 !== 2;
+    const physical = i % 4 === 1;
+    const title = `${WORDS_A[i % WORDS_A.length]}${WORDS_B[(i * 7) % WORDS_B.length]}${i < WORDS_A.length ? '' : ` No.${i}`}`.slice(0, 20);
+    const pictures = Array.from({ length: 1 + (i % 3) }, (_, k) => picture(`art-${i}-${k}`, i * 10 + k, 300, 300, userId));
+    // Every 20th work leads with a video when one could be made.
+    const media = i % 20 === 5 && videos.length ? [videos[(i / 20) % videos.length | 0], ...pictures] : pictures;
+    const createdAt = now - (COUNT - i) * 5 * HOUR;
+    insertArtwork(db, {
+      userId,
+      title,
+      picture: media.join(','),
+      introduce: `${title}\n原创作品，喜欢的话点个赞吧～\n更多作品见主页：https://vandrel.example/u/${userId}`,
+      artType: physical ? 2 : 1,
+      isSell: sells ? 1 : 2,
+      priceCents: sells ? (5 + ((i * 37) % 120)) * 100 + (i % 2 ? 50 : 0) : null,
+      stock: sells ? 1 + (i % 9) : null,
+      themeId: themeIds[i % themeIds.length],
+      txHash: sells ? seedDepositHash(`seed-${i}`) : '',
+      createdAt,
+    });
+  }
+
+  // Likes from the demo accounts and creators, so the recommended order differs from the latest.
+  const like = db.prepare('INSERT OR IGNORE INTO artwork_likes (user_id, art_id, created_at) VALUES (?, ?, ?)');
+  const ids = (db.prepare('SELECT id FROM artworks ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+  ids.forEach((artId, i) => {
+    const likes = (i * 13) % 7;
+    for (let k = 0; k < likes && k < creatorIds.length; k++) like.run(creatorIds[(i + k) % creatorIds.length], artId, now);
+  });
+
+  const RARES = ['0', '0', '0', '0', '0', '1', '1', '2', '2', '3', '0', '1'] as const;
+  const machines: Array<[title: string, themeId: number, one: number, userIdx: number]> = [
+    ['夏日祭典扭蛋机', 75, 600, 0],
+    ['团子星球扭蛋馆', 10, 1000, 4],
+  ];
+  machines.forEach(([title, themeId, oneCents, userIdx], m) => {
+    const userId = creatorIds[userIdx % creatorIds.length];
+    insertGashapon(db, {
+      userId,
+      title,
+      covers: [picture(`machine-${m}-cover-0`, 700 + m, 360, 360, userId), picture(`machine-${m}-cover-1`, 710 + m, 360, 360, userId)],
+      introduce: `${title}：单抽、五连、十连都可以～\n稀有和隐藏款等你来扭！`,
+      themeId,
+      oneCents,
+      fiveCents: oneCents * 5 - 200,
+      tenCents: oneCents * 10 - 600,
+      ticketFlag: m === 0 ? 1 : 0,
+      createdAt: now - m * 2 * HOUR,
+      items: [
+        ...RARES.map((rare, k) => ({
+          picture: picture(`machine-${m}-item-${k}`, 800 + m * 20 + k, 300, 300, userId),
+          title: `${title.slice(0, 2)}${k + 1}号`,
+          rare,
+        })),
+        { picture: picture(`machine-${m}-bonus`, 880 + m, 300, 300, userId), title: '浮力赠品', rare: '0' as const, present: true },
+      ],
+    });
+  });
+}

@@ -1,0 +1,89 @@
+import type { DB } from '../db/index.ts';
+import { hashPasswordSync } from '../auth/password.ts';
+
+export const DEMO_PASSWORD = 'vandrel123';
+
+export interface DemoUser {
+  tel: string;
+  username: string;
+  whiteUserFlag: boolean;
+  /** Kesso balance in whole Kesso. */
+  tcoin: number;
+  tickets: number;
+  draws: number;
+  inviteCode: string;
+  avatar: string;
+}
+
+export const DEMO_USERS: DemoUser[] = [
+  { tel: '13800000001', username: '小凡', whiteUserFlag: true, tcoin: 500, tickets: 5, draws: 3, inviteCode: 'VDXF01', avatar: '/static/images/avatar-1.png' },
+  { tel: '13800000002', username: '阿德', whiteUserFlag: false, tcoin: 200, tickets: 0, draws: 0, inviteCode: 'VDAD02', avatar: '/static/images/avatar-2.png' },
+];
+
+type Switch = [title: string, description: string, navigateUrl: string, android?: number, ios?: number, h5?: number];
+
+// The feature switches the app asks for through getConfig, with the defaults a fresh install starts from.
+export const RENDER_SWITCHES: Record<string, Switch[]> = {
+  banner: [
+    ['免费扭蛋', '每天都能扭一扭', '/pages-prizeDraw/prizeDraw'],
+    ['扭蛋大厅', '太太们的扭蛋机台', '/pages-gashapon/gashaponHall/gashaponHall'],
+    ['邀请好友', '邀请好友得兑换券', '/pages-others-s/Invite/InvitePage'],
+  ],
+  publish: [
+    ['发布作品', '图片、视频，稿件或实物', '/pages-subpage/publish/publish'],
+    ['发布扭蛋', '设置奖池，开一台自己的扭蛋机', '/pages-gashapon/addGashapon/addGashapon'],
+  ],
+  normalPublishType: [['作品类型', '无需物流 / 物流发货', '']],
+  // navigateUrl carries the deposit price in Kesso; deposits are free for now.
+  CopyRightCertification: [['版权存证', '发布即自动存证', '0']],
+  myKessoBao: [['我的Kessobao', '邀请记录', '/pages-others-s/Invite/Invite']],
+  rePulishButton: [['上架', '我发布的——已取消，重新上架按钮', '']],
+  payoutsShowButton: [
+    ['充值', 'Kesso充值', '/pages-others-t/recharge/recharge'],
+    ['提现', 'Kesso提现到支付宝', '/pages-others-t/tixian/tixian'],
+  ],
+  vouchersButton: [['点击获取', '邀请好友获得兑换券', '/pages-others-s/Invite/InvitePage']],
+};
+
+export function seedRenderSwitches(db: DB): void {
+  const insert = db.prepare(
+    `INSERT INTO render_switches (render_type, position, title, description, navigate_url, android, ios, h5)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const [type, entries] of Object.entries(RENDER_SWITCHES)) {
+    entries.forEach(([title, description, url, android = 1, ios = 1, h5 = 1], position) => {
+      insert.run(type, position, title, description, url, android, ios, h5);
+    });
+  }
+}
+
+export function seedDemoUsers(db: DB): void {
+  const insert = db.prepare(
+    `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me,
+                        tcoin_cents, ticket_count, draw_count, created_at)
+     VALUES (@tel, @username, @avatar, @hash, @salt, @white, @invite, @cents, @tickets, @draws, @createdAt)`,
+  );
+  const now = Date.now();
+  DEMO_USERS.forEach((u, i) => {
+    const { hash, salt } = hashPasswordSync(DEMO_PASSWORD);
+    insert.run({
+      tel: u.tel,
+      username: u.username,
+      avatar: u.avatar,
+      hash,
+      salt,
+      white: u.whiteUserFlag ? 1 : 0,
+      invite: u.inviteCode,
+      cents: u.tcoin * 100,
+      tickets: u.tickets,
+      draws: u.draws,
+      createdAt: now - (DEMO_USERS.length - i) * 86400_000,
+    });
+  });
+}
+
+/** The two demo accounts and the render switches. */
+export function seedCore(db: DB): void {
+  seedDemoUsers(db);
+  seedRenderSwitches(db);
+}

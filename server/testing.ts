@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuildOptions } from './app.ts';
+import { hashPassword } from './auth/password.ts';
+import { createSession } from './plugins/session.ts';
+
+/**
+ * The real app on a fresh in-memory database, nothing seeded. Uploads go to a temporary data folder
+ * that is removed when the app closes.
+ */
+export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'db'> = {}): Promise<FastifyInstance> {
+  const dataDir = options.config?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'vandrel-test-'));
+  const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: ':memory:' });
+  if (!options.config?.dataDir) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
+  return app;
+}
+
+export interface TestUserInput {
+  tel?: string;
+  password?: string;
+  username?: string;
+  avatar?: string;
+  whiteUserFlag?: boolean;
+  /** Kesso balance in whole Kesso. */
+  tcoin?: number;
+  ticketCount?: number;
+  drawCount?: number;
+  inviteCode?: string;
+  invitedBy?: number;
+}
+
+export interface TestUser {
+  id: number;
+  tel: string;
+  password: string;
+  username: string;
+  inviteCode: string;
+  /** A live session token for this user. */
+  token: string;
+  /** The `token` and `tel` headers of that session. */
+  headers: Record<string, string>;
+}
+
+let counter = 0;
+
+/** Inserts a user with a real password hash and opens a session for it. */
+export async function createUser(app: FastifyInstance, input: TestUserInput = {}): Promise<TestUser> {
+  counter += 1;
+  const tel = input.tel ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(5, '0')}`;
+  const password = input.password ?? 'secret123';
+  const username = input.username ?? `用户${counter}`;
+  const inviteCode = input.inviteCode ?? `T${process.pid.toString(36)}${counter.toString(36)}`.toUpperCase();
+  const { hash, salt } = await hashPassword(password);
+  const id = Number(
+    app.db
+      .prepare(
+        `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me,
+                            invited_by, tcoin_cents, ticket_count, draw_count, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        tel,
+        username,
+        input.avatar ?? '',
+        hash,
+        salt,
+        input.whiteUserFlag ? 1 : 0,
+        inviteCode,
+        input.invitedBy ?? null,
+        Math.round((input.tcoin ?? 0) * 100),
+        input.ticketCount ?? 0,
+        input.drawCount ?? 0,
+        Date.now(),
+      ).lastInsertRowid,
+  );
+  const token = createSession(app.db, id, tel);
+  return { id, tel, password, username, inviteCode, token, headers: authHeaders(token, tel) };
+}
+
+export function authHeaders(token: string, tel: string): Record<string, string> {
+  return { token, tel };
+}
+
+/** Builds the form body of a `postXXX` call for app.inject. */
+export function formBody(data: Record<string, string | number | boolean>): { headers: Record<string, string>; payload: string } {
+  return {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(data).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+  };
+}

@@ -1,0 +1,32 @@
+// Hands a web visitor over to the installed app by its scheme link, then, if the page is still
+// there, to the store page (iOS) or the web host's download page (Android).
+import type { Platform } from '@/platform/types.ts';
+import { APP_SCHEME } from '@/App.ts';
+
+export { APP_SCHEME };
+export const FALLBACK_DELAY_MS = 1500;
+export const DEFAULT_APP_PATH = 'pages/index/index';
+// Deployment values: the store page of the iOS app and the download page under the web host.
+export const IOS_STORE_URL: string = (import.meta.env?.VITE_IOS_STORE_URL as string | undefined) ?? 'https://apps.apple.com/app/vandrel';
+export const DOWNLOAD_PATH = '/app/';
+
+export interface HandOverDeps {
+  platform: Pick<Platform, 'system'>;
+  /** Points the browser at a URL. */
+  openUrl: (url: string) => void;
+  /** The web host's origin, e.g. "https://vandrel.example". */
+  webHost: string;
+}
+
+export function schemeLink(appPath: string): string {
+  return APP_SCHEME + appPath;
+}
+
+export function handOver(appPath: string, deps: HandOverDeps): void {
+  deps.openUrl(schemeLink(appPath || DEFAULT_APP_PATH));
+  setTimeout(() => {
+    const os = deps.platform.system.info().platform;
+    if (os === 'ios') deps.openUrl(IOS_STORE_URL);
+    else if (os === 'android') deps.openUrl(deps.webHost.replace(/\/$/, '') + DOWNLOAD_PATH);
+  }, FALLBACK_DELAY_MS);
+}

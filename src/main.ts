@@ -1,0 +1,44 @@
+// Starts the web build: platform, application object, page helpers, then the first page.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import AppShell from './AppShell.vue';
+import { getApp } from './App.ts';
+import { installPageHelpers } from './common/page.ts';
+import { api } from './common/request.ts';
+import { createBrowserPlatform } from './platform/browser.ts';
+import { setPlatform } from './platform/index.ts';
+
+// Areas that plug into the launch register their hooks from *.launch.ts modules.
+import.meta.glob('./**/*.launch.ts', { eager: true });
+
+const platform = createBrowserPlatform();
+setPlatform(platform);
+
+const vue = createApp(AppShell);
+vue.use(createPinia());
+installPageHelpers(vue);
+
+const app = getApp();
+// The first page is on the stack before the launch runs, so the launch can cover or replace it.
+platform.nav.reLaunch(platform.firstUrl).catch((err) => console.error('[launch] first page', err));
+platform.startHistorySync();
+app.onLaunch();
+vue.mount('#app');
+app.onShow();
+
+platform.system.onShow(() => {
+  app.onShow();
+  platform.nav.appShown();
+});
+platform.system.onHide(() => {
+  app.onHide();
+  platform.nav.appHidden();
+});
+
+// For the browser journeys and for debugging: drive links as a native shell would deliver them.
+window.__vandrel = {
+  app,
+  platform,
+  api,
+  deliverLink: (url: string) => platform.system.deliverLink(url),
+};

@@ -1,0 +1,186 @@
+// The buyer's order list and order detail: tabs by state, the shop narrowing, paying an unpaid
+// order, cancelling, confirming receipt, and the watermark of the detail page.
+import { reactive } from 'vue';
+import type { Platform } from '@/platform/types.ts';
+import type { Api, Envelope, Paged } from '@/common/request.ts';
+import { decodeRecord, encodeRecord } from '@/common/models/artwork.ts';
+import { PAY_FTU, prepareBuyerOrder, type OrderRecord, type PreparedOrder } from '@/common/models/order.ts';
+
+export const BUYER_TABS = ['待付款', '待发货', '待收货', '已完成', '已取消'];
+export const BUYER_PAGE_SIZE = 15;
+export const BUYER_DETAIL_ROUTE = '/pages-others/buyOrder/buyOrderDetail';
+export const LOGISTICS_ROUTE = '/pages-others-t/wuliu/wuliu';
+
+const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
+
+/** Pays an unpaid order with Alipay through the app kit's payment sheet. */
+async function payUnpaid(p: Platform, api: Api, orderNo: string): Promise<void> {
+  const r = await api.postXXX<string>({ url: '/api/orderRecord/continueToPay', data: { orderNo, payFtu: PAY_FTU } });
+  if (!isOk(r)) {
+    p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
+    return;
+  }
+  try {
+    await p.payment.requestPayment('alipay', r.data);
+  } catch {
+    p.feedback.toast({ title: '支付失败', icon: 'none' });
+  }
+}
+
+export function createBuyerList(deps: { platform: Platform; api: Api }) {
+  const { platform: p, api } = deps;
+  const state = reactive({
+    current: 0,
+    currentPage: 1,
+    total: 0,
+    orderList: [] as PreparedOrder[],
+    userInfo: {} as Record<string, any>,
+    onlySpecStore: false,
+    onlySpecStoreTel: null as string | null,
+    onlySellInfo: {} as { avatar?: string; username?: string },
+  });
+
+  function open(query: Record<string, string>): void {
+    state.current = Math.max(0, Math.min(4, Number(query.current ?? 0) || 0));
+  }
+
+  async function loadProfile(): Promise<void> {
+    const r = await api.get({ url: '/api/user/selectUserInfo' });
+    if (isOk(r)) state.userInfo = { ...(r.data ?? {}) };
+    else p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
+  }
+
+  async function request(): Promise<void> {
+    if (state.currentPage === 1) state.orderList = [];
+    state.total = 0;
+    const data: Record<string, unknown> = { currentPage: state.currentPage, pageSize: BUYER_PAGE_SIZE, status: state.current + 1 };
+    const narrowed = state.onlySpecStore;
+    if (narrowed) data.sellTel = state.onlySpecStoreTel;
+    const r = await api.postXXX<Paged<OrderRecord>>({
+      url: narrowed ? '/api/orderRecord/selectOrderRecordBySellTel' : '/api/orderRecord/selectOrderRecord',
+      data,
+    });
+    if (!isOk(r)) {
+      p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
+      return;
+    }
+    const records = Array.isArray(r.data?.data) ? r.data.data : [];
+    state.orderList = [...state.orderList, ...records.map(prepareBuyerOrder)];
+    state.total = Number(r.data?.total ?? 0) || 0;
+    if (state.onlySpecStore && state.orderList.length) {
+      const first = state.orderList[0];
+      state.onlySellInfo = { avatar: first.avatar, username: first.sellName };
+      p.nav.pageScrollTo(0);
+    }
+  }
+
+  async function show(): Promise<void> {
+    state.currentPage = 1;
+    state.orderList = [];
+    await Promise.all([request(), loadProfile()]);
+  }
+
+  function changeTab(index: number): Promise<void> {
+    state.current = index;
+    state.orderList = [];
+    state.currentPage = 1;
+    return request();
+  }
+
+  function reachBottom(): Promise<void> | undefined {
+    if (state.currentPage < state.total / BUYER_PAGE_SIZE) {
+      state.currentPage += 1;
+      return request();
+    }
+    return undefined;
+  }
+
+  function narrow(record: PreparedOrder): Promise<void> {
+    state.onlySpecStore = true;
+    state.onlySpecStoreTel = String(record.sellTel ?? '');
+    state.currentPage = 1;
+    return request();
+  }
+
+  function allOrders(): Promise<void> {
+    state.onlySpecStore = false;
+    state.onlySpecStoreTel = null;
+    state.onlySellInfo = {};
+    state.currentPage = 1;
+    return request();
+  }
+
+  function openDetail(record: PreparedOrder): Promise<void> {
+    return p.nav.navigateTo(`${BUYER_DETAIL_ROUTE}?data=${encodeRecord(record)}&username=${state.userInfo.username ?? ''}`);
+  }
+
+  const pay = (record: PreparedOrder) => payUnpaid(p, api, record.orderNo);
+
+  async function confirmReceipt(record: PreparedOrder): Promise<void> {
+    const yes = await p.feedback.modal({ title: '提示', content: '请确认收到货后再确认，是否继续操作' });
+    if (!yes) {
+      p.feedback.toast({ title: '取消', icon: 'none' });
+      return;
+    }
+    const r = await api.postXXX({ url: '/api/orderRecord/userConfirmReceipt', data: { id: record.id } });
+    if (isOk(r)) {
+      p.feedback.toast({ title: '已确认收货', icon: 'none' });
+      state.currentPage = 1;
+      await request();
+    } else p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
+  }
+
+  return { state, open, show, request, changeTab, reachBottom, narrow, allOrders, openDetail, pay, confirmReceipt };
+}
+
+export interface WatermarkBox {
+  top: number;
+  left: number;
+  text: string;
+}
+
+/** 10 rows by 3 columns of the viewer's name and the time, fixed over the page. */
+export function watermarkBoxes(username: string, now: number): WatermarkBox[] {
+  const text = `${username}${now}`;
+  const boxes: WatermarkBox[] = [];
+  for (let r = 0; r < 10; r++) for (let c = 0; c < 3; c++) boxes.push({ top: 120 * r, left: 20 + 220 * c, text });
+  return boxes;
+}
+
+export function createBuyerDetail(deps: { platform: Platform; api: Api; now?: () => number }) {
+  const { platform: p, api } = deps;
+  const now = deps.now ?? Date.now;
+  const state = reactive({
+    order: { artPicture: [], imageItems: [], id: 0, orderNo: '', status: 0, type: 'image' } as PreparedOrder,
+    nameList: [] as string[],
+    username: '',
+    watermark: [] as WatermarkBox[],
+  });
+
+  function open(query: Record<string, string>): void {
+    const order = decodeRecord<PreparedOrder>(query.data);
+    if (order) state.order = { ...order, artPicture: Array.isArray(order.artPicture) ? order.artPicture : String(order.artPicture ?? '').split(',') };
+    const names = String(state.order.orderPictureNames ?? '');
+    state.nameList = names ? names.split(',') : [];
+    state.username = query.username ?? '';
+  }
+
+  /** Called once the page has been built. */
+  function laidOut(): void {
+    state.watermark = watermarkBoxes(state.username, now());
+  }
+
+  async function cancel(): Promise<void> {
+    const r = await api.postXXX({ url: '/api/orderRecord/manualCancelOrder', data: { id: state.order.id } });
+    if (isOk(r)) {
+      p.feedback.toast({ title: '已成功取消该订单', icon: 'none' });
+      state.order = { ...state.order, status: 5 };
+    } else p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
+  }
+
+  const pay = () => payUnpaid(p, api, state.order.orderNo);
+  const openLogistics = () => p.nav.navigateTo(`${LOGISTICS_ROUTE}?expressNo=${state.order.expressNo ?? ''}&id=${state.order.id}`);
+  const preview = (url: string) => p.media.previewImage([url], 0);
+
+  return { state, open, laidOut, cancel, pay, openLogistics, preview };
+}

@@ -1,0 +1,317 @@
+// Logic of the two detail pages (artwork and gashapon machine): loading the record, the like and
+// follow locks, buying, chat, share, edit and delete. The gashapon page is the same page with the
+// differences of its variant.
+import { reactive } from 'vue';
+import type { Platform, Query } from '@/platform/types.ts';
+import type { Api } from '@/common/request.ts';
+import { KEY } from '@/common/keys.ts';
+import {
+  RecordEvent,
+  decodeRecord,
+  encodeRecord,
+  isOwnArtwork,
+  splitMedia,
+  type ArtworkRecord,
+} from '@/common/models/artwork.ts';
+import { createCommentHost } from '@/components/ProductComment/commentHost.ts';
+import type { ShareData } from '@/components/global/SharePopup/shareSheet.ts';
+import { buildSwiperData, type SwiperData } from '@/components/CcVideoSwiper/swiperData.ts';
+
+export const SHARE_SUMMARY = '首页有免肥扭蛋，兑图群有云黑唧';
+export const LOGIN_ROUTE = '/pages-system/login/login';
+export const LIKE_LOCK_MS = 2000;
+export const FOLLOW_LOCK_MS = 1500;
+
+export type Variant = 'artwork' | 'gashapon';
+
+interface VariantSpec {
+  route: string;
+  deleteArtType: 0 | 1;
+  deletedEvent: string;
+  updatedEvent: string;
+  editRoute: string;
+  actionRoute: string;
+}
+
+const VARIANTS: Record<Variant, VariantSpec> = {
+  artwork: {
+    route: '/pages-product/details/details',
+    deleteArtType: 0,
+    deletedEvent: RecordEvent.deletedProduct,
+    updatedEvent: RecordEvent.updatedProduct,
+    editRoute: '/pages-subpage/publish/publish',
+    actionRoute: '/pages-product/order/order',
+  },
+  gashapon: {
+    route: '/pages-gashapon/gashaponDetail/gashaponDetail',
+    deleteArtType: 1,
+    deletedEvent: RecordEvent.deletedGashapon,
+    updatedEvent: RecordEvent.updatedGashapon,
+    editRoute: '/pages-gashapon/addGashapon/addGashapon',
+    actionRoute: '/pages-gashapon/gashaponHall/gashaponHall',
+  },
+};
+
+export type GoodsData = SwiperData;
+
+/** The machine's carousel: every entry is a picture, whitespace removed. */
+export function buildPicList(media: string | string[] | null | undefined): Array<{ url: string; type: 'image' }> {
+  const entries = Array.isArray(media) ? media.map((m) => m.replace(/\s/g, '')) : splitMedia(media, { stripWhitespace: true });
+  return entries.map((url) => ({ url, type: 'image' as const }));
+}
+
+const hasValue = (v: unknown) => v !== 0 && v !== '0' && v !== null && v !== undefined;
+
+/** What the artwork page shows for a record, by its display rules. */
+export function artworkDisplay(p: Partial<ArtworkRecord>) {
+  const hasStockField = Object.prototype.hasOwnProperty.call(p, 'artStock');
+  const kind = Number(p.artType);
+  const inStock = hasValue(p.artStock);
+  return {
+    priceLine: inStock ? `￥ ${p.artPrice ?? ''}` : null,
+    likeCountText: p.likeCount ? String(p.likeCount) : '0',
+    kindTag: kind === 1 || kind === 4 || kind === 5 ? '稿件作品' : kind === 2 ? '实物作品' : '已售罄',
+    stockLine: hasStockField ? { stock: p.artStock ?? 0, sold: p.sellCount ?? 0 } : null,
+    hashLine: Number(p.isChain) === 1 ? `哈希值 ${p.txHash ?? ''}` : null,
+    actionButton: {
+      show: hasStockField,
+      count: p.artStock === null || p.artStock === undefined ? 0 : Number(p.artStock),
+      text: ['立即购买', '已售罄'] as [string, string],
+    },
+    followText: Number(p.followStatus) === 1 ? '+ 关注' : Number(p.followStatus) === 2 ? '已关注' : '',
+  };
+}
+
+export interface DetailsDeps {
+  platform: Platform;
+  api: Api;
+  variant: Variant;
+  /** Opens the IM connection for a phone number; the outcome is not awaited. */
+  openIm?: (tel: string) => void;
+  /** Origin of the web version that share links point into. */
+  webHost: () => string;
+}
+
+const isOk = (code: unknown) => String(code) === '0';
+
+export function createDetailsPage(deps: DetailsDeps) {
+  const { platform, api, variant } = deps;
+  const spec = VARIANTS[variant];
+  const state = reactive({
+    artId: '',
+    product: {} as Partial<ArtworkRecord>,
+    goodsData: { videos: '', imgList: [] } as GoodsData,
+    showVideo: false,
+    showPicList: [] as Array<{ url: string; type: 'image' }>,
+    imgs: [] as string[],
+    currentNum: 0,
+    operationPopShow: false,
+    shareData: {} as ShareData,
+    /** The signed-in phone number as the page saw it when created. */
+    creationPhone: String(platform.storage.get(KEY.userInfo) ?? ''),
+  });
+  const comments = createCommentHost({ platform, api, artId: () => state.artId, variant });
+
+  let likeLockedUntil = 0;
+  let followLockedUntil = 0;
+  const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
+  const signedInTel = () => String(platform.storage.get(KEY.userInfo) ?? '');
+  const ownUserId = () => platform.storage.get(KEY.userId);
+  const isOwn = () => isOwnArtwork(state.product as ArtworkRecord, ownUserId());
+
+  function goLogin() {
+    toast('登录后开启');
+    setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), 1000);
+  }
+
+  function applyMedia() {
+    if (variant === 'artwork') {
+      state.goodsData = buildSwiperData(state.product.artPicture as string);
+    } else {
+      state.showPicList = buildPicList(state.product.artPicture as string);
+      state.imgs = state.showPicList.map((p) => p.url);
+    }
+  }
+
+  async function load(): Promise<void> {
+    const userId = ownUserId();
+    const res = await api.postXXX({
+      url: '/api/artwork/selectArtworkDetails',
+      data: { artId: state.artId, userId: userId === '' ? '' : userId },
+    });
+    if (!isOk(res.code)) return;
+    state.product = (res.data ?? {}) as Partial<ArtworkRecord>;
+    applyMedia();
+  }
+
+  const onUpdated = () => void load();
+
+  function open(query: Query) {
+    state.artId = query.artId ?? '';
+    if (query.type !== undefined) {
+      const passed = decodeRecord(query.data);
+      if (passed && typeof passed === 'object') {
+        state.product = passed;
+        applyMedia();
+      }
+    }
+    void load();
+    void comments.load();
+    platform.events.on(spec.updatedEvent, onUpdated);
+  }
+
+  function show() {
+    const tel = signedInTel();
+    try {
+      deps.openIm?.(tel);
+    } catch {
+      // the connection reports its own failures
+    }
+    platform.storage.set(KEY.myUsername, tel);
+  }
+
+  function unload() {
+    platform.events.off(spec.updatedEvent, onUpdated);
+  }
+
+  async function like(): Promise<void> {
+    const now = Date.now();
+    if (now < likeLockedUntil) return;
+    likeLockedUntil = now + LIKE_LOCK_MS;
+    if (!signedInTel()) {
+      goLogin();
+      return;
+    }
+    const res = await api.postXXX({ url: '/api/artwork/artworkClickLike', data: { artId: state.artId } });
+    if (isOk(res.code)) await load();
+    else toast(res.message);
+  }
+
+  async function follow(): Promise<void> {
+    const now = Date.now();
+    if (now < followLockedUntil) return;
+    followLockedUntil = now + FOLLOW_LOCK_MS;
+    const following = Number(state.product.followStatus) !== 1;
+    const res = await api.get({
+      url: following ? '/api/userFollow/userUnfollow' : '/api/userFollow/userFollow',
+      data: { followUserId: state.product.userId, userId: ownUserId() },
+    });
+    if (!isOk(res.code)) return;
+    toast(following ? '已取消关注' : '成功关注');
+    await load();
+  }
+
+  function openCreator() {
+    if (isOwn()) void platform.nav.navigateTo('/pages-others-s/home/home');
+    else void platform.nav.navigateTo(`/pages-others-s/otherUser/otherUser?userId=${state.product.userId}`);
+  }
+
+  /** The panel's action button: buy (artwork in stock) or play (machine). */
+  function action() {
+    if (variant === 'artwork' && !hasValue(state.product.artStock)) return;
+    void platform.nav.navigateTo(`${spec.actionRoute}?data=${encodeRecord(state.product)}`);
+  }
+
+  function chat() {
+    if (variant === 'artwork' && !signedInTel()) {
+      goLogin();
+      return;
+    }
+    if (isOwn()) {
+      toast('无法和自己交流哦～');
+      return;
+    }
+    const who = JSON.stringify({ myName: signedInTel(), your: state.product.issueTel ?? '' });
+    void platform.nav.navigateTo(`/pages/chatroom/chatroom?username=${who}`);
+  }
+
+  /** Opens customer service; a signed-in user's report is also kept for the operators. */
+  function report() {
+    if (signedInTel() && state.artId) {
+      void api.postXXX({
+        url: '/api/report/userReport',
+        data: { targetType: variant === 'gashapon' ? 'gashapon' : 'artwork', targetId: state.artId },
+      });
+    }
+    void platform.nav.navigateTo('/pages-others-s/kefuya/kefuya');
+  }
+
+  function share() {
+    const own = isOwn();
+    state.shareData = {
+      title: state.product.artTitle ?? '',
+      summary: SHARE_SUMMARY,
+      href: `${deps.webHost()}/#${spec.route}?artId=${state.artId}`,
+      imageUrl: splitMedia(state.product.artPicture as string, { stripWhitespace: variant === 'gashapon' })[0] ?? '',
+      showEdit: own,
+      showDelete: own,
+    };
+    state.operationPopShow = true;
+  }
+
+  function closeShare() {
+    state.operationPopShow = false;
+  }
+
+  async function remove(): Promise<void> {
+    const res = await api.post({
+      url: `/api/artwork/delArtwork?artId=${state.product.artId ?? state.artId}&artType=${spec.deleteArtType}`,
+      data: {},
+    });
+    if (isOk(res.code)) {
+      platform.feedback.toast({ title: '删除成功', icon: 'none' });
+      platform.events.emit(spec.deletedEvent);
+      setTimeout(() => void platform.nav.navigateBack(1), 1500);
+    } else {
+      toast('删除失败，请重试');
+    }
+  }
+
+  function edit() {
+    void platform.nav.navigateTo(`${spec.editRoute}?artId=${state.product.artId ?? state.artId}`);
+  }
+
+  function openVideo() {
+    state.showVideo = true;
+  }
+
+  function closeVideo() {
+    state.showVideo = false;
+  }
+
+  /** Gashapon price line, fixed by the phone number seen when the page was created. */
+  function gashaponPriceLine(): string {
+    return state.creationPhone ? `￥${state.product.lotteryOnePrice ?? ''}` : '￥点击右下方立即扭蛋';
+  }
+
+  function previewPictures() {
+    // The preview always starts at the first picture, whichever was tapped.
+    if (state.imgs.length) platform.media.previewImage(state.imgs, 0);
+  }
+
+  return {
+    state,
+    comments,
+    open,
+    show,
+    unload,
+    load,
+    like,
+    follow,
+    openCreator,
+    action,
+    chat,
+    report,
+    share,
+    closeShare,
+    remove,
+    edit,
+    openVideo,
+    closeVideo,
+    gashaponPriceLine,
+    previewPictures,
+    isOwn,
+  };
+}
+
+export type DetailsPage = ReturnType<typeof createDetailsPage>;
