@@ -23,5 +23,10 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // Playwright reads fixture dependencies from the destructuring pattern, so `{}` is meaningful there.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
   prettier,
 );

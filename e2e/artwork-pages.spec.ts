@@ -53,7 +53,7 @@ async function longPress(page: Page, selector: ReturnType<Page['locator']>) {
 }
 
 test.describe('artwork pages', () => {
-  test('a seeded artwork opens from the home feed with its comments', async ({ page, openRoute }) => {
+  test('a seeded artwork opens from the home feed', async ({ page, openRoute }) => {
     await openRoute(page, '/pages/index/index');
     const card = page.getByTestId('artwork-card').first();
     await expect(card).toBeVisible();
@@ -65,7 +65,7 @@ test.describe('artwork pages', () => {
     await expect(page.getByText('创作者').first()).toBeVisible();
   });
 
-  test('liking and following as a signed-in user', async ({ page, api, apiAs, newUser, signIn, openRoute }) => {
+  test('liking and following as a signed-in user', async ({ page, api, newUser, signIn, openRoute }) => {
     const creator = await signedInUser(newUser, api);
     const artId = insertArtwork(creator.userId, '点赞测试');
     const fan = await newUser();
@@ -126,7 +126,7 @@ test.describe('artwork pages', () => {
     expect(list.some((n: { newsType: number; artId: number }) => n.newsType === 2 && n.artId === artId)).toBe(true);
   });
 
-  test('the share sheet copies the link', async ({ page, context, openRoute, api, apiAs, newUser }) => {
+  test('the share sheet copies the link', async ({ page, context, openRoute, api, newUser }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const creator = await signedInUser(newUser, api);
     const artId = insertArtwork(creator.userId, '分享测试');
@@ -193,5 +193,48 @@ test.describe('artwork pages', () => {
     await expect(links).toHaveAttribute('href', 'https://vandrel.example/a?b=1');
     await page.waitForTimeout(300);
     expect(dialogs).toEqual([]);
+  });
+
+  test('a gashapon machine: price asks to play when signed out, and the way to the hall', async ({ page, openRoute }) => {
+    const db = new Database(path.join(process.env.E2E_DATA!, 'vandrel.db'), { readonly: true });
+    const machine = db.prepare('SELECT g.art_id AS artId, g.id AS gashaponId FROM gashapons g JOIN artworks a ON a.id = g.art_id WHERE a.deleted = 0 LIMIT 1').get() as { artId: number; gashaponId: number };
+    db.close();
+    await openRoute(page, `/pages-gashapon/gashaponDetail/gashaponDetail?artId=${machine.artId}&gashaponId=${machine.gashaponId}`);
+    await expect(page.getByTestId('details-price')).toHaveText('￥点击右下方立即扭蛋');
+    await expect(page.getByTestId('gashapon-counter')).toHaveText(/^1\/\d+$/);
+    await expect(page.getByTestId('details-kind')).toHaveCount(0);
+    await expect(page.getByTestId('custom-btn')).toHaveText('立即扭蛋');
+    await page.getByTestId('custom-btn').click();
+    await expect(page).toHaveURL(/pages-gashapon\/gashaponHall\/gashaponHall\?data=/);
+  });
+
+  test('the own artwork view shows a won prize as a plain record', async ({ page, openRoute }) => {
+    const prize = { artId: 1, artTitle: '<i>奖品</i>', artType: 4, artPicture: ['/static/appicon.png'], artIntroduce: '第一行\nhttps://a.cn/x', username: '' };
+    // The card passes the record percent-encoded, and once more for the route.
+    await openRoute(page, `/pages-others-s/home/myProduct?artId=1&data=${encodeURIComponent(encodeURIComponent(JSON.stringify(prize)))}`);
+    await expect(page.getByTestId('own-title')).toHaveText('<i>奖品</i>');
+    await expect(page.getByTestId('own-price')).toHaveText('扭蛋获得');
+    await expect(page.getByText('稿件作品')).toBeVisible();
+    await expect(page.getByText('官方发布')).toBeVisible();
+    await expect(page.getByTestId('head-image').locator('img').first()).toHaveAttribute('src', '/static/appicon.png');
+    await expect(page.locator('.own-product__intro a')).toHaveCount(0);
+  });
+
+  test('seeded comments show two replies first, then the rest after "查看更多评论"', async ({ page, openRoute }) => {
+    const db = new Database(path.join(process.env.E2E_DATA!, 'vandrel.db'), { readonly: true });
+    const thread = db
+      .prepare(
+        `SELECT c.art_id AS artId, c.content, (SELECT COUNT(*) FROM comments r WHERE r.parent_id = c.id) AS replies
+         FROM comments c WHERE c.parent_id IS NULL AND (SELECT COUNT(*) FROM comments r WHERE r.parent_id = c.id) > 2 LIMIT 1`,
+      )
+      .get() as { artId: number; content: string; replies: number };
+    db.close();
+    await openRoute(page, details(thread.artId));
+    const item = page.getByTestId('comment-item').filter({ hasText: thread.content }).first();
+    await expect(item).toBeVisible();
+    await expect(item.locator('.comment-item__replies > [data-testid="comment-item"]')).toHaveCount(2);
+    await item.getByText('查看更多评论').click();
+    await expect(item.locator('.comment-item__replies > [data-testid="comment-item"]')).toHaveCount(thread.replies);
+    await expect(item.getByText('查看更多评论')).toHaveCount(0);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Canvas, circle, heart, hex, minus, polygon, rect, ring, stroke } from './raster.ts';
+import { Canvas, circle, encodeGif, heart, hex, minus, polygon, rect, ring, stroke, type RGBA, type Shape } from './raster.ts';
 
 // Draws the app's own static pictures into server/static/. Run again after changing a drawing:
 //   node --import tsx scripts/draw-static.ts
@@ -163,6 +163,22 @@ const icons: Record<string, (c: Canvas, u: number) => void> = {
   'share/cohujiang.png': (c, u) => machine(c, u),
 };
 
+interface Painter {
+  fill(shape: Shape, color: RGBA): Painter;
+}
+
+/** Draws through `c` with every shape moved by (dx, dy). */
+function offset(c: Canvas, dx: number, dy: number): Painter {
+  const painter: Painter = {
+    fill(shape, color) {
+      const [x0, y0, x1, y1] = shape.box;
+      c.fill({ box: [x0 + dx, y0 + dy, x1 + dx, y1 + dy], inside: (x, y) => shape.inside(x - dx, y - dy) }, color);
+      return painter;
+    },
+  };
+  return painter;
+}
+
 function rarity(c: Canvas, u: number, color: string, stars: number): void {
   c.fill(rect(2 * u, 12 * u, 44 * u, 24 * u, 12 * u), hex(color));
   const xs = stars === 1 ? [24] : stars === 2 ? [18, 30] : [13, 24, 35];
@@ -179,13 +195,13 @@ function star(cx: number, cy: number, r: number) {
   return polygon(points);
 }
 
-function capsule(c: Canvas, u: number): void {
+function capsule(c: Painter, u: number): void {
   c.fill(minus(circle(24 * u, 24 * u, 18 * u), rect(0, 24 * u, 48 * u, 24 * u)), hex(PINK));
   c.fill(minus(circle(24 * u, 24 * u, 18 * u), rect(0, 0, 48 * u, 24 * u)), hex('#ffffff'));
   c.fill(ring(24 * u, 24 * u, 18 * u, 1.5 * u), hex('#cc4f7a')).fill(stroke([[6 * u, 24 * u], [42 * u, 24 * u]], 1.5 * u), hex('#cc4f7a'));
 }
 
-function machine(c: Canvas, u: number): void {
+function machine(c: Painter, u: number): void {
   c.fill(rect(8 * u, 26 * u, 32 * u, 20 * u, 4 * u), hex(PINK));
   c.fill(circle(24 * u, 16 * u, 14 * u), hex('#dff3ff')).fill(ring(24 * u, 16 * u, 14 * u, 2 * u), hex('#cc4f7a'));
   c.fill(circle(19 * u, 19 * u, 4 * u), hex('#ffb400')).fill(circle(28 * u, 20 * u, 4 * u), hex('#7ed3a6')).fill(circle(24 * u, 11 * u, 4 * u), hex(PINK));
@@ -226,10 +242,22 @@ save('icon/icon_zan2@2x.png', likeIcon(48, false).png());
 for (const [name, draw] of Object.entries(icons)) save(name, glyph(96, draw).png());
 save('share/poster.png', poster().png());
 
+// The two draw animations: the machine shaking, and a capsule dropping out of it.
+const ANIM = 128;
+const frames = (offsets: Array<[number, number]>, draw: (p: Painter, u: number) => void) =>
+  offsets.map(([dx, dy]) => {
+    const c = new Canvas(ANIM, ANIM);
+    draw(offset(c, dx, dy), ANIM / 48);
+    return c.pixels();
+  });
+save('share/cohujiangGif.gif', encodeGif(ANIM, ANIM, frames([[0, 0], [6, 0], [-6, 0], [4, 0], [-4, 0], [0, 0]], machine), 8));
+save('share/dropGashapon.gif', encodeGif(ANIM, ANIM, frames([[0, -54], [0, -38], [0, -22], [0, -6], [0, 8], [0, 0], [0, 4], [0, 0]], capsule), 9));
+
 // Vector pictures: placeholders, like marks and the tab bar.
 const svg = (body: string, size = 48) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">${body}</svg>\n`;
 const HEART = 'M24 41 C10 31 4 24 4 16 C4 10 9 6 14.5 6 C18.5 6 22 8.5 24 12 C26 8.5 29.5 6 33.5 6 C39 6 44 10 44 16 C44 24 38 31 24 41 Z';
+save('logo.svg', svg('<rect width="48" height="48" rx="11" fill="#ff6698"/><path d="M13 14 24 36 35 14" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>'));
 save('images/loading.svg', svg('<rect width="48" height="48" fill="#f2f2f2"/><circle cx="24" cy="24" r="8" fill="none" stroke="#ddd" stroke-width="3"/><path d="M24 16a8 8 0 0 1 8 8" fill="none" stroke="#ff6698" stroke-width="3" stroke-linecap="round"/>'));
 save('images/empty.svg', svg('<rect x="8" y="14" width="32" height="24" rx="4" fill="#eee"/><path d="M8 20h32" stroke="#ddd" stroke-width="2"/><circle cx="24" cy="29" r="4" fill="#ddd"/>', 120));
 save('images/like.svg', svg(`<path d="${HEART}" fill="none" stroke="#999" stroke-width="3"/>`));

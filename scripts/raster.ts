@@ -177,3 +177,67 @@ export function encodePng(width: number, height: number, rgba: Buffer): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * An animated GIF of RGBA frames on a fixed palette (index 0 transparent, then a 6×6×6 colour cube).
+ * The LZW stream sends a clear code every 250 literals so that codes stay 9 bits wide: larger than
+ * real compression, but a few lines and valid for every decoder.
+ */
+export function encodeGif(width: number, height: number, frames: Buffer[], delayCs = 8): Buffer {
+  const palette = Buffer.alloc(256 * 3);
+  for (let i = 0; i < 216; i++) {
+    palette[(i + 1) * 3] = Math.floor(i / 36) * 51;
+    palette[(i + 1) * 3 + 1] = (Math.floor(i / 6) % 6) * 51;
+    palette[(i + 1) * 3 + 2] = (i % 6) * 51;
+  }
+  const out: Buffer[] = [];
+  const u16 = (n: number) => Buffer.from([n & 255, (n >> 8) & 255]);
+  out.push(Buffer.from('GIF89a', 'latin1'), u16(width), u16(height), Buffer.from([0xf7, 0, 0]), palette);
+  // Loop for ever.
+  out.push(Buffer.from([0x21, 0xff, 0x0b]), Buffer.from('NETSCAPE2.0', 'latin1'), Buffer.from([3, 1, 0, 0, 0]));
+  for (const rgba of frames) {
+    const indices = Buffer.alloc(width * height);
+    for (let p = 0; p < width * height; p++) {
+      if (rgba[p * 4 + 3] < 128) continue;
+      const q = (c: number) => Math.round(rgba[p * 4 + c] / 51);
+      indices[p] = 1 + q(0) * 36 + q(1) * 6 + q(2);
+    }
+    // Graphic control: restore to background after each frame, index 0 transparent.
+    out.push(Buffer.from([0x21, 0xf9, 4, 0x09]), u16(delayCs), Buffer.from([0, 0]));
+    out.push(Buffer.from([0x2c]), u16(0), u16(0), u16(width), u16(height), Buffer.from([0]));
+    out.push(Buffer.from([8]), subBlocks(lzwLiterals(indices)), Buffer.from([0]));
+  }
+  out.push(Buffer.from([0x3b]));
+  return Buffer.concat(out);
+}
+
+function lzwLiterals(indices: Buffer): Buffer {
+  const bytes: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  const emit = (code: number) => {
+    acc |= code << bits;
+    bits += 9;
+    while (bits >= 8) {
+      bytes.push(acc & 255);
+      acc >>>= 8;
+      bits -= 8;
+    }
+  };
+  for (let i = 0; i < indices.length; i++) {
+    if (i % 250 === 0) emit(256);
+    emit(indices[i]);
+  }
+  emit(257);
+  if (bits > 0) bytes.push(acc & 255);
+  return Buffer.from(bytes);
+}
+
+function subBlocks(data: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < data.length; i += 255) {
+    const slice = data.subarray(i, i + 255);
+    parts.push(Buffer.from([slice.length]), slice);
+  }
+  return Buffer.concat(parts);
+}

@@ -75,13 +75,14 @@ describe('sessions', () => {
     const bob = await createUser(app, { username: '鲍勃' });
     const me = (headers: Record<string, string>) => app.inject({ method: 'GET', url: '/api/user/selectUserInfo', headers });
 
-    for (const headers of [
+    const refused: Array<Record<string, string>> = [
       {},
       { token: '', tel: '' },
       { token: 'f'.repeat(64), tel: alice.tel },
       { token: alice.token, tel: bob.tel },
       { token: alice.token, tel: '' },
-    ]) {
+    ];
+    for (const headers of refused) {
       const body = (await me(headers)).json();
       expect(body.code).toBe('200');
       expect(body.message).toBe('登录已过期，请重新登录');

@@ -2,6 +2,7 @@ import svgCaptcha from 'svg-captcha';
 import type { DB } from '../db/index.ts';
 
 export const CAPTCHA_TTL_MS = 5 * 60_000;
+export const MAX_LIVE_CAPTCHAS = 20_000;
 /** The random code the app makes: base-36 digits of a random fraction. */
 export const RANDOM_CODE_RE = /^[a-z0-9]{4,32}$/;
 
@@ -12,6 +13,10 @@ export function issueCaptcha(db: DB, randomCode: string, now = Date.now()): stri
   // Characters that look alike in the picture are left out.
   const picture = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1ilI', width: 120, height: 44, fontSize: 48 });
   db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
+  // A flood of random codes cannot grow the table without bound: the oldest pictures go first.
+  db.prepare(
+    'DELETE FROM captchas WHERE random_code IN (SELECT random_code FROM captchas ORDER BY expires_at DESC LIMIT -1 OFFSET ?)',
+  ).run(MAX_LIVE_CAPTCHAS - 1);
   db.prepare(
     `INSERT INTO captchas (random_code, answer, expires_at) VALUES (?, ?, ?)
      ON CONFLICT(random_code) DO UPDATE SET answer = excluded.answer, expires_at = excluded.expires_at`,

@@ -111,6 +111,19 @@ export function yuanToCents(value: unknown): number | null {
   return Number.isSafeInteger(cents) ? cents : null;
 }
 
+// Prepared statements per database and SQL text: list queries run on every feed request.
+const statements = new WeakMap<DB, Map<string, ReturnType<DB['prepare']>>>();
+function prepared(db: DB, sql: string) {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let st = cache.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    cache.set(sql, st);
+  }
+  return st;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Local time as "YYYY-MM-DD HH:mm:ss". */
 export function formatTime(ms: number): string {
@@ -186,12 +199,11 @@ export function recordOfJoinedRow(row: ArtworkJoinedRow): ArtworkRecord {
 /** Records for the given ids, in the order of `ids`; missing ids are left out. One query for all. */
 export function artworkRecordsByIds(db: DB, ids: number[], viewerId: number | null | undefined): ArtworkRecord[] {
   if (ids.length === 0) return [];
-  const rows = db
-    .prepare(
-      `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS}
+  const rows = prepared(
+    db,
+    `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS}
        WHERE a.id IN (SELECT value FROM json_each($ids))`,
-    )
-    .all({ viewer: viewerId ?? 0, ids: JSON.stringify(ids) }) as ArtworkJoinedRow[];
+  ).all({ viewer: viewerId ?? 0, ids: JSON.stringify(ids) }) as ArtworkJoinedRow[];
   const byId = new Map(rows.map((r) => [r.id, recordOfJoinedRow(r)]));
   return ids.map((id) => byId.get(id)).filter((r): r is ArtworkRecord => r !== undefined);
 }
@@ -238,18 +250,32 @@ export function gashaponItems(db: DB, gashaponId: number): GashaponItemRecord[] 
  */
 export function artworkPage(
   db: DB,
-  q: { where: string; order: string; params?: Record<string, unknown>; offset: number; limit: number; viewerId?: number | null },
+  q: {
+    where: string;
+    order: string;
+    params?: Record<string, unknown>;
+    offset: number;
+    limit: number;
+    viewerId?: number | null;
+    /** A total known without counting (see listedCount). */
+    total?: number;
+  },
 ): Paged<ArtworkRecord> {
   const params = { ...(q.params ?? {}) };
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM artworks a WHERE ${q.where}`).get(params) as { n: number }).n;
+  const total = q.total ?? (prepared(db, `SELECT COUNT(*) AS n FROM artworks a WHERE ${q.where}`).get(params) as { n: number }).n;
   if (total === 0 || q.offset >= total) return { data: [], total };
-  const rows = db
-    .prepare(
-      `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS}
+  const rows = prepared(
+    db,
+    `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS}
        WHERE ${q.where} ORDER BY ${q.order} LIMIT $limit OFFSET $offset`,
-    )
-    .all({ ...params, viewer: q.viewerId ?? 0, limit: q.limit, offset: q.offset }) as ArtworkJoinedRow[];
+  ).all({ ...params, viewer: q.viewerId ?? 0, limit: q.limit, offset: q.offset }) as ArtworkJoinedRow[];
   return { data: rows.map(recordOfJoinedRow), total };
+}
+
+/** Listed artworks of a theme, or of all themes for null; kept by triggers (011-artwork-counts.sql). */
+export function listedCount(db: DB, themeId: number | null): number {
+  const row = prepared(db, 'SELECT n FROM artwork_listed_counts WHERE theme_id = ?').get(themeId ?? -1) as { n: number } | undefined;
+  return row?.n ?? 0;
 }
 
 /**

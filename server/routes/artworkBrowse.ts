@@ -2,8 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { artworkPage, findArtwork, toggleLike } from '../domain/artworks.ts';
+import { artworkPage, findArtwork, listedCount, toggleLike } from '../domain/artworks.ts';
 import { containsAll, fieldsOf, readId, readPaging } from './browsePaging.ts';
+import { notBlockedBy } from '../domain/blocks.ts';
+
+// Works of users the viewer blocked never reach the feed.
+const FEED_VISIBLE = `a.listed = 1 AND ${notBlockedBy('a.user_id')}`;
 
 export const RECOMMENDED = -1;
 export const LATEST = -2;
@@ -28,12 +32,13 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
       const { offset, limit } = readPaging(fields);
       const themeId = readThemeId(fields.themeId);
       const viewerId = request.sessionUser?.id ?? null;
+      const blocker = viewerId ?? 0;
       // Each order has its own index (see 010-artworks.sql); ids break ties so pages never overlap.
       if (themeId === RECOMMENDED) {
-        return ok(artworkPage(db, { where: 'a.listed = 1', order: 'a.rank_score DESC, a.id DESC', offset, limit, viewerId }));
+        return ok(artworkPage(db, { where: 'a.listed = 1', order: 'a.rank_score DESC, a.id DESC', offset, limit, viewerId, total: listedCount(db, null) }));
       }
       if (themeId === LATEST) {
-        return ok(artworkPage(db, { where: 'a.listed = 1', order: 'a.created_at DESC, a.id DESC', offset, limit, viewerId }));
+        return ok(artworkPage(db, { where: 'a.listed = 1', order: 'a.created_at DESC, a.id DESC', offset, limit, viewerId, total: listedCount(db, null) }));
       }
       return ok(
         artworkPage(db, {
@@ -43,6 +48,7 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
           offset,
           limit,
           viewerId,
+          total: listedCount(db, themeId),
         }),
       );
     },

@@ -268,3 +268,15 @@ describe('reports', () => {
     expect((await form('/api/report/userReport', { targetType: 'artwork', targetId: artId })).code).toBe('200');
   });
 });
+
+describe('follow notices', () => {
+  it('a new follow tells the followed user once', async () => {
+    const follow = () =>
+      app.inject({ method: 'GET', url: `/api/userFollow/userFollow?followUserId=${creator.id}&userId=${fan.id}`, headers: fan.headers });
+    expect((await follow()).json().code).toBe('0');
+    expect((await follow()).json().code).toBe('0');
+    expect(app.db.prepare('SELECT user_id, from_user_id, news_type FROM user_news').all()).toEqual([
+      { user_id: creator.id, from_user_id: fan.id, news_type: 1 },
+    ]);
+  });
+});

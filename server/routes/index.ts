@@ -27,6 +27,9 @@ const families: Array<() => Promise<{ default: (app: FastifyInstance) => Promise
   () => import('./sellerArt.ts'),
   () => import('./gashaponPlay.ts'),
   () => import('./publish.ts'),
+  () => import('./personal.ts'),
+  () => import('./followLists.ts'),
+  () => import('./storage.ts'),
 ];
 
 export async function registerRoutes(app: FastifyInstance, opts: { serveApp: boolean }): Promise<void> {

@@ -163,6 +163,7 @@ describe('publishing artworks', () => {
       .update(`\n星夜\n${creator.id}\n${new Date(row.deposited_at).toISOString()}`)
       .digest('hex');
     expect(row.tx_hash).toBe(expected);
+    expect(reply.data).toMatchObject({ txHash: expected, depositTime: new Date(row.deposited_at).toISOString() });
     // The order of the files counts.
     const swapped = createHash('sha256').update(b).update(a).update(`\n星夜\n${creator.id}\n${new Date(row.deposited_at).toISOString()}`).digest('hex');
     expect(row.tx_hash).not.toBe(swapped);

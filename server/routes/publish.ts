@@ -23,7 +23,7 @@ const GASHAPON_THEME_NAME = '扭蛋';
 
 const chars = (s: string) => [...s].length;
 // Titles are one line: no control characters (they would also break the deposit's text layout).
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const hasControl = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -36,7 +36,7 @@ function readTitle(value: unknown, emptyMessage: string): string {
   const title = text(value).trim();
   if (title === '') throw new AppError(emptyMessage);
   if (chars(title) > TITLE_MAX) throw new AppError(`标题最多${TITLE_MAX}个字`);
-  if (CONTROL.test(title)) throw new AppError('标题不能包含换行或控制字符');
+  if (hasControl(title)) throw new AppError('标题不能包含换行或控制字符');
   return title;
 }
 
@@ -156,12 +156,18 @@ function storedFiles(store: ObjectStore, urls: string[]): string[] {
   });
 }
 
+interface MachinePicture {
+  picture: string;
+  title: string;
+  rare: '0' | '1' | '2' | '3';
+}
+
 interface MachineInput {
   title: string;
   introduce: string;
   covers: string[];
-  prizes: Array<{ picture: string; title: string; rare: string }>;
-  presents: Array<{ picture: string; title: string; rare: string }>;
+  prizes: MachinePicture[];
+  presents: MachinePicture[];
   one: number;
   five: number;
   ten: number;
@@ -182,7 +188,7 @@ function readMachinePictures(value: unknown, min: number, lowMessage: string, ch
     if (chars(title) > TITLE_MAX) throw new AppError(`作品名称最多${TITLE_MAX}个字`);
     const rare = text(e.artRare ?? '0').trim();
     if (!['0', '1', '2', '3'].includes(rare)) throw new AppError('稀有度无效');
-    return { picture: check(text(e.artPicture)), title, rare };
+    return { picture: check(text(e.artPicture)), title, rare: rare as '0' | '1' | '2' | '3' };
   });
 }
 
@@ -211,6 +217,8 @@ function readQueryId(query: unknown, name: string): number {
   if (!/^\d+$/.test(t) || Number(t) < 1 || !Number.isSafeInteger(Number(t))) throw new AppError(`参数错误：${name}`);
   return Number(t);
 }
+
+const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 function bodyOf(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AppError('参数格式错误');
@@ -269,7 +277,7 @@ export default async function publish(app: FastifyInstance): Promise<void> {
       db.prepare('UPDATE artworks SET deposited_at = ? WHERE id = ?').run(deposit.at, id);
       return id;
     })();
-    return ok({ artId, txHash: deposit.hash }, '发布成功');
+    return ok({ artId, txHash: deposit.hash, depositTime: isoOrNull(deposit.at) }, '发布成功');
   });
 
   app.post('/api/artwork/userEditArtwork', async (request) => {
@@ -293,7 +301,7 @@ export default async function publish(app: FastifyInstance): Promise<void> {
         input.isChain, deposit.hash, deposit.at, input.themeId, reviewState(), now, artId, user.id,
       );
     if (changed.changes === 0) throw new AppError('作品不存在或已删除');
-    return ok({ artId, txHash: deposit.hash }, '更新成功');
+    return ok({ artId, txHash: deposit.hash, depositTime: isoOrNull(deposit.at) }, '更新成功');
   });
 
   const insertItem = db.prepare(

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { fieldsOf, readId } from './browsePaging.ts';
+import { addNotice } from '../domain/notices.ts';
 
 function follower(request: FastifyRequest): number {
   // Signed out (no token at all) is a plain refusal, not a session that ended.
@@ -30,7 +31,8 @@ export default async function userFollow(app: FastifyInstance): Promise<void> {
       const target = readId(fieldsOf(request), 'followUserId');
       if (target === me) throw new AppError('不能关注自己');
       if (!userExists.get(target)) throw new AppError('用户不存在');
-      insert.run(me, target, Date.now());
+      // The followed user hears of a new follow (not of a repeated one).
+      if (insert.run(me, target, Date.now()).changes) addNotice(db, { userId: target, fromUserId: me, type: 1 });
       return ok(null, '关注成功');
     },
   });

@@ -30,7 +30,7 @@ export const RENDER_SWITCHES: Record<string, Switch[]> = {
     ['邀请好友', '邀请好友得兑换券', '/pages-others-s/Invite/InvitePage'],
   ],
   publish: [
-    ['发布作品', '图片、视频，稿件或实物', '/pages-subpage/publish/publish'],
+    ['发布作品', '图片、视频、稿件或实物', '/pages-subpage/publish/publish'],
     ['发布扭蛋', '设置奖池，开一台自己的扭蛋机', '/pages-gashapon/addGashapon/addGashapon'],
   ],
   normalPublishType: [['作品类型', '无需物流 / 物流发货', '']],

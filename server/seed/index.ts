@@ -5,6 +5,7 @@ import { seedAccounts } from './accounts.ts';
 import { seedOrders } from './orders.ts';
 import { seedArtworks } from './artworks.ts';
 import { seedComments } from './comments.ts';
+import { seedPersonal } from './personal.ts';
 
 type Seeder = (db: DB, config: Config) => void;
 
@@ -15,6 +16,7 @@ const seeders: Array<[name: string, run: Seeder]> = [
   ['accounts', (db) => seedAccounts(db)],
   ['artworks', seedArtworks],
   ['comments', (db) => seedComments(db)],
+  ['personal', (db) => seedPersonal(db)],
   // keep last: opens the ledgers of every seeded balance and orders seeded artworks
   ['orders', seedOrders],
 ];

@@ -41,7 +41,7 @@ export async function runUpdateCheck(userAsked: boolean, options: UpdateServiceO
     url: `${options.baseUrl()}${VERSION_URL}?version=${encodeURIComponent(installed)}`,
     method: 'GET',
   });
-  let body: any = null;
+  let body: any;
   try {
     body = JSON.parse(res.body);
   } catch {

@@ -63,7 +63,9 @@ export interface OrderRecord {
   consignee?: string;
   consigneeTel?: string;
   expressNo?: string;
-  [field: string]: unknown;
+  num?: number;
+  payWay?: number;
+  gashaponId?: number | null;
 }
 
 export interface ImageItem {

@@ -29,6 +29,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
   });
   // Replies of loads started before a reset must not land in the new list.
   let generation = 0;
+  let loading = false;
 
   function toastNone(title: string) {
     platform.feedback.toast({ title, icon: 'none' });
@@ -43,28 +44,42 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
 
   async function load(): Promise<void> {
     const mine = generation;
+    const asked = state.currentPage;
+    // A page that did not arrive is asked for again next time instead of being skipped.
+    const giveBack = () => {
+      if (mine !== generation) return;
+      loading = false;
+      if (state.currentPage === asked && asked > 1) state.currentPage = asked - 1;
+    };
+    loading = true;
     const res = await api.postXXX({
       url: '/api/comments/selectArtStairComments',
-      data: { artId: artId(), currentPage: state.currentPage, pageSize: COMMENT_PAGE_SIZE },
+      data: { artId: artId(), currentPage: asked, pageSize: COMMENT_PAGE_SIZE },
+      onTransportError: giveBack,
     });
     if (mine !== generation) return;
+    loading = false;
     if (isOk(res.code)) {
       const page = (res.data ?? {}) as { data?: CommentRecord[]; total?: number };
       state.review.push(...(page.data ?? []));
       state.total = Number(page.total ?? 0);
     } else {
+      giveBack();
       toastNone('评论失败，请稍后再试');
     }
   }
 
   function reload(): Promise<void> {
     generation += 1;
+    loading = false;
     state.currentPage = 1;
     state.review = [];
     return load();
   }
 
+  /** The next page, unless one is on its way already or everything is loaded. */
   function nextPage(): Promise<void> {
+    if (loading || !canLoadMore()) return Promise.resolve();
     state.currentPage += 1;
     return load();
   }
@@ -141,6 +156,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
       const res = await api.deleteReq({
         url: '/api/comments/del-comment',
         data: { parentId: comment.parentId ?? null, commentId: comment.id },
+        onTransportError: restore,
       });
       if (!isOk(res.code)) restore();
     } catch {

@@ -183,6 +183,17 @@ describe('comment host', () => {
     expect(p.feedback.lastToast()).toBe('删除失败，请重试！');
   });
 
+  it('a dropped connection during a delete brings the comment back too', async () => {
+    p.http.reply('POST /api/comments/selectArtStairComments', page([c(10), c(11)], 2));
+    p.http.reply('DELETE /api/comments/del-comment', { transportError: true });
+    const h = host();
+    await h.load();
+    void h.remove(c(10));
+    await flush();
+    expect(h.state.review.map((x) => x.id)).toEqual([10, 11]);
+    expect(p.feedback.lastToast()).toBe('删除失败，请重试！');
+  });
+
   it('a successful delete of a top-level comment removes it and leaves total alone', async () => {
     p.http.reply('POST /api/comments/selectArtStairComments', page([c(10), c(11)], 2));
     const h = host();
@@ -229,6 +240,27 @@ describe('comment host', () => {
     await h.nextPage();
     expect(h.state.review).toHaveLength(1);
     expect(p.feedback.lastToast()).toBe('评论失败，请稍后再试');
-    expect(h.canLoadMore()).toBe(true);
+    // The page that failed is asked for again, not skipped.
+    p.http.reply('POST /api/comments/selectArtStairComments', page([c(11)], 20));
+    await h.nextPage();
+    expect(bodies('selectArtStairComments').map((b) => b!.currentPage)).toEqual(['1', '2', '2']);
+    expect(h.state.review.map((x) => x.id)).toEqual([10, 11]);
+  });
+
+  it('asks for one page at a time and stops when everything is loaded; a dropped connection frees the next try', async () => {
+    p.http.reply('POST /api/comments/selectArtStairComments', page([c(10)], 2));
+    const h = host();
+    await h.load();
+    p.http.reply('POST /api/comments/selectArtStairComments', { transportError: true });
+    void h.nextPage();
+    void h.nextPage();
+    await flush();
+    expect(bodies('selectArtStairComments')).toHaveLength(2);
+    expect(p.feedback.lastToast()).toBe('网络错误请重试');
+    p.http.reply('POST /api/comments/selectArtStairComments', page([c(11)], 2));
+    await h.nextPage();
+    expect(bodies('selectArtStairComments').map((b) => b!.currentPage)).toEqual(['1', '2', '2']);
+    await h.nextPage();
+    expect(bodies('selectArtStairComments')).toHaveLength(3);
   });
 });

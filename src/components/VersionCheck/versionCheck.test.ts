@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resetApp } from '@/App.ts';
 import { setPlatform } from '@/platform/index.ts';
 import { createFakePlatform, type FakePlatform } from '@/platform/testing/index.ts';

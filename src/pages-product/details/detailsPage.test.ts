@@ -38,6 +38,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const calls = (path: string) => p.http.calls.filter((c) => c.url.includes(path));
+const form = (call: (typeof p.http.calls)[number]) => new URLSearchParams('body' in call ? (call.body ?? '') : '');
 
 describe('display rules', () => {
   it.each([
@@ -85,7 +86,7 @@ describe('loading the record', () => {
         'https://f.cn/2.mp4?x-oss-process=video/snapshot,t_0,f_jpg',
       ],
     });
-    const body = new URLSearchParams(calls('selectArtworkDetails')[0].body as string);
+    const body = form(calls('selectArtworkDetails')[0]);
     expect([body.get('artId'), body.get('userId')]).toEqual(['7', '']);
   });
 
@@ -306,7 +307,7 @@ describe('actions', () => {
     signIn();
     page.report();
     await flush();
-    expect(new URLSearchParams(calls('userReport')[0].body as string).toString()).toBe('targetType=artwork&targetId=7');
+    expect(form(calls('userReport')[0]).toString()).toBe('targetType=artwork&targetId=7');
   });
 
   it('shows the page: opens IM with the stored phone number and stores it under myUsername', async () => {

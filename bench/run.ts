@@ -1,0 +1,41 @@
+// `npm run bench` runs every benchmark; `npm run bench -- <name> [...]` runs the named ones.
+// A benchmark is a module in bench/ whose default export prints its figures; add one line below.
+// Benchmarks report, they never fail on a figure.
+
+interface Benchmark {
+  name: string;
+  description: string;
+  load: () => Promise<{ default: () => Promise<void> }>;
+}
+
+const benchmarks: Benchmark[] = [
+  { name: 'bundle', description: 'gzipped JS and CSS the home route loads first', load: () => import('./bundle.ts') },
+  { name: 'homeFeedApi', description: 'selectHomeArtwork under load on 100 000 artworks, beside a bare route', load: () => import('./homeFeedApi.ts') },
+  { name: 'homeFeedBrowser', description: 'first card painted on the home feed and JS heap after 20 pages', load: () => import('./homeFeedBrowser.ts') },
+];
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+  const unknown = wanted.filter((w) => !benchmarks.some((b) => b.name === w));
+  if (unknown.length) {
+    console.error(`unknown benchmark: ${unknown.join(', ')}\navailable:\n${benchmarks.map((b) => `  ${b.name.padEnd(16)} ${b.description}`).join('\n')}`);
+    process.exit(2);
+  }
+  let failed = 0;
+  for (const bench of benchmarks) {
+    if (wanted.length && !wanted.includes(bench.name)) continue;
+    console.log(`\n▶ ${bench.name}: ${bench.description}`);
+    const started = performance.now();
+    try {
+      await (await bench.load()).default();
+    } catch (err) {
+      failed++;
+      console.error(`  could not run: ${(err as Error).message}`);
+    }
+    console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  }
+  // A benchmark that could not run at all is an error; a figure over its target is not.
+  if (failed) process.exit(1);
+}
+
+void main();

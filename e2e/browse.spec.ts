@@ -1,0 +1,141 @@
+import { test, expect, DEMO } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+const HOME = '/pages/index/index';
+const cards = (page: Page) => page.getByTestId('artwork-grid').getByTestId('artwork-card');
+const themeTab = (page: Page, name: string) => page.getByTestId('theme-tabs').getByRole('tab', { name, exact: true });
+
+function countFeedRequests(page: Page): { count: () => number } {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/artwork/selectHomeArtwork')) n++;
+  });
+  return { count: () => n };
+}
+
+test.describe('home feed', () => {
+  test('banners, tabs and a two-column grid that pages on scroll; kept tabs and the remembered tab', async ({ page, openRoute }) => {
+    const feed = countFeedRequests(page);
+    await openRoute(page, HOME);
+    await expect(page.getByTestId('home-banner')).toHaveCount(3);
+    for (const name of ['推荐', '最新', '插画', '同人', '创意扭蛋']) await expect(themeTab(page, name)).toBeVisible();
+    await expect(themeTab(page, '推荐')).toHaveAttribute('aria-selected', 'true');
+
+    await expect(cards(page)).toHaveCount(10);
+    const [a, b, c] = await Promise.all([0, 1, 2].map((i) => cards(page).nth(i).boundingBox()));
+    expect(Math.abs(a!.y - b!.y)).toBeLessThan(2);
+    expect(b!.x).toBeGreaterThan(a!.x + a!.width - 1);
+    expect(c!.y).toBeGreaterThan(a!.y + a!.height - 1);
+
+    // Reaching the end of the page loads page 2.
+    await page.mouse.wheel(0, 20000);
+    await expect(cards(page)).toHaveCount(20);
+    expect(feed.count()).toBe(2);
+
+    // Another tab, then back: the kept items show without a request.
+    await themeTab(page, '最新').click();
+    await expect(themeTab(page, '最新')).toHaveAttribute('aria-selected', 'true');
+    await expect(cards(page)).toHaveCount(10);
+    expect(feed.count()).toBe(3);
+    await themeTab(page, '推荐').click();
+    await expect(cards(page)).toHaveCount(20);
+    expect(feed.count()).toBe(3);
+
+    // The chosen tab survives a reload.
+    await themeTab(page, '最新').click();
+    await page.reload();
+    await expect(themeTab(page, '最新')).toHaveAttribute('aria-selected', 'true');
+    expect(await page.evaluate(() => localStorage.getItem('HomeTabs'))).toBe('"-2"');
+  });
+
+  test('liking while signed out asks to sign in and opens the login page', async ({ page, openRoute }) => {
+    await openRoute(page, HOME);
+    await cards(page).first().getByTestId('card-like').click();
+    await expect(page.getByText('登录后开启')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages-system\/login\/login/);
+  });
+
+  test('a signed-in like counts up and back down', async ({ page, openRoute, signIn, newUser }) => {
+    const user = await newUser();
+    await signIn(page, user.tel, user.password);
+    await openRoute(page, HOME);
+    const card = cards(page).first();
+    const count = card.getByTestId('like-count');
+    const before = Number(await count.textContent());
+    await card.getByTestId('card-like').click();
+    await expect(count).toHaveText(String(before + 1));
+    await page.waitForTimeout(600); // the like is throttled to one tap per 500 ms
+    await card.getByTestId('card-like').click();
+    await expect(count).toHaveText(String(before));
+  });
+
+  test('a card opens the artwork details, a machine card the gashapon details', async ({ page, openRoute }) => {
+    await openRoute(page, HOME);
+    await themeTab(page, '插画').click();
+    const art = cards(page).first();
+    const artId = await art.getAttribute('data-art-id');
+    await art.click();
+    await expect(page).toHaveURL(new RegExp(`#/pages-product/details/details\\?artId=${artId}$`));
+
+    await openRoute(page, HOME);
+    await themeTab(page, '创意扭蛋').click();
+    const machine = cards(page).first();
+    await expect(machine).toBeVisible();
+    await machine.click();
+    await expect(page).toHaveURL(/#\/pages-gashapon\/gashaponDetail\/gashaponDetail\?artId=\d+&gashaponId=\d+&themeId=75$/);
+  });
+});
+
+test.describe('search', () => {
+  test('finds a seeded artwork and a seeded user', async ({ page, openRoute }) => {
+    await openRoute(page, HOME);
+    await page.getByTestId('home-search').click();
+    await expect(page).toHaveURL(/#\/pages-product\/search\/search/);
+    const search = page.getByTestId('search-page');
+    await expect(search.getByText('没有搜索到内容，也没有搜索到瓜瓜･ω･')).toBeVisible();
+    const input = search.getByPlaceholder('输入关键词');
+    await input.fill('夏日');
+    await input.press('Enter');
+    const results = search.getByTestId('artwork-card');
+    await expect(results.first()).toBeVisible();
+    for (const title of await results.locator('.card__title').allTextContents()) expect(title).toContain('夏日');
+
+    await search.getByRole('tab', { name: '商品' }).click();
+    await expect(results.first()).toBeVisible();
+    await expect(results.first().locator('.card__price')).toContainText('￥');
+
+    await input.fill(DEMO.creator.username);
+    await search.getByRole('tab', { name: '用户' }).click();
+    const row = search.getByTestId('user-row').filter({ hasText: DEMO.creator.username }).first();
+    await expect(row).toBeVisible();
+    await expect(row.getByRole('button', { name: '关注' })).toBeVisible();
+    await expect(row).toContainText('内容·');
+  });
+
+  test('follows a user from the results', async ({ page, openRoute, signIn, newUser }) => {
+    const user = await newUser();
+    await signIn(page, user.tel, user.password);
+    await openRoute(page, '/pages-product/search/search');
+    const search = page.getByTestId('search-page');
+    const input = search.getByPlaceholder('输入关键词');
+    await input.fill('柚子酱');
+    await search.getByRole('tab', { name: '用户' }).click();
+    const row = search.getByTestId('user-row').filter({ hasText: '柚子酱' });
+    await row.getByRole('button', { name: '关注' }).click();
+    await expect(page.getByText('成功关注')).toBeVisible();
+    await expect(row.getByRole('button', { name: '已关注' })).toBeVisible();
+    await row.getByRole('button', { name: '已关注' }).click();
+    await expect(page.getByText('已取消关注')).toBeVisible();
+    await expect(row.getByRole('button', { name: '关注', exact: true })).toBeVisible();
+  });
+});
+
+test('the works page remembers its own tab apart from the home feed', async ({ page, openRoute }) => {
+  await openRoute(page, '/pages-system/works/works');
+  await themeTab(page, '同人').click();
+  await openRoute(page, HOME);
+  await expect(themeTab(page, '推荐')).toHaveAttribute('aria-selected', 'true');
+  await openRoute(page, '/pages-system/works/works');
+  await page.reload();
+  await expect(themeTab(page, '同人')).toHaveAttribute('aria-selected', 'true');
+});

@@ -1,0 +1,37 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { test } from './fixtures.ts';
+
+test('shots', async ({ page, newUser, signIn, openRoute }) => {
+  const a = await newUser();
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'grant', a.tel, '100'], { env: { ...process.env, VANDREL_DATA: process.env.E2E_DATA } });
+  await signIn(page, a.tel, a.password);
+  const db = new Database(path.join(process.env.E2E_DATA!, 'vandrel.db'), { readonly: true });
+  const m = db.prepare("SELECT id FROM artworks WHERE title = '夏日祭典扭蛋机'").pluck().get();
+  db.close();
+  await openRoute(page, `/pages-gashapon/gashaponDetail/gashaponDetail?artId=${m}`);
+  await page.getByText('立即扭蛋').first().tap();
+  await page.getByTestId('hall-item').first().waitFor();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/g-hall.png' });
+  await page.getByTestId('hall-one').tap();
+  await page.getByTestId('checkout-button').waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/g-checkout.png' });
+  await page.getByTestId('checkout-button').tap();
+  await page.getByTestId('hall-prize').waitFor({ timeout: 8000 });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/g-prize.png' });
+  await openRoute(page, '/pages-others/buyOrder/buyOrder?current=3');
+  await page.getByTestId('buy-card').first().waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/g-buy.png' });
+  await page.getByText('查看详情').first().tap();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/g-detail.png' });
+  await openRoute(page, '/pages-others/address/addressNew?type=tianjia&list="c"');
+  await page.getByTestId('address-region').tap();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/g-picker.png' });
+});

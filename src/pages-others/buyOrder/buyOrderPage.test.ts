@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '@/platform/index.ts';
+import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
+import { api } from '@/common/request.ts';
+import { encodeRecord } from '@/common/models/artwork.ts';
+import { prepareBuyerOrder } from '@/common/models/order.ts';
+import { createBuyerDetail, createBuyerList, watermarkBoxes } from './buyOrderPage.ts';
+
+const ok = (data: unknown = null) => ({ body: { code: '0', message: 'success', data } });
+let p: FakePlatform;
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = createFakePlatform();
+  setPlatform(p);
+});
+afterEach(() => vi.useRealTimers());
+
+const order = (id: number, over: Record<string, unknown> = {}) => ({
+  id, orderNo: `VD${id}`, status: 4, artTitle: '星空', artPicture: '/f/1.png', orderPictureNames: '一', artPrice: 6,
+  artType: 5, sellTel: '13800000001', sellName: '小凡', avatar: '/a.png', ...over,
+});
+const listCalls = () => p.http.calls.filter((c) => c.url.includes('/api/orderRecord/selectOrderRecord'));
+const formOf = (c: unknown) => Object.fromEntries(new URLSearchParams((c as { body: string }).body));
+
+describe('buyer record preparation', () => {
+  it('pairs pictures with names by position and takes the type of the first picture', () => {
+    const r = prepareBuyerOrder(order(1, { artPicture: '/f/a.mp4,/f/b.png,/f/c.png', orderPictureNames: '甲,乙' }));
+    expect(r.imageItems).toEqual([
+      { picture: '/f/a.mp4', name: '甲', type: 'video' },
+      { picture: '/f/b.png', name: '乙', type: 'image' },
+      { picture: '/f/c.png', name: '', type: 'image' },
+    ]);
+    expect(r.artPicture).toEqual(['/f/a.mp4', '/f/b.png', '/f/c.png']);
+    expect(r.type).toBe('video');
+    expect(prepareBuyerOrder(order(2, { artPicture: '/f/a.png,/f/b.mp4', orderPictureNames: '' })).type).toBe('image');
+    expect(prepareBuyerOrder(order(3, { artPicture: '', orderPictureNames: '' })).imageItems).toEqual([{ picture: '', name: '', type: 'image' }]);
+  });
+});
+
+describe('buyer list', () => {
+  it('asks state current + 1 and stops paging at total / 15', async () => {
+    const cases: Array<[number, number]> = [[15, 1], [16, 2], [31, 3]];
+    for (const [total, pages] of cases) {
+      p.http.calls.length = 0;
+      p.http.reply('POST /api/orderRecord/selectOrderRecord', ok({ data: [order(1)], total }));
+      const list = createBuyerList({ platform: p, api });
+      list.open({ current: '2' });
+      await list.show();
+      for (let i = 0; i < 5; i++) await list.reachBottom();
+      expect([total, listCalls().length]).toEqual([total, pages]);
+      expect(formOf(listCalls()[0])).toEqual({ currentPage: '1', pageSize: '15', status: '3' });
+    }
+  });
+
+  it('narrows to a shop, keeps it across tabs with the banner data, and "所有订单" clears it', async () => {
+    p.http.reply('POST /api/orderRecord/selectOrderRecordBySellTel', ok({ data: [order(1)], total: 1 }));
+    p.http.reply('POST /api/orderRecord/selectOrderRecord', ok({ data: [order(2, { sellTel: '' })], total: 1 }));
+    const list = createBuyerList({ platform: p, api });
+    list.open({});
+    await list.show();
+    await list.narrow(list.state.orderList[0]);
+    await list.changeTab(3);
+    const last = p.http.calls.at(-1)!;
+    expect(last.url).toContain('selectOrderRecordBySellTel');
+    expect(formOf(last)).toMatchObject({ status: '4', sellTel: '' });
+    await list.allOrders();
+    expect(list.state).toMatchObject({ onlySpecStore: false, onlySpecStoreTel: null, onlySellInfo: {} });
+    expect(p.http.calls.at(-1)!.url).toContain('/api/orderRecord/selectOrderRecord');
+  });
+
+  it('confirms receipt only after the modal, then reloads from page 1', async () => {
+    p.http.reply('POST /api/orderRecord/selectOrderRecord', ok({ data: [order(1, { status: 3 })], total: 1 }));
+    p.http.reply('POST /api/orderRecord/userConfirmReceipt', ok());
+    const list = createBuyerList({ platform: p, api });
+    await list.show();
+    p.feedback.modalAnswers.push(false);
+    await list.confirmReceipt(list.state.orderList[0]);
+    expect(p.feedback.lastToast()).toBe('取消');
+    expect(p.http.calls.filter((c) => c.url.includes('userConfirmReceipt'))).toHaveLength(0);
+    await list.confirmReceipt(list.state.orderList[0]);
+    expect(p.feedback.modals.at(-1)).toMatchObject({ title: '提示', content: '请确认收到货后再确认，是否继续操作' });
+    expect(p.feedback.lastToast()).toBe('已确认收货');
+    expect(formOf(listCalls().at(-1))).toMatchObject({ currentPage: '1' });
+  });
+
+  it('pays an unpaid order with Alipay and reports a failed payment', async () => {
+    p.http.reply('POST /api/orderRecord/continueToPay', ok('out_trade_no=SP1&sign=x'));
+    const list = createBuyerList({ platform: p, api });
+    await list.pay(prepareBuyerOrder(order(1, { status: 1 })));
+    expect(p.payment.requests).toEqual([{ provider: 'alipay', orderInfo: 'out_trade_no=SP1&sign=x' }]);
+    expect(p.feedback.toasts).toHaveLength(0);
+    p.payment.outcome = 'cancel';
+    await list.pay(prepareBuyerOrder(order(1, { status: 1 })));
+    expect(p.feedback.lastToast()).toBe('支付失败');
+  });
+});
+
+describe('buyer detail', () => {
+  it('cancels to state 5 and lays 30 watermark boxes', async () => {
+    p.http.reply('POST /api/orderRecord/manualCancelOrder', ok());
+    const detail = createBuyerDetail({ platform: p, api, now: () => 1700000000000 });
+    detail.open({ data: encodeRecord(prepareBuyerOrder(order(7, { status: 1, orderPictureNames: '' }))), username: '阿德' });
+    expect(detail.state.nameList).toEqual([]);
+    await detail.cancel();
+    await flush();
+    expect(detail.state.order.status).toBe(5);
+    expect(p.feedback.lastToast()).toBe('已成功取消该订单');
+    detail.laidOut();
+    expect(detail.state.watermark).toHaveLength(30);
+    expect(detail.state.watermark[0]).toEqual({ top: 0, left: 20, text: '阿德1700000000000' });
+    expect(watermarkBoxes('x', 1)[29]).toMatchObject({ top: 1080, left: 460 });
+  });
+});
