@@ -49,7 +49,9 @@ export default async function homeFeedApi(): Promise<void> {
     print('bare Fastify route, full speed', bare);
     const feed = await run({ url: server.url, duration: DURATION_S, connections: 10, requests: feedRequests() });
     print('selectHomeArtwork, full speed', feed);
-    const paced = await run({ url: server.url, duration: DURATION_S, connections: 20, overallRate: 1000, requests: feedRequests() });
+    const barePaced = await run({ url: `${server.url}/bench/bare`, duration: DURATION_S, connections: 10, overallRate: 1000 });
+    print('bare Fastify route at 1000 req/s', barePaced);
+    const paced = await run({ url: server.url, duration: DURATION_S, connections: 10, overallRate: 1000, requests: feedRequests() });
     print('selectHomeArtwork at 1000 req/s', paced);
     console.log(`  target: p99 ≤ ${P99_TARGET_MS} ms at 1000 req/s → ${paced.p99 <= P99_TARGET_MS ? 'met' : 'NOT met'}`);
   } finally {

@@ -85,11 +85,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANDREL_DATA: dataDir, NODE_ENV: 'development', PUBLIC_URL: baseURL },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANDREL_DATA: dataDir, NODE_ENV: 'development', PUBLIC_URL: baseURL, VANDREL_PARENT_PID: String(process.pid) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
+  // Should the runner end without the teardown, the server must not outlive it.
+  process.once('exit', () => child.exitCode === null && child.kill('SIGTERM'));
   await waitUntilUp(baseURL, child, () => log);
 
   // Workers are started after this returns and inherit these.

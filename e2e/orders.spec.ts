@@ -122,7 +122,7 @@ test('a buyer adds an address, buys physical goods, the seller ships, the buyer 
 });
 
 test('a buyer pays five draws with Kesso, sees five prizes after the animation, and the order lists them', async ({
-  page, newUser, signIn, openRoute, api, apiAs,
+  page, newUser, signIn, openRoute, apiAs,
 }) => {
   const account = await newUser();
   grantKesso(account.tel, 100);
@@ -160,4 +160,60 @@ test('a buyer pays five draws with Kesso, sees five prizes after the animation, 
   await expect(order.getByTestId('buy-item')).toHaveCount(5);
   await expect(order.getByTestId('buy-item-name').first()).toContainText('夏日');
   await expect(order).toContainText('￥28');
+});
+
+/** An approved work without shipping, for sale by `userId`. */
+function insertDigitalArtwork(userId: number, title: string): number {
+  const db = new Database(dbFile());
+  try {
+    const now = Date.now();
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, price_cents, stock, is_chain, tx_hash, theme_id, status, created_at, updated_at)
+           VALUES (?, ?, '/static/appicon.png', '约稿', 1, 1, 990, 5, 1, '0xe2e', 1, 2, ?, ?)`,
+        )
+        .run(userId, title, now, now).lastInsertRowid,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+test('an unpaid Alipay order is paid through the sandbox sheet, another one is cancelled on its detail page', async ({
+  page, newUser, api, apiAs, signIn, openRoute,
+}) => {
+  const seller = await freshUser(newUser, api);
+  const account = await newUser();
+  const buyer = await signIn(page, account.tel, account.password);
+  const stamp = Date.now() % 100000;
+  const paidTitle = `头像约稿${stamp}`;
+  const cancelTitle = `壁纸约稿${stamp}`;
+  const buyerApi = await apiAs(buyer);
+  for (const artId of [insertDigitalArtwork(seller.userId, paidTitle), insertDigitalArtwork(seller.userId, cancelTitle)]) {
+    const placed = await (await buyerApi.post('/api/orderRecord/userSubmitOrder', { form: { artId, payWay: 2, num: '1', addressId: '', payFtu: 4 } })).json();
+    expect(placed.code).toBe('0');
+  }
+
+  await openRoute(page, '/pages-others/buyOrder/buyOrder');
+  const unpaid = page.getByTestId('buy-card').filter({ hasText: paidTitle });
+  await expect(unpaid.getByTestId('buy-state')).toHaveText('待付款');
+  await unpaid.getByText('去付款').tap();
+  const sheet = page.locator('.van-dialog');
+  await expect(sheet).toContainText('支付金额：￥9.90');
+  await sheet.getByRole('button', { name: '确认支付' }).tap();
+  await expect
+    .poll(async () => (await (await buyerApi.post('/api/orderRecord/selectOrderRecord', { form: { currentPage: 1, pageSize: 15, status: 4 } })).json()).data.total)
+    .toBe(1);
+  await expect.poll(() => balanceOf(apiAs, seller)).toBe(9.9);
+
+  await page.getByTestId('buy-card').filter({ hasText: cancelTitle }).getByText('查看详情').tap();
+  await expect(page.getByTestId('order-head')).toHaveText('订单待付款');
+  await page.getByRole('button', { name: '取消订单' }).tap();
+  await expect(toast(page, '已成功取消该订单')).toBeVisible();
+  await expect(page.getByTestId('order-head')).toHaveText('订单已取消');
+  await expect(page.getByRole('button', { name: '去支付' })).toHaveCount(0);
+  await page.goBack();
+  await page.getByTestId('buy-tab-4').tap();
+  await expect(page.getByTestId('buy-card').filter({ hasText: cancelTitle })).toHaveCount(1);
 });

@@ -62,15 +62,26 @@ test.describe('publishing', () => {
     const tiles = editor.getByTestId('media-tile');
     await expect(tiles).toHaveCount(3);
 
+    const picked = await tiles.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.src!));
+    const tileOf = (src: string) => editor.locator(`[data-testid="media-tile"][data-src="${src}"]`);
+    const shownOrder = () =>
+      tiles.evaluateAll((els) =>
+        els
+          .map((e) => e as HTMLElement)
+          .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+          .map((e) => e.dataset.src!),
+      );
+
     // Dragging is off until switched on: a drag changes nothing.
-    await touchDrag(page, tiles.nth(2), tiles.nth(0));
-    await expect(tiles.nth(2)).toHaveAttribute('data-index', '2');
+    await touchDrag(page, tileOf(picked[2]), tileOf(picked[0]));
+    expect(await shownOrder()).toEqual(picked);
     await page.getByRole('button', { name: '拖拽排序' }).click();
     await expect(page.getByRole('button', { name: '取消拖拽' })).toBeVisible();
-    await touchDrag(page, tiles.nth(2), tiles.nth(0));
-    await expect(tiles.nth(2)).toHaveAttribute('data-index', '0');
-    await expect(tiles.nth(0)).toHaveAttribute('data-index', '1');
-    await expect(tiles.nth(1)).toHaveAttribute('data-index', '2');
+    await touchDrag(page, tileOf(picked[2]), tileOf(picked[0]));
+    await expect.poll(shownOrder).toEqual([picked[2], picked[0], picked[1]]);
+    // The dragged tile settles at the first home.
+    const editorBox = (await editor.boundingBox())!;
+    await expect.poll(async () => Math.round((await tileOf(picked[2]).boundingBox())!.x - editorBox.x)).toBe(0);
 
     await page.getByPlaceholder('请输入', { exact: true }).first().fill(title);
     await expect(page.getByText(`${[...title].length}/20`)).toBeVisible();

@@ -84,7 +84,7 @@ export function runAdmin(argv: string[], db: DB, out: (line: string) => void, er
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = loadConfig();
   const db = openDatabase(path.join(config.dataDir, 'vandrel.db'));
-  let code = 1;
+  let code: number;
   try {
     code = runAdmin(process.argv.slice(2), db, (l) => console.log(l), (l) => console.error(l));
   } finally {

@@ -42,6 +42,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  // A supervisor (the browser-test setup) may name itself; when it dies without stopping us, we stop.
+  const parent = Number(process.env.VANDREL_PARENT_PID);
+  if (parent > 0) {
+    setInterval(() => {
+      try {
+        process.kill(parent, 0);
+      } catch {
+        void stop('parent gone');
+      }
+    }, 1000).unref();
+  }
 }
 
 main().catch((err) => {

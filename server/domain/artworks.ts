@@ -135,12 +135,17 @@ export function formatTime(ms: number): string {
  * Columns that every artwork query selects: the row, its creator, its machine fields and the two
  * viewer flags. Bind `$viewer` (0 when nobody is signed in) with the query's own parameters.
  */
-export const ARTWORK_COLUMNS = `
+const BASE_COLUMNS = `
   a.*, u.username AS u_username, u.avatar AS u_avatar, u.tel AS u_tel, u.white_user_flag AS u_white,
   g.id AS g_id, g.lottery_one_cents AS g_one, g.lottery_five_cents AS g_five,
-  g.lottery_ten_cents AS g_ten, g.ticket_flag AS g_ticket,
+  g.lottery_ten_cents AS g_ten, g.ticket_flag AS g_ticket`;
+
+export const ARTWORK_COLUMNS = `${BASE_COLUMNS},
   EXISTS (SELECT 1 FROM artwork_likes l WHERE l.user_id = $viewer AND l.art_id = a.id) AS v_liked,
   EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $viewer AND f.followee_id = a.user_id) AS v_follows`;
+
+// Signed out nobody likes or follows anything: the same columns without the two lookups per row.
+const ANONYMOUS_COLUMNS = `${BASE_COLUMNS}, 0 AS v_liked, 0 AS v_follows`;
 
 export const ARTWORK_JOINS = `
   JOIN users u ON u.id = a.user_id
@@ -196,14 +201,17 @@ export function recordOfJoinedRow(row: ArtworkJoinedRow): ArtworkRecord {
   };
 }
 
+const BY_IDS_SQL = `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS} WHERE a.id IN (SELECT value FROM json_each($ids))`;
+const BY_IDS_ANONYMOUS_SQL = `SELECT ${ANONYMOUS_COLUMNS} FROM artworks a ${ARTWORK_JOINS} WHERE a.id IN (SELECT value FROM json_each($ids))`;
+
 /** Records for the given ids, in the order of `ids`; missing ids are left out. One query for all. */
 export function artworkRecordsByIds(db: DB, ids: number[], viewerId: number | null | undefined): ArtworkRecord[] {
   if (ids.length === 0) return [];
-  const rows = prepared(
-    db,
-    `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS}
-       WHERE a.id IN (SELECT value FROM json_each($ids))`,
-  ).all({ viewer: viewerId ?? 0, ids: JSON.stringify(ids) }) as ArtworkJoinedRow[];
+  const rows = (
+    viewerId
+      ? prepared(db, BY_IDS_SQL).all({ viewer: viewerId, ids: JSON.stringify(ids) })
+      : prepared(db, BY_IDS_ANONYMOUS_SQL).all({ ids: JSON.stringify(ids) })
+  ) as ArtworkJoinedRow[];
   const byId = new Map(rows.map((r) => [r.id, recordOfJoinedRow(r)]));
   return ids.map((id) => byId.get(id)).filter((r): r is ArtworkRecord => r !== undefined);
 }
@@ -264,12 +272,12 @@ export function artworkPage(
   const params = { ...(q.params ?? {}) };
   const total = q.total ?? (prepared(db, `SELECT COUNT(*) AS n FROM artworks a WHERE ${q.where}`).get(params) as { n: number }).n;
   if (total === 0 || q.offset >= total) return { data: [], total };
-  const rows = prepared(
-    db,
-    `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS}
-       WHERE ${q.where} ORDER BY ${q.order} LIMIT $limit OFFSET $offset`,
-  ).all({ ...params, viewer: q.viewerId ?? 0, limit: q.limit, offset: q.offset }) as ArtworkJoinedRow[];
-  return { data: rows.map(recordOfJoinedRow), total };
+  // Ids first, from the order's index alone; the joins and viewer flags then run for this page only,
+  // so a deep page costs the same as the first.
+  const ids = prepared(db, `SELECT a.id FROM artworks a WHERE ${q.where} ORDER BY ${q.order} LIMIT $limit OFFSET $offset`)
+    .pluck()
+    .all({ ...params, limit: q.limit, offset: q.offset }) as number[];
+  return { data: artworkRecordsByIds(db, ids, q.viewerId), total };
 }
 
 /** Listed artworks of a theme, or of all themes for null; kept by triggers (011-artwork-counts.sql). */

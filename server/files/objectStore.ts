@@ -155,16 +155,20 @@ function plainExt(name: string | undefined): string {
   return ext;
 }
 
-/** The stored name of one of our file URLs (absolute on any host, or a bare path), or null. */
-export function storedNameOfUrl(url: unknown): string | null {
+/**
+ * The stored name of one of our file URLs (absolute, or a bare path), or null. With `hosts`, an
+ * absolute URL must name one of them: a look-alike path on somebody else's host is not ours.
+ */
+export function storedNameOfUrl(url: unknown, hosts?: readonly string[]): string | null {
   if (typeof url !== 'string' || !url) return null;
   let pathname: string;
-  if (url.startsWith('/')) {
+  if (url.startsWith('/') && !url.startsWith('//')) {
     pathname = url.split(/[?#]/)[0];
   } else {
     try {
       const parsed = new URL(url);
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+      if (hosts && !hosts.includes(parsed.host)) return null;
       pathname = parsed.pathname;
     } catch {
       return null;
@@ -176,17 +180,17 @@ export function storedNameOfUrl(url: unknown): string | null {
 }
 
 /**
- * Whether a media URL points into our object store. Only the shape is checked: pass the store to also
- * require that the file exists.
+ * Whether a media URL points into our object store. Only the shape is checked unless the store is
+ * given (the file must exist) and the hosts we answer under (see `ownHosts` in routes/files.ts).
  */
-export function isOwnStoreUrl(url: unknown, store?: ObjectStore): boolean {
-  const name = storedNameOfUrl(url);
+export function isOwnStoreUrl(url: unknown, store?: ObjectStore, hosts?: readonly string[]): boolean {
+  const name = storedNameOfUrl(url, hosts);
   if (!name) return false;
   return store ? store.exists(name) : true;
 }
 
 /** The file on disk behind one of our URLs, or null for any other URL. */
-export function filePathOfUrl(url: unknown, dataDir: string): string | null {
-  const name = storedNameOfUrl(url);
+export function filePathOfUrl(url: unknown, dataDir: string, hosts?: readonly string[]): string | null {
+  const name = storedNameOfUrl(url, hosts);
   return name ? path.join(dataDir, 'files', name) : null;
 }

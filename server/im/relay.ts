@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { resolveSession } from '../plugins/session.ts';
+import { isBlockedByTel } from '../domain/blocks.ts';
 import type { ImStore } from './store.ts';
 
 /** Largest accepted frame; the socket closes (1009) on a bigger one. */
@@ -152,6 +153,11 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
         return;
       }
       const time = Date.now();
+      // A receiver who blocked the sender gets nothing; the sender is not told.
+      if (isBlockedByTel(db, to, me)) {
+        if (m.type !== 'read') sendFrame(socket, { t: 'ack', id, time });
+        return;
+      }
       const full = { ...m, from: me, time };
       if (!QUEUED.has(m.type as string)) {
         // Receipts and commands go to a live peer only.

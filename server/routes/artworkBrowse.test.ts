@@ -106,6 +106,31 @@ describe('home feed', () => {
     }
   });
 
+  it('keeps the totals exact through review, deletion, theme moves and removal', async () => {
+    const maker = addUser('画师');
+    const ids = Array.from({ length: 6 }, (_, i) => art(maker.id, `c${i}`, { themeId: 1 + (i % 2), status: i === 5 ? 1 : 2 }));
+    const totals = async () => {
+      const all = await postForm('/api/artwork/selectHomeArtwork', { currentPage: 1, pageSize: 1, themeId: '-2' });
+      const t1 = await postForm('/api/artwork/selectHomeArtwork', { currentPage: 1, pageSize: 1, themeId: 1 });
+      const t2 = await postForm('/api/artwork/selectHomeArtwork', { currentPage: 1, pageSize: 1, themeId: 2 });
+      const counted = (where: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM artworks WHERE listed = 1 ${where}`).get() as { n: number }).n;
+      // The reply's totals agree with a real count every time.
+      expect([all.data.total, t1.data.total, t2.data.total]).toEqual([counted(''), counted('AND theme_id = 1'), counted('AND theme_id = 2')]);
+      return [all.data.total, t1.data.total, t2.data.total];
+    };
+    expect(await totals()).toEqual([5, 3, 2]);
+    app.db.prepare('UPDATE artworks SET status = 2 WHERE id = ?').run(ids[5]); // approved
+    expect(await totals()).toEqual([6, 3, 3]);
+    app.db.prepare('UPDATE artworks SET theme_id = 2 WHERE id = ?').run(ids[0]); // moved
+    expect(await totals()).toEqual([6, 2, 4]);
+    app.db.prepare('UPDATE artworks SET deleted = 1 WHERE id = ?').run(ids[1]);
+    app.db.prepare('UPDATE artworks SET status = 5 WHERE id = ?').run(ids[2]); // off the shelf
+    expect(await totals()).toEqual([4, 1, 3]);
+    app.db.prepare('UPDATE artworks SET like_count = 9, title = ? WHERE id = ?').run('x', ids[3]); // no change
+    app.db.prepare('DELETE FROM artworks WHERE id = ?').run(ids[4]);
+    expect(await totals()).toEqual([3, 0, 3]);
+  });
+
   it('builds the record with creator fields, prices in yuan and the viewer flags', async () => {
     const maker = addUser('小凡');
     app.db.prepare('UPDATE users SET white_user_flag = 1, avatar = ? WHERE id = ?').run('/files/a.png', maker.id);

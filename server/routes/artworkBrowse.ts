@@ -4,10 +4,7 @@ import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { artworkPage, findArtwork, listedCount, toggleLike } from '../domain/artworks.ts';
 import { containsAll, fieldsOf, readId, readPaging } from './browsePaging.ts';
-import { notBlockedBy } from '../domain/blocks.ts';
-
-// Works of users the viewer blocked never reach the feed.
-const FEED_VISIBLE = `a.listed = 1 AND ${notBlockedBy('a.user_id')}`;
+import { blockedIdsOf, notBlockedBy } from '../domain/blocks.ts';
 
 export const RECOMMENDED = -1;
 export const LATEST = -2;
@@ -32,23 +29,27 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
       const { offset, limit } = readPaging(fields);
       const themeId = readThemeId(fields.themeId);
       const viewerId = request.sessionUser?.id ?? null;
-      const blocker = viewerId ?? 0;
+      // Works of users the viewer blocked never reach the feed; the kept totals hold only without blocks.
+      const blocks = blockedIdsOf(db, viewerId).length > 0;
+      const hide = blocks ? ` AND ${notBlockedBy('a.user_id')}` : '';
+      const hideParams = blocks ? { blocker: viewerId } : {};
+      const kept = (n: number) => (blocks ? undefined : n);
       // Each order has its own index (see 010-artworks.sql); ids break ties so pages never overlap.
       if (themeId === RECOMMENDED) {
-        return ok(artworkPage(db, { where: 'a.listed = 1', order: 'a.rank_score DESC, a.id DESC', offset, limit, viewerId, total: listedCount(db, null) }));
+        return ok(artworkPage(db, { where: 'a.listed = 1' + hide, params: hideParams, order: 'a.rank_score DESC, a.id DESC', offset, limit, viewerId, total: kept(listedCount(db, null)) }));
       }
       if (themeId === LATEST) {
-        return ok(artworkPage(db, { where: 'a.listed = 1', order: 'a.created_at DESC, a.id DESC', offset, limit, viewerId, total: listedCount(db, null) }));
+        return ok(artworkPage(db, { where: 'a.listed = 1' + hide, params: hideParams, order: 'a.created_at DESC, a.id DESC', offset, limit, viewerId, total: kept(listedCount(db, null)) }));
       }
       return ok(
         artworkPage(db, {
-          where: 'a.listed = 1 AND a.theme_id = $theme',
-          params: { theme: themeId },
+          where: 'a.listed = 1 AND a.theme_id = $theme' + hide,
+          params: { theme: themeId, ...hideParams },
           order: 'a.created_at DESC, a.id DESC',
           offset,
           limit,
           viewerId,
-          total: listedCount(db, themeId),
+          total: kept(listedCount(db, themeId)),
         }),
       );
     },

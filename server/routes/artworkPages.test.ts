@@ -170,7 +170,7 @@ describe('comments', () => {
     const topId = top.data.id;
     const r1 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回一', image: null, parentId: topId, replyId: topId }, creator);
     expect(r1.code).toBe('0');
-    const r2 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回二', image: 'https://img.test/p.png', parentId: topId, replyId: r1.data.id }, fan);
+    const r2 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回二', image: 'http://127.0.0.1/files/0123456789abcdef0123456789abcdef.png', parentId: topId, replyId: r1.data.id }, fan);
     expect(r2.code).toBe('0');
     await json('POST', '/api/comments/addArtComments', { artId, content: '第二', image: null }, creator);
 
@@ -183,7 +183,7 @@ describe('comments', () => {
       ['回一', topId, topId],
       ['回二', topId, r1.data.id],
     ]);
-    expect(first.commentsList[1].image).toBe('https://img.test/p.png');
+    expect(first.commentsList[1].image).toBe('http://127.0.0.1/files/0123456789abcdef0123456789abcdef.png');
 
     // A parentId that does not match the thread of the answered comment is refused.
     const wrong = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: 'x', image: null, parentId: r1.data.id, replyId: r1.data.id }, fan);
@@ -206,6 +206,7 @@ describe('comments', () => {
     ['a blocked word written with spaces and capitals', { content: 'F u C k' }, '500024'],
     ['nothing at all', { content: '   ', image: null }, '1'],
     ['a picture that is not a web address', { content: '', image: 'javascript:alert(1)' }, '1'],
+    ['a picture from outside our uploads', { content: '', image: 'https://evil.example/pixel.png' }, '1'],
     ['text over the limit', { content: '长'.repeat(501) }, undefined],
   ])('refuses %s and stores nothing', async (_name, body, code) => {
     addBlockedWords(app.db, ['博彩', 'fuck']);
@@ -217,9 +218,9 @@ describe('comments', () => {
   });
 
   it('accepts a picture-only comment and needs a session to write', async () => {
-    const res = await json('POST', '/api/comments/addArtComments', { artId, content: '', image: 'https://img.test/only.png' }, fan);
+    const res = await json('POST', '/api/comments/addArtComments', { artId, content: '', image: 'http://127.0.0.1/files/fedcba9876543210fedcba9876543210.png' }, fan);
     expect(res.code).toBe('0');
-    expect((await list()).data[0]).toMatchObject({ content: '', image: 'https://img.test/only.png' });
+    expect((await list()).data[0]).toMatchObject({ content: '', image: 'http://127.0.0.1/files/fedcba9876543210fedcba9876543210.png' });
     expect((await json('POST', '/api/comments/addArtComments', { artId, content: 'x', image: null })).code).toBe('200');
   });
 

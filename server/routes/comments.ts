@@ -10,7 +10,9 @@ import {
   listComments,
 } from '../domain/comments.ts';
 import { findArtwork, findGashaponOfArtwork } from '../domain/artworks.ts';
+import { isOwnStoreUrl } from '../files/objectStore.ts';
 import { addNotice } from '../domain/notices.ts';
+import { blockedIdsOf } from '../domain/blocks.ts';
 
 const id = { type: 'integer', minimum: 1 } as const;
 
@@ -46,7 +48,8 @@ function checkedContent(app: FastifyInstance, body: AddBody): { content: string;
   const content = (body.content ?? '').trim() === '' ? '' : String(body.content);
   const image = body.image ? String(body.image).trim() : '';
   if (!content && !image) throw new AppError('评论内容不能为空');
-  if (image && !/^https?:\/\/[^\s"'<>]+$/i.test(image)) throw new AppError('图片地址无效');
+  // Pictures come from our own uploads, never from an outside address.
+  if (image && !isOwnStoreUrl(image)) throw new AppError('图片须先上传到本站');
   if (findBlockedWord(app.db, content)) throw new AppError('评论内容未通过合规检查', CONTENT_CHECK_CODE);
   return { content, image: image || null };
 }
@@ -71,7 +74,8 @@ export default async function comments(app: FastifyInstance) {
     },
     async (request) => {
       const viewer = request.sessionUser?.id ?? null;
-      return ok(listComments(db, request.body.artId, viewer, paging(request.body, 10)));
+      // Comments and replies of users the viewer blocked are left out.
+      return ok(listComments(db, request.body.artId, viewer, paging(request.body, 10), blockedIdsOf(db, viewer)));
     },
   );
 

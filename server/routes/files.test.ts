@@ -6,6 +6,7 @@ import { buildTestApp, createUser } from '../testing.ts';
 import { detectType, filePathOfUrl, isOwnStoreUrl } from '../files/objectStore.ts';
 
 let app: FastifyInstance;
+let signedIn: Record<string, string>;
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -25,7 +26,7 @@ function multipart(parts: Array<{ name: string; value: string | Buffer; filename
   return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(chunks) };
 }
 
-const upload = (file: Buffer, filename: string, extra: Record<string, string> = {}, headers: Record<string, string> = {}) => {
+const upload = (file: Buffer, filename: string, extra: Record<string, string> = {}, headers: Record<string, string> = signedIn) => {
   const body = multipart([
     ...Object.entries(extra).map(([name, value]) => ({ name, value })),
     { name: 'file', value: file, filename, type: 'image/png' },
@@ -40,6 +41,7 @@ const uploadRows = () => app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().
 describe('uploads', () => {
   beforeEach(async () => {
     app = await buildTestApp({ config: { uploadMaxBytes: 4096 } });
+    signedIn = (await createUser(app)).headers;
   });
   afterEach(() => app.close());
 
@@ -77,11 +79,18 @@ describe('uploads', () => {
     expect(uploadRows()).toBe(0);
   });
 
+  it('refuses an upload without a session and stores nothing', async () => {
+    const body = (await upload(PNG, 'photo.png', {}, {})).json();
+    expect(body.code).toBe('200');
+    expect(storedFiles()).toEqual([]);
+    expect(uploadRows()).toBe(0);
+  });
+
   it('refuses a request without a file part', async () => {
     const body = multipart([{ name: 'user', value: 'test' }]);
-    const res = await app.inject({ method: 'POST', url: '/api/file/filesUpload', ...body });
+    const res = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { ...body.headers, ...signedIn }, payload: body.payload });
     expect(res.json()).toMatchObject({ code: '1', message: '请选择要上传的文件' });
-    const notMultipart = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    const notMultipart = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { 'content-type': 'application/json', ...signedIn }, payload: '{}' });
     expect(notMultipart.json().code).not.toBe('0');
   });
 
@@ -127,6 +136,9 @@ describe('file type detection', () => {
     expect(isOwnStoreUrl(`https://x.example/files/${name}`)).toBe(true);
     expect(isOwnStoreUrl(`/files/${name}`)).toBe(true);
     expect(filePathOfUrl(`/files/${name}`, '/data')).toBe(`/data/files/${name}`);
+    expect(isOwnStoreUrl(`https://x.example/files/${name}`, undefined, ['shop.example'])).toBe(false);
+    expect(isOwnStoreUrl(`https://shop.example/files/${name}`, undefined, ['shop.example'])).toBe(true);
+    expect(isOwnStoreUrl(`//evil.example/files/${name}`)).toBe(false);
     for (const url of [`/files/../${name}`, '/files/../../etc/passwd', `javascript:/files/${name}`, `/static/${name}`, 'https://evil.example/x.png', '', 42]) {
       expect(isOwnStoreUrl(url)).toBe(false);
       expect(filePathOfUrl(url, '/data')).toBeNull();

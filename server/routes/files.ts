@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { MultipartFile } from '@fastify/multipart';
 import { UploadRefused, type StoredFile } from '../files/objectStore.ts';
 import { AppError, ok } from '../http/envelope.ts';
+import { requireUser } from '../plugins/session.ts';
 import { videoPosterHook } from '../files/videoPoster.ts';
 
 const MEDIA_EXT = /\.(png|jpe?g|gif|webp|mp4|mov|webm|avi|mp3|aac|m4a|ogg|wav|amr)$/;
@@ -10,6 +11,17 @@ const MEDIA_EXT = /\.(png|jpe?g|gif|webp|mp4|mov|webm|avi|mp3|aac|m4a|ogg|wav|am
 /** The absolute URL of a stored file on the host the client reached us through. */
 export function fileUrl(request: FastifyRequest, name: string): string {
   return `${request.protocol}://${request.host}/files/${name}`;
+}
+
+/** The hosts our own file URLs may name: the one this request came in on, and the public address. */
+export function ownHosts(app: FastifyInstance, request: FastifyRequest): string[] {
+  const hosts = [request.host];
+  try {
+    hosts.push(new URL(app.config.publicUrl).host);
+  } catch {
+    // a malformed PUBLIC_URL adds nothing
+  }
+  return hosts;
 }
 
 /**
@@ -63,8 +75,9 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
 }
 
 export default async function files(app: FastifyInstance) {
-  // Pictures are uploaded before sign-up too (the registration avatar), so no session is required.
+  // Every page that uploads is behind the login; an open upload would let anyone fill the disk.
   app.post('/api/file/filesUpload', async (request) => {
+    requireUser(request);
     const { url } = await receiveUpload(app, request);
     return ok(url, '上传成功');
   });

@@ -30,6 +30,7 @@ const families: Array<() => Promise<{ default: (app: FastifyInstance) => Promise
   () => import('./personal.ts'),
   () => import('./followLists.ts'),
   () => import('./storage.ts'),
+  () => import('./promotions.ts'),
 ];
 
 export async function registerRoutes(app: FastifyInstance, opts: { serveApp: boolean }): Promise<void> {

@@ -73,7 +73,7 @@ async function validArtwork(overrides: Record<string, unknown> = {}) {
 describe('publishing artworks', () => {
   beforeEach(() => setup());
   afterEach(async () => {
-    await app.close();
+    await app?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -97,7 +97,7 @@ describe('publishing artworks', () => {
   });
 
   it('leaves new work in review when auto-approval is off', async () => {
-    await app.close();
+    await app?.close();
     await setup(false);
     const reply = await postJson(app, '/api/artwork/userIssueArtwork', creator, await validArtwork());
     expect(reply.code).toBe('0');
@@ -199,7 +199,7 @@ describe('publishing artworks', () => {
 describe('publishing gashapon machines', () => {
   beforeEach(() => setup());
   afterEach(async () => {
-    await app.close();
+    await app?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -6,6 +6,7 @@ import { seedOrders } from './orders.ts';
 import { seedArtworks } from './artworks.ts';
 import { seedComments } from './comments.ts';
 import { seedPersonal } from './personal.ts';
+import { seedPromotions } from './promotions.ts';
 
 type Seeder = (db: DB, config: Config) => void;
 
@@ -17,6 +18,7 @@ const seeders: Array<[name: string, run: Seeder]> = [
   ['artworks', seedArtworks],
   ['comments', (db) => seedComments(db)],
   ['personal', (db) => seedPersonal(db)],
+  ['promotions', (db) => seedPromotions(db)],
   // keep last: opens the ledgers of every seeded balance and orders seeded artworks
   ['orders', seedOrders],
 ];

@@ -204,6 +204,36 @@ export interface Share {
   webShare(content: { title: string; text?: string; url?: string; files?: File[] }): Promise<void>;
 }
 
+/** One picture drawn on an off-screen canvas, in canvas pixels. */
+export interface CanvasPicture {
+  src: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CanvasExport {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  fileType: 'jpg' | 'png';
+  /** 0..1, JPEG only. */
+  quality?: number;
+}
+
+/** Off-screen drawing and export to a temporary picture file. */
+export interface CanvasKit {
+  /** Draws the pictures in order on a fresh canvas; resolves once rendered, rejects when a picture cannot load. */
+  draw(width: number, height: number, pictures: CanvasPicture[]): Promise<DrawnCanvas>;
+}
+
+export interface DrawnCanvas {
+  /** Exports an area to a temporary file; resolves with its local path (an object URL in the browser). */
+  toTempFile(options: CanvasExport): Promise<string>;
+}
+
 export interface Platform {
   nav: Navigation;
   storage: Storage;
@@ -215,6 +245,8 @@ export interface Platform {
   http: Http;
   payment: Payment;
   share: Share;
+  /** Off-screen canvas; the browser one from platform/canvas.ts when absent. */
+  canvas?: CanvasKit;
   /** Launch inputs of this process. */
   launch: LaunchInfo;
 }

@@ -51,6 +51,13 @@ describe('comment item', () => {
     expect(w.emitted('reply')![0][0]).toMatchObject({ id: 21 });
   });
 
+  it('web addresses in a comment become links; other schemes stay text', () => {
+    const w = mount(CommentItem, { props: { comment: c(1, { content: '看 https://a.cn/x。javascript:alert(1)' }) } });
+    const links = w.findAll('[data-testid="comment-text"] a');
+    expect(links.map((a) => a.attributes('href'))).toEqual(['https://a.cn/x']);
+    expect(w.find('[data-testid="comment-text"]').text()).toBe('看 https://a.cn/x。javascript:alert(1)');
+  });
+
   it('a picture-only comment shows the picture and no text line; the icon follows likeStatus', () => {
     const w = mount(CommentItem, { props: { comment: c(1, { content: '', image: 'https://f.cn/p.png', likeStatus: 2, likeCount: 4 }) } });
     expect(w.find('[data-testid="comment-text"]').exists()).toBe(false);

@@ -79,12 +79,19 @@ describe('following the bound list', () => {
 describe('dragging', () => {
   it('moves place 4 to place 1 in three columns: order 0, 4, 1, 2, 3', () => {
     const { grid, reports } = setup(5);
-    const { moved } = drag(grid, 4, 100, 0);
-    expect(moved).toBe(true);
+    const id = grid.tiles[4].id;
+    grid.touchStart(id, false);
+    expect(grid.move(id, 100, 0)).toBe(true);
     expect(urlsOf(reports.at(-1)!)).toEqual(['u0.png', 'u4.png', 'u1.png', 'u2.png', 'u3.png']);
     // Tiles 1, 2 and 3 moved one place on and glide to their new homes.
     expect(indexes(grid)).toEqual([0, 2, 3, 4, 1]);
     expect(grid.tiles.map((t) => [t.x, t.y])).toEqual([[0, 0], [200, 0], [0, 100], [100, 100], [100, 0]]);
+    grid.touchEnd(id);
+    // Afterwards the tile list is in shown order, so the reported list is already in line.
+    expect(grid.tiles.map((t) => t.src)).toEqual(['u0.png', 'u4.png', 'u1.png', 'u2.png', 'u3.png']);
+    const ids = grid.tiles.map((t) => t.id);
+    grid.follow(reports.at(-1)!);
+    expect(grid.tiles.map((t) => t.id)).toEqual(ids);
   });
 
   it('moves a tile forwards: the tiles between move one place back', () => {
@@ -128,7 +135,7 @@ describe('dragging', () => {
     grid.move(id, 37, 12);
     expect(grid.tiles[1]).toMatchObject({ x: 37, y: 12 });
     grid.touchEnd(id);
-    expect(grid.tiles[1]).toMatchObject({ scale: 1, opacity: 1, moveEnd: false, x: 0, y: 0, index: 0 });
+    expect(grid.tiles.find((t) => t.id === id)).toMatchObject({ scale: 1, opacity: 1, moveEnd: false, x: 0, y: 0, index: 0 });
     expect(grid.dragging).toBe(false);
   });
 
@@ -156,10 +163,10 @@ describe('deleting', () => {
     expect(grid.addTilePosition()).toEqual({ x: 100, y: 100 });
   });
 
-  it('deletes by tile-list place after a drag, reporting the rest in shown order', () => {
+  it('deletes the tile shown at a place after a drag, reporting the rest in shown order', () => {
     const { grid, reports } = setup(4);
     drag(grid, 3, 0, 0); // order 3, 0, 1, 2
-    grid.remove(1); // the tile of u1, now shown at place 2
+    grid.remove(2); // u1, shown at place 2
     expect(urlsOf(reports.at(-1)!)).toEqual(['u3.png', 'u0.png', 'u2.png']);
   });
 });

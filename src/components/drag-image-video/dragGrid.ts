@@ -255,6 +255,8 @@ export class DragGrid {
     }
     this.heldId = null;
     this.dragging = false;
+    // Keep the tile list in shown order, so following the host's (reordered) list finds it in line.
+    this.tiles.sort((a, b) => a.index - b.index);
   }
 
   /** Sets a tile's place and sends it gliding to that home. */

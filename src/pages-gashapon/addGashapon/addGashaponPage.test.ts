@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform/index.ts';
+import type { HttpRequest } from '@/platform/types.ts';
 import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
 import type { MediaItem } from '@/components/drag-image-video/dragGrid.ts';
 import { checkGashaponForm, createAddGashaponPage, isValidPrice, type GashaponFormFields } from './addGashaponPage.ts';
@@ -65,7 +66,7 @@ function fill(page: ReturnType<typeof createAddGashaponPage>, f: Partial<Gashapo
   Object.assign(page.state, fields(f));
 }
 const uploads = () => p.http.calls.filter((c) => c.method === 'UPLOAD').map((c) => (c as any).file as string);
-const sends = () => p.http.calls.filter((c) => c.method === 'POST' && c.url.includes('/api/gashapon/'));
+const sends = () => p.http.calls.filter((c): c is HttpRequest => c.method === 'POST' && c.url.includes('/api/gashapon/'));
 
 describe('white list and machine types', () => {
   it('shows the type choice to a white-listed user, starting with the hall type (theme 10)', async () => {

@@ -90,6 +90,19 @@ describe('loading the record', () => {
     expect([body.get('artId'), body.get('userId')]).toEqual(['7', '']);
   });
 
+  it('an edit that removes the video leaves nothing to play after the reload', async () => {
+    let media = 'https://f.cn/a.png,https://f.cn/v.mp4';
+    p.http.reply('POST /api/artwork/selectArtworkDetails', () => ok(record({ artPicture: media })));
+    const page = makePage();
+    page.open({ artId: '7' });
+    await flush();
+    expect(page.state.goodsData.videos).toBe('https://f.cn/v.mp4');
+    media = 'https://f.cn/a.png';
+    p.events.emit('UPDATED-PRODUCT');
+    await flush();
+    expect(page.state.goodsData).toEqual({ videos: '', imgList: ['https://f.cn/a.png'] });
+  });
+
   it('keeps what it shows when the load fails, and reloads on the update event until unloaded', async () => {
     p.http.reply('POST /api/artwork/selectArtworkDetails', { body: { code: '1', message: '作品不存在', data: null } });
     const page = makePage();
@@ -308,6 +321,19 @@ describe('actions', () => {
     page.report();
     await flush();
     expect(form(calls('userReport')[0]).toString()).toBe('targetType=artwork&targetId=7');
+  });
+
+  it('back goes home when the page was opened straight from a link', async () => {
+    const page = await opened();
+    await p.nav.navigateTo('/pages-product/details/details?artId=7');
+    page.back();
+    await flush();
+    expect(p.routes()).toEqual(['/pages/index/index']);
+    await p.nav.navigateTo('/pages-system/works/works');
+    await p.nav.navigateTo('/pages-product/details/details?artId=7');
+    page.back();
+    await flush();
+    expect(p.routes()).toEqual(['/pages/index/index', '/pages-system/works/works']);
   });
 
   it('shows the page: opens IM with the stored phone number and stores it under myUsername', async () => {

@@ -271,6 +271,12 @@ export function createDetailsPage(deps: DetailsDeps) {
     void platform.nav.navigateTo(`${spec.editRoute}?artId=${state.product.artId ?? state.artId}`);
   }
 
+  /** Back arrow: a page opened straight from a share link has nothing below it, so go home. */
+  function back() {
+    if (platform.nav.stack.length > 1) void platform.nav.navigateBack(1);
+    else void platform.nav.reLaunch('/pages/index/index');
+  }
+
   function openVideo() {
     state.showVideo = true;
   }
@@ -306,6 +312,7 @@ export function createDetailsPage(deps: DetailsDeps) {
     closeShare,
     remove,
     edit,
+    back,
     openVideo,
     closeVideo,
     gashaponPriceLine,

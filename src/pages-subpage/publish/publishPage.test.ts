@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform/index.ts';
+import type { HttpRequest } from '@/platform/types.ts';
 import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
 import { checkPublishForm, createPublishPage, PLACEHOLDER_THEME, type PublishForm } from './publishPage.ts';
 
@@ -53,7 +54,7 @@ function uploadsOf() {
   return p.http.calls.filter((c) => c.method === 'UPLOAD').map((c) => (c as any).file);
 }
 function sendsOf() {
-  return p.http.calls.filter((c) => c.method === 'POST' && /userIssueArtwork|userEditArtwork/.test(c.url));
+  return p.http.calls.filter((c): c is HttpRequest => c.method === 'POST' && /userIssueArtwork|userEditArtwork/.test(c.url));
 }
 
 async function openAdd() {
@@ -251,7 +252,7 @@ describe('edit mode', () => {
       { url: 'http://h/files/b.MOV', type: 'video' },
       { url: 'http://h/files/c', type: undefined },
     ]);
-    const details = p.http.calls.find((c) => c.url.includes('selectArtworkDetails'))!;
+    const details = p.http.calls.find((c): c is HttpRequest => c.url.includes('selectArtworkDetails'))!;
     expect(new URLSearchParams(details.body!).get('artId')).toBe('7');
     expect(new URLSearchParams(details.body!).get('userId')).toBe('1');
   });

@@ -1,0 +1,136 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { test, expect, login, type SignedInUser } from './fixtures.ts';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+// A 1×1 PNG: the picture A sends.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** An approved artwork of `userId`, written straight into the server's database. */
+function insertArtwork(userId: number, title: string): number {
+  const db = new Database(path.join(process.env.E2E_DATA!, 'vandrel.db'));
+  try {
+    const now = Date.now();
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, price_cents, stock, is_chain, tx_hash, theme_id, status, created_at, updated_at)
+           VALUES (?, ?, ?, '私信测试', 1, 1, 990, 5, 1, '0xe2e', 1, 2, ?, ?)`,
+        )
+        .run(userId, title, '/static/appicon.png', now, now).lastInsertRowid,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+async function freshUser(newUser: () => Promise<{ tel: string; password: string }>, api: APIRequestContext): Promise<SignedInUser> {
+  const account = await newUser();
+  return login(api, account.tel, account.password);
+}
+
+const storageKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage));
+const unreadTotal = (page: Page) => page.evaluate(() => (window as any).__vandrel.app.globalData.unReadMessageNum as number);
+const top = (page: Page) => page.locator('.page-host:not(.hidden)');
+
+async function longPress(page: Page, target: ReturnType<Page['locator']>) {
+  const box = (await target.boundingBox())!;
+  const touch = { identifier: 1, clientX: box.x + 20, clientY: box.y + 10 };
+  await target.dispatchEvent('touchstart', { touches: [touch], changedTouches: [touch] });
+  await page.waitForTimeout(700);
+  await target.dispatchEvent('touchend', { touches: [], changedTouches: [touch] });
+}
+
+test.describe('messaging', () => {
+  test('two users chat from an artwork’s 私信, read, answer and delete the chat; a comment notice opens the artwork', async ({
+    page,
+    newPhone,
+    newUser,
+    api,
+    apiAs,
+    openRoute,
+    signIn,
+  }) => {
+    const a = await freshUser(newUser, api);
+    const b = await freshUser(newUser, api);
+    const artId = insertArtwork(b.userId, '私信用的作品');
+
+    // A opens B's artwork and writes from "私信".
+    await signIn(page, a.tel, a.password);
+    await openRoute(page, `/pages-product/details/details?artId=${artId}`);
+    await page.getByText('私信', { exact: true }).click();
+    await expect(page).toHaveURL(/pages\/chatroom\/chatroom/);
+    const roomA = top(page);
+    await expect(roomA.getByTestId('chat-title')).toHaveText(b.username);
+
+    await roomA.getByPlaceholder('说点什么吧').fill('你好，想约稿');
+    await roomA.getByRole('button', { name: '表情' }).click();
+    await roomA.getByRole('button', { name: '微笑' }).click();
+    await roomA.getByRole('button', { name: '发送' }).click();
+    await expect(roomA.locator('.item.self .bubble')).toHaveCount(1);
+    await expect(roomA.locator('.item.self .bubble img.face')).toHaveAttribute('src', '/static/images/faces/smile.svg');
+
+    await roomA.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await roomA.getByText('相册', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'sketch.png', mimeType: 'image/png', buffer: PNG });
+    await expect(roomA.locator('.item.self img.picture')).toHaveCount(1);
+    await expect(roomA.getByText('已发送')).toHaveCount(2);
+
+    // B was offline: the relay kept both messages until B's app connected.
+    const phoneB = await newPhone();
+    await signIn(phoneB, b.tel, b.password);
+    await openRoute(phoneB, '/pages/notice/notice');
+    await phoneB.getByText('最近联系').click();
+    await expect(phoneB).toHaveURL(/pages\/conversation\/conversation/);
+    const row = top(phoneB).locator(`.row[data-peer="${a.tel}"]`);
+    await expect(row.getByTestId('row-badge')).toHaveText('2');
+    await expect(row.locator('.name')).toHaveText(a.username);
+    await expect(row.locator('.preview')).toHaveText('[图片]');
+    await expect.poll(() => unreadTotal(phoneB)).toBe(2);
+
+    await row.click();
+    const roomB = top(phoneB);
+    await expect(roomB.getByTestId('chat-title')).toHaveText(a.username);
+    await expect(roomB.locator('.item:not(.self) .bubble')).toContainText('你好，想约稿');
+    await expect(roomB.locator('.item:not(.self) .bubble img.face')).toHaveCount(1);
+    await expect(roomB.locator('.item:not(.self) img.picture')).toBeVisible();
+    const pictureOk = await roomB.locator('img.picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    expect(pictureOk).toBe(true);
+
+    await roomB.getByPlaceholder('说点什么吧').fill('收到，谢谢');
+    await roomB.getByRole('button', { name: '发送' }).click();
+    await expect(roomA.locator('.item:not(.self) .bubble')).toHaveText('收到，谢谢');
+
+    // Leaving the room recounts: both messages are read now.
+    await phoneB.goBack();
+    await expect(phoneB).toHaveURL(/pages\/conversation\/conversation/);
+    await expect.poll(() => unreadTotal(phoneB)).toBe(0);
+    const rowAfter = top(phoneB).locator(`.row[data-peer="${a.tel}"]`);
+    await expect(rowAfter.getByTestId('row-badge')).toHaveCount(0);
+    await expect(rowAfter.locator('.preview')).toHaveText('收到，谢谢');
+
+    // Delete from the long-press menu: the row goes and both keys with it.
+    await longPress(phoneB, rowAfter);
+    await top(phoneB).getByRole('menuitem', { name: '删除该聊天' }).click();
+    await expect(phoneB.getByText('将清空与TA的聊天记录')).toBeVisible();
+    await phoneB.getByRole('button', { name: '删除' }).click();
+    await expect(top(phoneB).getByText('暂无聊天消息')).toBeVisible();
+    const keys = await storageKeys(phoneB);
+    expect(keys).not.toContain(a.tel + b.tel);
+    expect(keys).not.toContain('rendered_' + a.tel + b.tel);
+
+    // A comments on the artwork; B's notices show it and open the artwork.
+    const asA = await apiAs(a);
+    const commented = await (await asA.post('/api/comments/addArtComments', { form: { artId: String(artId), content: '期待成品！' } })).json();
+    expect(commented.code).toBe('0');
+    await openRoute(phoneB, '/pages/notice/notice');
+    const notice = top(phoneB).locator('.row[data-notice]').first();
+    await expect(notice).toContainText(`${a.username}评论了你`);
+    await notice.click();
+    await expect(phoneB).toHaveURL(new RegExp(`pages-product/details/details\\?artId=${artId}`));
+  });
+});

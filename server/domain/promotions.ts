@@ -1,0 +1,81 @@
+// The free prize draw and the invitation link: the rules that the routes and the tests share.
+import { randomInt } from 'node:crypto';
+import type { QRCodeToBufferOptions } from 'qrcode';
+import type { DB } from '../db/index.ts';
+import { AppError } from '../http/envelope.ts';
+import { immediate } from '../db/index.ts';
+
+export const DRAW_ID = 1;
+export const NO_DRAWS_LEFT = '您的免费次数已用完，邀请好友注册即可获得次数~';
+export const NO_PRIZES = '奖品正在补充中，请稍后再来';
+
+export interface PrizeRow {
+  id: number;
+  title: string;
+  pictures: string;
+  weight: number;
+}
+
+/** The prize whose weight band holds `ticket` (0 ≤ ticket < sum of weights); null when nothing can be drawn. */
+export function pickPrize<T extends { weight: number }>(prizes: T[], ticket: number): T | null {
+  let left = ticket;
+  for (const p of prizes) {
+    if (p.weight <= 0) continue;
+    if (left < p.weight) return p;
+    left -= p.weight;
+  }
+  return null;
+}
+
+export interface DrawResult {
+  prize: PrizeRow;
+  drawsLeft: number;
+}
+
+/**
+ * Spends one free draw and records the prize, all in one write transaction: the guarded UPDATE is
+ * the only place a draw is taken, so racing requests can never spend more than the user has.
+ */
+export function drawOnce(db: DB, userId: number, drawId = DRAW_ID, random: (max: number) => number = randomInt): DrawResult {
+  return immediate(db, () => {
+    const machine = db.prepare('SELECT id FROM draws WHERE id = ? AND enabled = 1').get(drawId);
+    if (!machine) throw new AppError('活动不存在或已结束');
+    const prizes = db
+      .prepare('SELECT id, title, pictures, weight FROM draw_prizes WHERE draw_id = ? AND weight > 0 ORDER BY position, id')
+      .all(drawId) as PrizeRow[];
+    const total = prizes.reduce((sum, p) => sum + p.weight, 0);
+    if (!total) throw new AppError(NO_PRIZES);
+    const spent = db.prepare('UPDATE users SET draw_count = draw_count - 1 WHERE id = ? AND draw_count > 0').run(userId);
+    if (spent.changes !== 1) throw new AppError(NO_DRAWS_LEFT);
+    const prize = pickPrize(prizes, random(total))!;
+    const cover = prize.pictures.split(',')[0] ?? '';
+    db.prepare('INSERT INTO draw_records (draw_id, user_id, prize_id, title, picture, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      drawId,
+      userId,
+      prize.id,
+      prize.title,
+      cover,
+      Date.now(),
+    );
+    const left = db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(userId) as number;
+    return { prize, drawsLeft: left };
+  });
+}
+
+/** The web registration page with the inviter's code in its launch query. */
+export function inviteLink(publicUrl: string, inviteCode: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/#/pages-system/login/zhuce?inviteCode=${encodeURIComponent(inviteCode)}`;
+}
+
+export const INVITE_QR_PATH = '/api/user/permit/inviteQrCode';
+
+// Fixed so that the same link always gives the same picture (cacheable, and checkable in tests).
+export const INVITE_QR_OPTIONS: QRCodeToBufferOptions = {
+  type: 'png',
+  errorCorrectionLevel: 'M',
+  margin: 2,
+  width: 300,
+  color: { dark: '#000000ff', light: '#ffffffff' },
+};
+
+export const INVITE_CODE_PATTERN = /^[A-Za-z0-9]{4,32}$/;

@@ -1,0 +1,216 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../app.ts';
+import { buildTestApp, createUser, formBody, type TestUser } from '../testing.ts';
+import { seedAccounts, SEED_INVITE_CONFIG } from '../seed/accounts.ts';
+import { seedPromotions, SEED_PRIZES } from '../seed/promotions.ts';
+import { drawOnce, INVITE_QR_OPTIONS, inviteLink, NO_DRAWS_LEFT, pickPrize } from '../domain/promotions.ts';
+
+type Reply = { code: string; message: string; data: any };
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  app = await buildTestApp({ config: { logSms: false, publicUrl: 'https://vandrel.example' } });
+  seedAccounts(app.db);
+  seedPromotions(app.db);
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+async function form(url: string, data: Record<string, string | number>, user?: TestUser): Promise<Reply> {
+  const body = formBody(data);
+  const res = await app.inject({ method: 'POST', url, headers: { ...body.headers, ...(user?.headers ?? {}) }, payload: body.payload });
+  return res.json();
+}
+
+async function getJson(url: string, user?: TestUser): Promise<Reply> {
+  return (await app.inject({ method: 'GET', url, headers: user?.headers ?? {} })).json();
+}
+
+const drawCountOf = (id: number) => app.db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(id) as number;
+const recordsOf = (id: number) => app.db.prepare('SELECT COUNT(*) FROM draw_records WHERE user_id = ?').pluck().get(id) as number;
+
+describe('the draw count and the machine', () => {
+  it('answers the own count only, and ends a missing session', async () => {
+    const me = await createUser(app, { drawCount: 4 });
+    const other = await createUser(app, { drawCount: 9 });
+    expect((await getJson(`/api/user/selectUserDrawCount?userId=${me.id}`, me)).data).toEqual({ drawCount: 4 });
+    const peek = await getJson(`/api/user/selectUserDrawCount?userId=${other.id}`, me);
+    expect(peek.code).not.toBe('0');
+    expect(JSON.stringify(peek.data ?? null)).not.toContain('9');
+    expect((await getJson(`/api/user/selectUserDrawCount?userId=${me.id}`)).code).toBe('200');
+  });
+
+  it('lists the prizes with all their pictures, the invite configuration and the rules without a session', async () => {
+    const prizes = await getJson('/api/drawAssist/selectDrawDetails?drawId=1');
+    expect(prizes.data).toHaveLength(SEED_PRIZES.length);
+    expect(prizes.data[0]).toEqual({ artTitle: SEED_PRIZES[0].title, artPicture: SEED_PRIZES[0].pictures.join(',') });
+    const config = await getJson('/api/inviteConfig/queryVdHtInviteConfig?type=1');
+    expect(config.data.inviteCount).toBe(SEED_INVITE_CONFIG.inviteCount);
+    const rules = await getJson('/api/draw/selectDrawActive');
+    expect(rules.code).toBe('0');
+    expect(rules.data.drawRule).toContain('<p>');
+    expect((await getJson('/api/inviteConfig/queryVdHtInviteConfig?type=7')).code).not.toBe('0');
+  });
+});
+
+describe('drawing', () => {
+  it('picks by weight bands, skipping prizes of weight 0', () => {
+    const prizes = [{ id: 'a', weight: 2 }, { id: 'off', weight: 0 }, { id: 'b', weight: 3 }];
+    const cases: Array<[number, string | null]> = [[0, 'a'], [1, 'a'], [2, 'b'], [4, 'b'], [5, null]];
+    for (const [ticket, expected] of cases) expect(pickPrize(prizes, ticket)?.id ?? null).toBe(expected);
+  });
+
+  it('spends one draw per win, records it, and refuses without spending once none is left', async () => {
+    const me = await createUser(app, { drawCount: 2 });
+    for (const left of [1, 0]) {
+      const won = await form('/api/drawRecord/userClickLuckDraw', {}, me);
+      expect(won.code).toBe('0');
+      expect(SEED_PRIZES.map((p) => p.title)).toContain(won.data.artTitle);
+      expect(won.data.artPicture).toMatch(/^\/static\/images\/draw\//);
+      expect(won.data.drawCount).toBe(left);
+    }
+    const refused = await form('/api/drawRecord/userClickLuckDraw', {}, me);
+    expect(refused).toMatchObject({ code: '1', message: NO_DRAWS_LEFT });
+    expect(drawCountOf(me.id)).toBe(0);
+    expect(recordsOf(me.id)).toBe(2);
+    expect((await form('/api/drawRecord/userClickLuckDraw', {})).code).toBe('200');
+  });
+
+  it('follows the weights over many draws', async () => {
+    const me = await createUser(app, { drawCount: 2000 });
+    for (let i = 0; i < 2000; i++) drawOnce(app.db, me.id);
+    const counts = app.db
+      .prepare('SELECT title, COUNT(*) AS n FROM draw_records WHERE user_id = ? GROUP BY title')
+      .all(me.id) as Array<{ title: string; n: number }>;
+    const share = Object.fromEntries(counts.map((c) => [c.title, c.n / 2000]));
+    // 40 % and 2 % prizes: generous bounds, still far apart from each other.
+    expect(share[SEED_PRIZES[0].title]).toBeGreaterThan(0.33);
+    expect(share[SEED_PRIZES[0].title]).toBeLessThan(0.47);
+    expect(share[SEED_PRIZES[4].title] ?? 0).toBeLessThan(0.05);
+  });
+
+  it('never spends more free draws than the user has, even with two servers on one database racing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-draw-race-'));
+    const file = path.join(dir, 'race.db');
+    const a = await buildApp({ dbFile: file, config: { dataDir: dir } });
+    const b = await buildApp({ dbFile: file, config: { dataDir: dir } });
+    try {
+      seedAccounts(a.db);
+      seedPromotions(a.db);
+      const user = await createUser(a, { drawCount: 5 });
+      const shots = Array.from({ length: 24 }, (_, i) =>
+        (i % 2 ? a : b).inject({ method: 'POST', url: '/api/drawRecord/userClickLuckDraw', headers: user.headers }),
+      );
+      const replies = (await Promise.all(shots)).map((r) => r.json() as Reply);
+      expect(replies.filter((r) => r.code === '0')).toHaveLength(5);
+      expect(replies.filter((r) => r.code !== '0').every((r) => r.message === NO_DRAWS_LEFT)).toBe(true);
+      expect(a.db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(user.id)).toBe(0);
+      expect(b.db.prepare('SELECT COUNT(*) FROM draw_records WHERE user_id = ?').pluck().get(user.id)).toBe(5);
+    } finally {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes nothing when the machine has no prize left to give', async () => {
+    const me = await createUser(app, { drawCount: 1 });
+    app.db.prepare('UPDATE draw_prizes SET weight = 0').run();
+    const refused = await form('/api/drawRecord/userClickLuckDraw', {}, me);
+    expect(refused.code).not.toBe('0');
+    expect(drawCountOf(me.id)).toBe(1);
+  });
+});
+
+describe('prize records', () => {
+  it('pages the own wins, newest first, and shows nobody else the list', async () => {
+    const me = await createUser(app, { drawCount: 31 });
+    const other = await createUser(app, { drawCount: 1 });
+    for (let i = 0; i < 31; i++) drawOnce(app.db, me.id);
+    drawOnce(app.db, other.id);
+    const first = await getJson('/api/drawRecord/selectDrawRecord?drawId=1&currentPage=1&pageSize=30', me);
+    expect(first.data.total).toBe(31);
+    expect(first.data.data).toHaveLength(30);
+    expect(first.data.data[0]).toEqual({
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      artTitle: expect.any(String),
+      artPicture: expect.any(String),
+    });
+    const second = await getJson('/api/drawRecord/selectDrawRecord?drawId=1&currentPage=2&pageSize=30', me);
+    expect(second.data.data).toHaveLength(1);
+    expect((await getJson('/api/drawRecord/selectDrawRecord?drawId=1&currentPage=1&pageSize=30', other)).data.total).toBe(1);
+    expect((await getJson('/api/drawRecord/selectDrawRecord?drawId=1&currentPage=1&pageSize=30')).code).toBe('200');
+  });
+});
+
+describe('invitations', () => {
+  async function registerWith(tel: string, inviteCode: string): Promise<Reply> {
+    const randomCode = `rc${tel}`;
+    await app.inject({ method: 'GET', url: `/api/user/permit/getVerifyCode?randomCode=${randomCode}` });
+    const text = (await getJson(`/dev/captcha?randomCode=${randomCode}`)).data as string;
+    const sent = await form('/api/user/permit/userSendSMS', { userTel: tel, inputImCode: text, randomCode, sendType: 1 });
+    if (sent.code !== '0') return sent;
+    const sms = (await getJson(`/dev/sms?tel=${tel}`)).data as string;
+    return form('/api/user/permit/userRegister', { userTel: tel, password: 'secret123', inputSmsCode: sms, inviteCode });
+  }
+
+  it('rewards the inviter once per new user with the configured draws and vouchers', async () => {
+    const inviter = await createUser(app, { inviteCode: 'INVA01', drawCount: 0, ticketCount: 0 });
+    const tickets = () => app.db.prepare('SELECT ticket_count FROM users WHERE id = ?').pluck().get(inviter.id) as number;
+    expect((await registerWith('13912340001', 'INVA01')).code).toBe('0');
+    expect((await registerWith('13912340002', 'inva01')).code).toBe('0');
+    expect(drawCountOf(inviter.id)).toBe(2 * SEED_INVITE_CONFIG.drawPerInvitee);
+    expect(tickets()).toBe(2 * SEED_INVITE_CONFIG.voucherPerInvitee);
+    // The same phone again is refused and earns nothing more.
+    expect((await registerWith('13912340001', 'INVA01')).code).not.toBe('0');
+    expect(drawCountOf(inviter.id)).toBe(2 * SEED_INVITE_CONFIG.drawPerInvitee);
+    expect(tickets()).toBe(2 * SEED_INVITE_CONFIG.voucherPerInvitee);
+  });
+
+  it('counts direct and indirect invitees and lists the asked tab a page at a time', async () => {
+    const me = await createUser(app, { username: '我' });
+    const kids = [];
+    for (let i = 0; i < 3; i++) kids.push(await createUser(app, { invitedBy: me.id, username: `直推${i}` }));
+    for (let i = 0; i < 2; i++) await createUser(app, { invitedBy: kids[0].id, username: `间推${i}` });
+    await createUser(app, { invitedBy: kids[1].id, username: '间推x' });
+    // Someone else's downline is not ours.
+    const stranger = await createUser(app);
+    await createUser(app, { invitedBy: stranger.id });
+
+    const direct = await form('/api/user/selectInviteRecord', { currentPage: 1, pageSize: 2, status: 1 }, me);
+    expect(direct.data).toMatchObject({ headcount: 6, direct: 3, indirect: 3 });
+    expect(direct.data.list.total).toBe(3);
+    expect(direct.data.list.data).toHaveLength(2);
+    const indirect = await form('/api/user/selectInviteRecord', { currentPage: 1, pageSize: 30, status: 2 }, me);
+    expect(indirect.data.list.data.map((u: { username: string }) => u.username).sort()).toEqual(['间推0', '间推1', '间推x']);
+    expect(indirect.data.list.data[0].createTime).toMatch(/^\d{4}-\d\d-\d\d/);
+    expect((await form('/api/user/selectInviteRecord', { currentPage: 1, pageSize: 30, status: 1 })).code).toBe('200');
+  });
+
+  it('hands out the URL of a PNG QR code of the registration link with the own code', async () => {
+    const me = await createUser(app, { inviteCode: 'QRME42' });
+    const reply = await form('/api/user/inviteOtherUser', {}, me);
+    expect(reply.code).toBe('0');
+    const url = new URL(reply.data);
+    expect(url.searchParams.get('inviteCode')).toBe('QRME42');
+    const png = await app.inject({ method: 'GET', url: url.pathname + url.search });
+    expect(png.headers['content-type']).toBe('image/png');
+    const expected = await QRCode.toBuffer(inviteLink('https://vandrel.example', 'QRME42'), INVITE_QR_OPTIONS);
+    expect(png.rawPayload.equals(expected)).toBe(true);
+    expect(inviteLink('https://vandrel.example/', 'QRME42')).toBe('https://vandrel.example/#/pages-system/login/zhuce?inviteCode=QRME42');
+    // Only codes of existing users become pictures.
+    for (const code of ['NOSUCH', '../../x', '']) {
+      const refused = await app.inject({ method: 'GET', url: `${url.pathname}?inviteCode=${encodeURIComponent(code)}` });
+      expect(refused.headers['content-type']).toContain('application/json');
+    }
+    expect((await form('/api/user/inviteOtherUser', {})).code).toBe('200');
+  });
+});

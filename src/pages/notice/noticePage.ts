@@ -1,0 +1,95 @@
+// The notices tab: what other users did to the signed-in user, 15 per page.
+import { reactive } from 'vue';
+import type { Platform } from '@/platform/types.ts';
+import { postXXX, type Paged } from '@/common/request.ts';
+
+export const PAGE_SIZE = 15;
+export const LABELS: Record<number, string> = { 1: '关注', 2: '评论', 3: '回复' };
+export const CONVERSATION_ROUTE = '/pages/conversation/conversation';
+
+export interface NoticeRecord {
+  id: number;
+  newsType: 1 | 2 | 3;
+  username: string;
+  createTime: string;
+  artId: number | null;
+  gashaponId?: number | null;
+  themeId?: number | null;
+  show?: boolean;
+  [field: string]: unknown;
+}
+
+export interface NoticeState {
+  noticeList: NoticeRecord[];
+  currentPage: number;
+  total: number;
+}
+
+const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
+const isOk = (code: unknown) => text(code) !== '' && Number(code) === 0;
+
+export const noticeLabel = (n: NoticeRecord) => LABELS[Number(n.newsType)] ?? '';
+/** The line under the label: name, action and "了你". */
+export const noticeLine = (n: NoticeRecord) => `${text(n.username)}${noticeLabel(n)}了你`;
+
+export function noticeTarget(n: NoticeRecord): string {
+  if (n.gashaponId) {
+    return `/pages-gashapon/gashaponDetail/gashaponDetail?artId=${n.artId}&gashaponId=${n.gashaponId}&themeId=${text(n.themeId)}`;
+  }
+  return `/pages-product/details/details?artId=${n.artId}`;
+}
+
+export function createNoticePage(p: Platform) {
+  const state = reactive<NoticeState>({ noticeList: [], currentPage: 1, total: 0 });
+
+  async function request(): Promise<void> {
+    const res = await postXXX<Paged<NoticeRecord>>({
+      url: '/api/userNews/selectUserNews',
+      data: { currentPage: state.currentPage, pageSize: PAGE_SIZE },
+    });
+    if (!isOk(res.code)) {
+      p.feedback.toast({ title: text(res.message), icon: 'none' });
+      return;
+    }
+    const rows = Array.isArray(res.data?.data) ? res.data.data : [];
+    for (const r of rows) state.noticeList.push({ ...r, show: false });
+    state.total = Number(res.data?.total) || 0;
+  }
+
+  function onLoad(): Promise<void> {
+    return request();
+  }
+
+  function onReachBottom(): Promise<void> | void {
+    if (state.currentPage < state.total / PAGE_SIZE) {
+      state.currentPage++;
+      return request();
+    }
+  }
+
+  function longPress(n: NoticeRecord): void {
+    n.show = true;
+  }
+
+  async function remove(n: NoticeRecord): Promise<void> {
+    const res = await postXXX({ url: '/api/userNews/deleteNewsById', data: { id: n.id } });
+    if (!isOk(res.code)) {
+      p.feedback.toast({ title: text(res.message), icon: 'none' });
+      return;
+    }
+    p.feedback.toast({ title: '删除成功', icon: 'none' });
+    const i = state.noticeList.indexOf(n);
+    if (i >= 0) state.noticeList.splice(i, 1);
+  }
+
+  function open(n: NoticeRecord): Promise<void> {
+    n.show = false;
+    return p.nav.navigateTo(noticeTarget(n));
+  }
+
+  function openConversations(): Promise<void> {
+    return p.nav.navigateTo(CONVERSATION_ROUTE);
+  }
+
+  return { state, onLoad, onReachBottom, longPress, remove, open, openConversations };
+}
