@@ -88,6 +88,8 @@ test.describe('messaging', () => {
     await expect(phoneB).toHaveURL(/pages\/conversation\/conversation/);
     const row = top(phoneB).locator(`.row[data-peer="${a.tel}"]`);
     await expect(row.getByTestId('row-badge')).toHaveText('2');
+    await phoneB.waitForTimeout(300);
+    await phoneB.screenshot({ path: '/tmp/shot-list.png' });
     await expect(row.locator('.name')).toHaveText(a.username);
     await expect(row.locator('.preview')).toHaveText('[图片]');
     await expect.poll(() => unreadTotal(phoneB)).toBe(2);
@@ -104,6 +106,8 @@ test.describe('messaging', () => {
     await roomB.getByPlaceholder('说点什么吧').fill('收到，谢谢');
     await roomB.getByRole('button', { name: '发送' }).click();
     await expect(roomA.locator('.item:not(.self) .bubble')).toHaveText('收到，谢谢');
+    await page.screenshot({ path: '/tmp/shot-roomA.png' });
+    await phoneB.screenshot({ path: '/tmp/shot-roomB.png' });
 
     // Leaving the room recounts: both messages are read now.
     await phoneB.goBack();
@@ -117,7 +121,7 @@ test.describe('messaging', () => {
     await longPress(phoneB, rowAfter);
     await top(phoneB).getByRole('menuitem', { name: '删除该聊天' }).click();
     await expect(phoneB.getByText('将清空与TA的聊天记录')).toBeVisible();
-    await phoneB.getByRole('button', { name: '删除' }).click();
+    await phoneB.locator('.van-dialog').getByRole('button', { name: '删除' }).click();
     await expect(top(phoneB).getByText('暂无聊天消息')).toBeVisible();
     const keys = await storageKeys(phoneB);
     expect(keys).not.toContain(a.tel + b.tel);
@@ -130,6 +134,7 @@ test.describe('messaging', () => {
     await openRoute(phoneB, '/pages/notice/notice');
     const notice = top(phoneB).locator('.row[data-notice]').first();
     await expect(notice).toContainText(`${a.username}评论了你`);
+    await phoneB.screenshot({ path: '/tmp/shot-notice.png' });
     await notice.click();
     await expect(phoneB).toHaveURL(new RegExp(`pages-product/details/details\\?artId=${artId}`));
   });

@@ -54,7 +54,7 @@ export function createInvitePoster(deps: PosterDeps = {}) {
         await platform.share.webShare({ title: 'Vandrel', files: [file] });
         return;
       } catch (err) {
-        // The user closed the sheet: nothing was saved, but nothing failed either.
+        // The user closed the sheet: the poster was not kept.
         if ((err as { name?: string })?.name === 'AbortError') throw err;
         // Sharing files refused by this browser: fall back to the download.
       }

@@ -1,0 +1,152 @@
+// The own home page: profile banner, five tabs of own works and the cabinet, background change.
+import { reactive } from 'vue';
+import type { Platform } from '@/platform/types.ts';
+import type { Api, Envelope, Paged } from '@/common/request.ts';
+import { KEY } from '@/common/keys.ts';
+import type { UserRecord } from '@/common/models/user.ts';
+import { prepareArtwork, RecordEvent, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
+import { artworkPageSize } from '@/components/common-list/listModel.ts';
+import type { CardType } from '@/components/show-list-card/cardModel.ts';
+import { UPDATE_DATA } from '@/common/models/cabinet.ts';
+
+export interface HomeTab {
+  label: string;
+  id: number;
+  card: CardType | null;
+}
+
+export const CABINET_TAB = 4;
+export const LIKED_TAB = 999;
+/** The stop rule counts pages of ten whatever the page size. */
+export const STOP_PAGE = 10;
+
+export const OWN_TABS: HomeTab[] = [
+  { label: '拥有的', id: 2, card: 'show' },
+  { label: '发布的', id: 3, card: 'buy' },
+  { label: '我的柜子', id: CABINET_TAB, card: null },
+  { label: '点赞过', id: LIKED_TAB, card: 'buy' },
+  { label: '我的版权', id: 1, card: 'show' },
+];
+
+const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
+
+export function createOwnHome(o: { platform: Platform; api: Pick<Api, 'get' | 'postXXX' | 'uploadFile'> }) {
+  const { platform, api } = o;
+  const state = reactive({
+    list1: OWN_TABS,
+    current: 1,
+    type: 3,
+    currentPage: 1,
+    total: 0,
+    list: [] as PreparedArtwork[],
+    userInfo: {} as Partial<UserRecord>,
+    currUserId: platform.storage.get(KEY.userId) as number | string,
+  });
+  const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
+  // Replies of a tab left meanwhile are dropped, so they never land in another tab's list.
+  let generation = 0;
+
+  async function loadPage(): Promise<void> {
+    const mine = generation;
+    const liked = state.type === LIKED_TAB;
+    const res = await api.postXXX<Paged<ArtworkRecord | null>>(
+      liked
+        ? { url: '/api/artwork/selectUserLikeArt', data: { currentPage: state.currentPage, pageSize: 10 } }
+        : {
+            url: '/api/orderRecord/userAirCopyright',
+            data: { currentPage: state.currentPage, pageSize: artworkPageSize(platform), type: state.type },
+          },
+    );
+    if (mine !== generation) return;
+    if (!isOk(res)) {
+      toast(res.message);
+      return;
+    }
+    const records = (res.data?.data ?? []).filter((r): r is ArtworkRecord => r !== null && r !== undefined);
+    state.list.push(...records.map(prepareArtwork));
+    state.total = Number(res.data?.total) || 0;
+  }
+
+  function selectTab(index: number): Promise<void> | undefined {
+    const tab = state.list1[index];
+    if (!tab) return;
+    generation += 1;
+    state.type = tab.id;
+    state.currentPage = 1;
+    state.current = index;
+    state.list = [];
+    if (tab.id === CABINET_TAB) return;
+    return loadPage();
+  }
+
+  function reachBottom(): Promise<void> | undefined {
+    if (state.type === CABINET_TAB) return;
+    if (!(state.currentPage < state.total / STOP_PAGE)) return;
+    state.currentPage += 1;
+    return loadPage();
+  }
+
+  const reloadTab = () => void selectTab(state.current);
+
+  function load(): Promise<void> | undefined {
+    platform.events.on(RecordEvent.deletedProduct, reloadTab);
+    platform.events.on(RecordEvent.deletedGashapon, reloadTab);
+    return selectTab(state.current);
+  }
+
+  function unload(): void {
+    platform.events.off(RecordEvent.deletedProduct, reloadTab);
+    platform.events.off(RecordEvent.deletedGashapon, reloadTab);
+  }
+
+  async function show(): Promise<void> {
+    platform.events.emit(UPDATE_DATA);
+    const res = await api.get<UserRecord>({ url: '/api/user/selectUserInfo' });
+    if (!isOk(res)) {
+      toast(res.message);
+      return;
+    }
+    state.userInfo = res.data ? { ...res.data } : {};
+  }
+
+  async function changeBackground(): Promise<void> {
+    let picked;
+    try {
+      picked = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+    } catch {
+      return;
+    }
+    if (!picked[0]) return;
+    let url: string;
+    try {
+      url = await api.uploadFile(picked[0]);
+    } catch {
+      return; // the old picture stays
+    }
+    state.userInfo.backdropImage = url;
+    const res = await api.postXXX({ url: '/api/user/updateUserInfo', data: { backdropImage: url } });
+    if (!isOk(res)) toast(res.message);
+  }
+
+  function preview(url: string | undefined): void {
+    if (url) platform.media.previewImage([url], 0);
+  }
+
+  const go = (url: string) => void platform.nav.navigateTo(url);
+
+  return {
+    state,
+    load,
+    unload,
+    show,
+    selectTab,
+    reachBottom,
+    changeBackground,
+    preview,
+    currentTab: () => state.list1[state.current],
+    openMy: () => go('/pages-system/my/my'),
+    openEdit: () => go('/pages-others-s/home/updateUser'),
+    openFollows: () => go(`/pages-others/fans/gz?userId=${state.userInfo.userId ?? state.currUserId}`),
+    openFans: () => go(`/pages-others/fans/fans?userId=${state.userInfo.userId ?? state.currUserId}`),
+  };
+}
