@@ -88,8 +88,6 @@ test.describe('messaging', () => {
     await expect(phoneB).toHaveURL(/pages\/conversation\/conversation/);
     const row = top(phoneB).locator(`.row[data-peer="${a.tel}"]`);
     await expect(row.getByTestId('row-badge')).toHaveText('2');
-    await phoneB.waitForTimeout(300);
-    await phoneB.screenshot({ path: '/tmp/shot-list.png' });
     await expect(row.locator('.name')).toHaveText(a.username);
     await expect(row.locator('.preview')).toHaveText('[图片]');
     await expect.poll(() => unreadTotal(phoneB)).toBe(2);
@@ -106,8 +104,6 @@ test.describe('messaging', () => {
     await roomB.getByPlaceholder('说点什么吧').fill('收到，谢谢');
     await roomB.getByRole('button', { name: '发送' }).click();
     await expect(roomA.locator('.item:not(.self) .bubble')).toHaveText('收到，谢谢');
-    await page.screenshot({ path: '/tmp/shot-roomA.png' });
-    await phoneB.screenshot({ path: '/tmp/shot-roomB.png' });
 
     // Leaving the room recounts: both messages are read now.
     await phoneB.goBack();
@@ -134,7 +130,6 @@ test.describe('messaging', () => {
     await openRoute(phoneB, '/pages/notice/notice');
     const notice = top(phoneB).locator('.row[data-notice]').first();
     await expect(notice).toContainText(`${a.username}评论了你`);
-    await phoneB.screenshot({ path: '/tmp/shot-notice.png' });
     await notice.click();
     await expect(phoneB).toHaveURL(new RegExp(`pages-product/details/details\\?artId=${artId}`));
   });

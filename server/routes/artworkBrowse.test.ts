@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser } from '../testing.ts';
+import { buildTestApp } from '../testing.ts';
 import { createSession } from '../plugins/session.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 

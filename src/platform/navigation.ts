@@ -25,6 +25,8 @@ export interface NavigationCore extends Navigation {
   attachScroller(pageId: number, el: HTMLElement | null): void;
   /** Per page: a pull-down refresh is running. Reactive; the page host binds to it. */
   readonly refreshing: Record<number, boolean>;
+  /** Per page: a title set at run time, shown instead of the registry title. Reactive. */
+  readonly titles: Record<number, string>;
   startPullDownRefresh(pageId: number): void;
   /** Fires the top page's reach-bottom handlers. */
   reachBottom(pageId: number): void;
@@ -61,6 +63,7 @@ export function createNavigation(options: NavigationOptions): NavigationCore {
   const states = new WeakMap<PageInstance, PageState>();
   const scrollers = new Map<number, HTMLElement>();
   const refreshing = reactive<Record<number, boolean>>({});
+  const titles = reactive<Record<number, string>>({});
   const routeListeners: Array<(route: string, kind: NavKind) => void> = [];
   const stackListeners: Array<(change: StackChange) => void> = [];
   let nextId = 1;
@@ -103,6 +106,7 @@ export function createNavigation(options: NavigationOptions): NavigationCore {
     s.visible = false;
     scrollers.delete(page.id);
     delete refreshing[page.id];
+    delete titles[page.id];
     if (s.ready) runHooks(page, 'unload');
   }
 
@@ -158,6 +162,7 @@ export function createNavigation(options: NavigationOptions): NavigationCore {
   const core: NavigationCore = {
     stack,
     refreshing,
+    titles,
     navigateTo(url) {
       const r = resolve(url, 'navigateTo');
       if ('error' in r) return Promise.reject(r.error);
@@ -195,6 +200,10 @@ export function createNavigation(options: NavigationOptions): NavigationCore {
         const i = routeListeners.indexOf(listener);
         if (i >= 0) routeListeners.splice(i, 1);
       };
+    },
+    setNavigationBarTitle(title) {
+      const t = top();
+      if (t) titles[t.id] = title;
     },
     stopPullDownRefresh() {
       const t = top();

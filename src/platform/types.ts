@@ -38,6 +38,8 @@ export interface Navigation {
   onRouteChange(listener: (route: string, kind: NavKind) => void): () => void;
   /** Ends a pull-down refresh on the top page. */
   stopPullDownRefresh(): void;
+  /** Sets the top page's navigation-bar title (pages in edit mode retitle themselves). */
+  setNavigationBarTitle(title: string): void;
   /** Scrolls the top page to the given offset. */
   pageScrollTo(scrollTop: number): void;
 }
