@@ -139,3 +139,26 @@ test('the works page remembers its own tab apart from the home feed', async ({ p
   await page.reload();
   await expect(themeTab(page, '同人')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('a notice article shows its title, time and sanitised body', async ({ page, openRoute }) => {
+  const data = encodeURIComponent(JSON.stringify({ noticeName: '版本公告 100% 更新', updateTime: '2025-05-01 10:00' }));
+  const body = encodeURIComponent(JSON.stringify('<p class="x">新功能上线</p><img src="/static/appicon.png" onerror="window.__hacked=1"><script>window.__hacked=2</script>'));
+  await openRoute(page, `/pages-subpage/index/noticeXq/noticeXq?data=${data}&noticeDetails=${body}`);
+  await expect(page.getByRole('heading', { name: '版本公告 100% 更新' })).toBeVisible();
+  await expect(page.getByText('2025-05-01 10:00')).toBeVisible();
+  await expect(page.getByText('新功能上线')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+  expect(await page.locator('.notice__body script').count()).toBe(0);
+});
+
+test('the publish menu shows its banners and rows, and asks a signed-out user to sign in', async ({ page, openRoute }) => {
+  await openRoute(page, '/pages-system/publish/publish');
+  await expect(page.getByTestId('publish-banner')).toHaveCount(2);
+  const rows = page.getByTestId('publish-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('发布作品');
+  await expect(rows.first().locator('img').first()).toHaveAttribute('src', '/static/icon/Group1.png');
+  await rows.first().click();
+  await expect(page.getByText('登录后开启')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages-system\/login\/login/);
+});

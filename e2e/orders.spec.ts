@@ -135,6 +135,13 @@ test('a buyer pays five draws with Kesso, sees five prizes after the animation, 
   await expect(page.getByTestId('hall-name')).toHaveText('夏日祭典扭蛋机');
   await expect(page.getByTestId('hall-item').first()).toBeVisible();
 
+  // The free try shows one picture of the set and wins nothing.
+  await page.getByTestId('hall-try').tap();
+  await expect(page.getByTestId('hall-machine-running')).toBeVisible();
+  await expect(page.getByTestId('hall-prize')).toContainText('"试一试" 奖品非真实中奖，无法发货', { timeout: 5000 });
+  await page.getByTestId('hall-prize-close').tap();
+  await expect(page.getByTestId('hall-prize')).toHaveCount(0);
+
   // Count 0 opens the plus and minus buttons; then five draws.
   await page.getByTestId('hall-many').tap();
   for (let i = 0; i < 5; i++) await page.getByTestId('hall-plus').tap();

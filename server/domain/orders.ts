@@ -185,6 +185,7 @@ export interface SubmitInput {
 
 const MAX_DRAWS = 100;
 const MAX_ITEMS = 99;
+export const MAX_UNPAID = 10;
 
 function isOnSale(art: ArtworkRow): boolean {
   return !art.deleted && (art.status === 2 || art.status === 4);
@@ -271,6 +272,11 @@ export function submitOrder(db: DB, input: SubmitInput): OrderRow {
     const num = input.num;
     if (!Number.isInteger(num) || num < 1 || num > MAX_ITEMS) throw new AppError('购买数量不正确');
     if (input.payWay !== PAY_WAY.kesso && input.payWay !== PAY_WAY.alipay) throw new AppError('不支持的支付方式');
+    if (input.payWay === PAY_WAY.alipay) {
+      // Unpaid orders hold stock: a buyer cannot hold more than a few at once.
+      const open = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = ?').get(input.buyerId, ORDER_STATE.unpaid) as { n: number }).n;
+      if (open >= MAX_UNPAID) throw new AppError('待付款订单过多，请先支付或取消');
+    }
 
     let address: AddressRow | undefined;
     if (needsShipping(art.art_type)) {

@@ -23,6 +23,7 @@ const families: Array<() => Promise<{ default: (app: FastifyInstance) => Promise
   () => import('./im.ts'),
   () => import('./address.ts'),
   () => import('./sandboxPay.ts'),
+  () => import('./wallet.ts'),
   () => import('./orders.ts'),
   () => import('./sellerArt.ts'),
   () => import('./gashaponPlay.ts'),

@@ -270,6 +270,17 @@ describe('unpaid orders, the sandbox payment and cancelling', () => {
     expectLedgersBalanced();
   });
 
+  it('a buyer holds at most 10 unpaid orders', async () => {
+    const seller = await user();
+    const buyer = await user();
+    const artId = artwork(seller.id, { stock: 50 });
+    const replies = [];
+    for (let i = 0; i < 11; i++) replies.push(await post('/api/orderRecord/userSubmitOrder', { artId, payWay: 2, num: '1', addressId: '' }, buyer));
+    expect(replies.slice(0, 10).every((r) => r.code === '0')).toBe(true);
+    expect(replies[10].message).toBe('待付款订单过多，请先支付或取消');
+    expect(stockOf(artId)).toBe(40);
+  });
+
   it('cancelling returns the stock and voids a payment still open', async () => {
     const seller = await user();
     const buyer = await user();

@@ -4,6 +4,7 @@ import type { ImKind, ImMessage, OutgoingMessage } from '@/platform/im/types.ts'
 import type { ChatRecord, ChatRecordMsg, ChatRecordType } from '@/common/models/chat.ts';
 import { CHAT_KEY, renderedKey, unshownKey } from './keys.ts';
 import { parseFaces, textKind } from './faces.ts';
+import { writeChatList } from './chatIndex.ts';
 
 const GROUP_TYPES = ['groupchat', 'chatRoom'];
 
@@ -47,7 +48,7 @@ function append(key: string, record: ChatRecord): void {
   // The relay may hand a message over again after a lost receipt; keep one copy.
   if (list.some((r) => r && r.mid === record.mid)) return;
   list.push(record);
-  storage.set(key, list);
+  writeChatList(storage, key, list);
 }
 
 /** Stores a received message under peer + me; peer is the sender, or the group for group messages. */
@@ -111,7 +112,7 @@ export function updateRecord(peer: string, mid: string, change: Partial<ChatReco
     const i = list.findIndex((r) => r && r.mid === mid);
     if (i < 0) continue;
     list[i] = { ...list[i], ...change };
-    storage.set(key, list);
+    writeChatList(storage, key, list);
     return true;
   }
   return false;
@@ -128,7 +129,7 @@ export function moveToRendered(peer: string, me = myName()): ChatRecord[] {
   if (fresh.length === 0) return rendered;
   const known = new Set(rendered.map((r) => r?.mid));
   for (const r of fresh) if (!known.has(r?.mid)) rendered.push(r);
-  storage.set(renderedKey(peer, me), rendered);
-  storage.set(unshownKey(peer, me), []);
+  writeChatList(storage, renderedKey(peer, me), rendered);
+  writeChatList(storage, unshownKey(peer, me), []);
   return rendered;
 }

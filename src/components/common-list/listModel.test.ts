@@ -149,3 +149,17 @@ describe('artwork list', () => {
     expect(list.state.records[0].loading).toBe(true);
   });
 });
+
+describe('pull-down during creation', () => {
+  it('waits for the first load instead of asking for page 1 twice', async () => {
+    // The first page is slow: the pull-down arrives while it is on its way.
+    const { api, list } = setup({ routes: { [HOME_ARTWORK_URL]: 'hang' } });
+    void list.create();
+    await flush();
+    let settled = false;
+    void list.reload().then(() => (settled = true));
+    await flush();
+    expect(api.callsTo(HOME_ARTWORK_URL)).toHaveLength(1);
+    expect(settled).toBe(false);
+  });
+});

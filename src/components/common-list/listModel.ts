@@ -63,8 +63,13 @@ export function createArtworkList(options: ListOptions) {
   });
 
   // Settles the first load: its page reply, a transport failure or a refused theme list.
-  let settleFirst: () => void = () => {};
-  const firstLoad = new Promise<void>((resolve) => (settleFirst = resolve));
+  let firstSettled = false;
+  let resolveFirst: () => void = () => {};
+  const firstLoad = new Promise<void>((resolve) => (resolveFirst = resolve));
+  const settleFirst = () => {
+    firstSettled = true;
+    resolveFirst();
+  };
 
   function getList(reset?: boolean, onSettled?: () => void): void {
     const index = state.current;
@@ -161,7 +166,8 @@ export function createArtworkList(options: ListOptions) {
 
   /** Reloads the current tab from page 1; resolves when its reply arrives or its transport fails. */
   function reload(): Promise<void> {
-    if (!state.records.length) return firstLoad;
+    // Until the list's own first load has answered, that load is the reload.
+    if (!firstSettled || !state.records.length) return firstLoad;
     return new Promise<void>((resolve) => getList(true, resolve));
   }
 

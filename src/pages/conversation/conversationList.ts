@@ -2,6 +2,7 @@
 import type { Storage } from '@/platform/types.ts';
 import type { ChatRecord } from '@/common/models/chat.ts';
 import { CHAT_KEY, RENDERED_PREFIX } from '@/common/im/keys.ts';
+import { chatListSummary, pruneSummaries } from '@/common/im/chatIndex.ts';
 
 export interface ConversationRow extends ChatRecord {
   unReadCount?: number;
@@ -13,10 +14,9 @@ const GROUP = ['groupchat', 'chatRoom'];
 const isRecord = (r: unknown): r is ChatRecord => !!r && typeof r === 'object';
 
 function lastOf(storage: Storage, key: string): { last: ChatRecord; count: number } | null {
-  const list = storage.get(key);
-  if (!Array.isArray(list) || list.length === 0) return null;
-  const last = list[list.length - 1];
-  return isRecord(last) ? { last, count: list.length } : null;
+  const summary = chatListSummary(storage, key);
+  if (!summary || summary.length === 0) return null;
+  return isRecord(summary.last) ? { last: summary.last, count: summary.length } : null;
 }
 
 /** One row per conversation, newest first. Rows are copies: the stored records stay untouched. */
@@ -24,6 +24,7 @@ export function buildConversationList(storage: Storage, me: string, groupNames: 
   // Without an own IM name every key would end with it; there is nothing to list.
   if (!me) return [];
   const all = storage.keys();
+  pruneSummaries(storage, all);
   const fresh: string[] = [];
   const rendered: string[] = [];
   for (const key of all) {
@@ -63,7 +64,9 @@ export function buildConversationList(storage: Storage, me: string, groupNames: 
 export function searchConversations(storage: Storage, me: string, text: string): ConversationRow[] {
   if (!me) return [];
   const rows: ConversationRow[] = [];
-  for (const key of storage.keys()) {
+  const all = storage.keys();
+  pruneSummaries(storage, all);
+  for (const key of all) {
     if (!key.endsWith(me) || !key.includes(text)) continue;
     const hit = lastOf(storage, key);
     if (hit) rows.push({ ...hit.last });

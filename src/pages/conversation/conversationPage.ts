@@ -7,6 +7,7 @@ import { postXXX } from '@/common/request.ts';
 import { EM, fire, off, on } from '@/common/im/bus.ts';
 import { CHAT_KEY, mutedOf, renderedKey, unshownKey } from '@/common/im/keys.ts';
 import { badgeText } from '@/common/im/unread.ts';
+import { removeChatList } from '@/common/im/chatIndex.ts';
 import {
   buildConversationList,
   conversationId,
@@ -166,8 +167,8 @@ export function createConversationPage(p: Platform, conn: () => ImConnection) {
       refreshNotices();
       const gid = text(payload?.gid);
       if (gid) {
-        p.storage.remove(unshownKey(gid, me()));
-        p.storage.remove(renderedKey(gid, me()));
+        removeChatList(p.storage, unshownKey(gid, me()));
+        removeChatList(p.storage, renderedKey(gid, me()));
       }
     },
     [EM.inviteJoinGroup]: () => {
@@ -219,13 +220,13 @@ export function createConversationPage(p: Platform, conn: () => ImConnection) {
     const confirmed = await p.feedback.modal({ title: '确认删除？', content: '将清空与TA的聊天记录', confirmText: '删除', showCancel: true, cancelText: '取消' });
     if (!confirmed) return false;
     const mine = me();
-    p.storage.remove(id + mine);
-    p.storage.remove(renderedKey(id, mine));
+    removeChatList(p.storage, id + mine);
+    removeChatList(p.storage, renderedKey(id, mine));
     if (row.chatType === 'INFORM') {
       const list = g().saveFriendList ?? [];
       const i = list.findIndex((e: any) => e?.from === row.info?.from);
       if (i >= 0) list.splice(i, 1);
-      p.storage.remove(CHAT_KEY.inform);
+      removeChatList(p.storage, CHAT_KEY.inform);
     }
     fire(EM.sessionRemove);
     rebuild();

@@ -1,0 +1,111 @@
+// The unread recount (target ≤ 5 ms) and the conversation list build (target ≤ 16 ms, one frame)
+// in Chromium, over 200 conversations × 200 messages in storage. The modules are bundled from src/
+// as they are and run in a phone-sized page. Timed runs include the arrival of one message (its
+// list rewritten) before each recount or build; the cold first run is reported apart.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/browser.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CONVERSATIONS = 200;
+const MESSAGES = 200;
+const RUNS = 60;
+
+async function bundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.join(root, 'bench/chatEntry.ts'), formats: ['iife'], name: 'chatBench' },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  const chunk = (result as any).output.find((o: any) => o.type === 'chunk');
+  return chunk.code as string;
+}
+
+export default async function unreadRecount(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found');
+  const code = await bundle();
+  const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await page.setContent('<!doctype html><title>bench</title>');
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+    await page.addScriptTag({ content: code });
+    const figures = await page.evaluate(
+      ({ conversations, messages, runs }) => {
+        const { createStorage, countUnread, buildConversationList, writeChatList } = (window as any).__chatBench;
+        const me = '13800000001';
+        const storage = createStorage(null);
+        storage.set('myUsername', me);
+        storage.set('VDuserInfo', me);
+        storage.set('logs', Array.from({ length: 50 }, (_, i) => i));
+        storage.set('pushStorageData', { [me]: ['15000000007'] });
+        let t = 0;
+        for (let c = 0; c < conversations; c++) {
+          const peer = String(15000000000 + c);
+          const rec = (from: string) => ({
+            mid: `m${++t}`,
+            username: peer,
+            yourname: from,
+            style: from === me ? 'self' : '',
+            time: 1_700_000_000_000 + t * 1000,
+            chatType: 'singleChat',
+            info: { from, to: from === me ? peer : me },
+            msg: { type: 'txt', data: [{ type: 'txt', data: `第${t}条消息，内容长度适中` }] },
+          });
+          // Three in four conversations were opened: most history is rendered, the rest is new.
+          const opened = c % 4 !== 0;
+          const fresh = opened ? 20 : messages;
+          if (opened) storage.set('rendered_' + peer + me, Array.from({ length: messages - fresh }, (_, i) => rec(i % 3 ? peer : me)));
+          storage.set(peer + me, Array.from({ length: fresh }, (_, i) => rec(i % 5 ? peer : me)));
+        }
+        const time = (fn: () => unknown) => {
+          const xs: number[] = [];
+          let last: unknown;
+          for (let i = 0; i < runs; i++) {
+            const s = performance.now();
+            last = fn();
+            xs.push(performance.now() - s);
+          }
+          xs.sort((a, b) => a - b);
+          return { median: xs[Math.floor(xs.length / 2)], p95: xs[Math.floor(xs.length * 0.95)], last };
+        };
+        // Cold: the first recount and build after launch read every list once.
+        let s0 = performance.now();
+        countUnread(storage, me);
+        const coldRecount = performance.now() - s0;
+        s0 = performance.now();
+        buildConversationList(storage, me, {});
+        const coldList = performance.now() - s0;
+        // The usual case: one message arrived in one conversation of 200 messages since the last run.
+        const peer = '15000000000';
+        let n = 0;
+        const arrive = () => {
+          const list = storage.get(peer + me);
+          list.push({ ...list[list.length - 1], mid: `new${++n}`, time: Date.now() });
+          writeChatList(storage, peer + me, list);
+        };
+        const recount = time(() => (arrive(), countUnread(storage, me)));
+        const list = time(() => (arrive(), buildConversationList(storage, me, {}).length));
+        return { recount, list, coldRecount, coldList, keys: storage.keys().length };
+      },
+      { conversations: CONVERSATIONS, messages: MESSAGES, runs: RUNS },
+    );
+    console.log(`  storage: ${CONVERSATIONS} conversations × ${MESSAGES} messages (${figures.keys} keys)`);
+    console.log(`  cold (first run after launch): recount ${figures.coldRecount.toFixed(1)} ms, list build ${figures.coldList.toFixed(1)} ms`);
+    console.log(`  after one new message — unread recount: median ${figures.recount.median.toFixed(2)} ms, p95 ${figures.recount.p95.toFixed(2)} ms (target ≤ 5 ms; total ${figures.recount.last})`);
+    console.log(`  after one new message — conversation list build: median ${figures.list.median.toFixed(2)} ms, p95 ${figures.list.p95.toFixed(2)} ms (target ≤ 16 ms; ${figures.list.last} rows)`);
+  } finally {
+    await browser.close();
+  }
+}

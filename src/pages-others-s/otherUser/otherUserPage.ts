@@ -1,0 +1,206 @@
+// Another user's page: profile, owned and published works, the cabinet when public, follow,
+// chat, share and block.
+import { reactive } from 'vue';
+import type { Platform, Query } from '@/platform/types.ts';
+import type { Api, Envelope, Paged } from '@/common/request.ts';
+import type { SessionStore } from '@/common/store.ts';
+import { KEY } from '@/common/keys.ts';
+import { prepareArtwork, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
+import { artworkPageSize } from '@/components/common-list/listModel.ts';
+import type { ShareData } from '@/components/global/SharePopup/shareSheet.ts';
+import { cabinetOk, OTHER_USER_ROUTE, type StorageControl } from '@/common/models/cabinet.ts';
+import type { HomeTab } from '@/pages-others-s/home/ownHomePage.ts';
+
+export const CABINET_TAB = 3;
+export const STOP_PAGE = 10;
+export const LOGIN_DELAY_MS = 1000;
+export const HOME_DELAY_MS = 1000;
+
+export const OTHER_TABS: HomeTab[] = [
+  { label: '拥有的', id: 1, card: 'show' },
+  { label: '发布的', id: 2, card: 'buy' },
+  { label: '柜子', id: CABINET_TAB, card: null },
+];
+
+export interface PartnerProfile {
+  userId?: number;
+  backdropImage?: string;
+  avatar?: string;
+  whiteUserFlag?: boolean;
+  username?: string;
+  followCount?: number;
+  fansCount?: number;
+  followStatus?: number;
+  tel?: string;
+}
+
+const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
+const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
+
+export function createOtherUser(o: {
+  platform: Platform;
+  api: Pick<Api, 'get' | 'post' | 'postXXX'>;
+  store: Pick<SessionStore, 'otherUserInfo'>;
+  openIm: () => void;
+  webHost: () => string;
+}) {
+  const { platform, api } = o;
+  const state = reactive({
+    guyUserId: 0 as number,
+    userInfo: {} as PartnerProfile,
+    list1: OTHER_TABS,
+    current: 0,
+    type: 1,
+    currentPage: 1,
+    total: 0,
+    list: [] as PreparedArtwork[],
+    storageStates: null as StorageControl | null,
+    operationPopShow: false,
+    shareData: {} as ShareData,
+  });
+  const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
+  const ownId = () => text(platform.storage.get(KEY.userId));
+  const signedInTel = () => text(platform.storage.get(KEY.userInfo));
+  let generation = 0;
+
+  async function loadPage(): Promise<void> {
+    const mine = generation;
+    const res = await api.postXXX<Paged<ArtworkRecord>>({
+      url: '/api/artwork/selectPartnerHomeState',
+      data: {
+        currentPage: state.currentPage,
+        pageSize: artworkPageSize(platform),
+        guyUserId: state.guyUserId,
+        userId: ownId(),
+        type: state.type,
+      },
+    });
+    if (mine !== generation) return;
+    if (!isOk(res)) {
+      toast(res.message);
+      return;
+    }
+    state.list.push(...(res.data?.data ?? []).filter(Boolean).map(prepareArtwork));
+    state.total = Number(res.data?.total) || 0;
+  }
+
+  async function loadCabinetState(): Promise<void> {
+    const mine = generation;
+    const res = await api.post<StorageControl>({ url: `/api/storage/selectUserStorageControl?userId=${state.guyUserId}` });
+    if (mine !== generation) return;
+    if (cabinetOk(res)) state.storageStates = Number(res.data) === 1 ? 1 : 0;
+    else toast(res.message);
+  }
+
+  function selectTab(index: number): Promise<void> | undefined {
+    const tab = state.list1[index];
+    if (!tab) return;
+    generation += 1;
+    state.type = tab.id;
+    state.current = index;
+    state.currentPage = 1;
+    state.list = [];
+    return tab.id === CABINET_TAB ? loadCabinetState() : loadPage();
+  }
+
+  async function loadProfile(): Promise<void> {
+    const res = await api.postXXX<PartnerProfile>({
+      url: '/api/artwork/selectPartnerHomePage',
+      data: { guyUserId: state.guyUserId, userId: ownId() },
+    });
+    if (!isOk(res)) {
+      toast(res.message);
+      return;
+    }
+    state.userInfo = { ...(res.data ?? {}) };
+    o.store.otherUserInfo(res.data ?? {});
+  }
+
+  function load(query: Query): Promise<unknown> {
+    state.guyUserId = Number(query.userId) || 0;
+    const tab = selectTab(query.tab === 'storage' ? 2 : 1);
+    return Promise.all([tab, loadProfile()]);
+  }
+
+  function reachBottom(): Promise<void> | undefined {
+    if (state.type === CABINET_TAB) return;
+    if (!(state.currentPage < state.total / STOP_PAGE)) return;
+    state.currentPage += 1;
+    return loadPage();
+  }
+
+  /** Signed out: "登录后开启", then the login page a second later. */
+  function needLogin(): boolean {
+    if (signedInTel()) return false;
+    platform.feedback.toast({ title: '登录后开启', icon: 'none' });
+    setTimeout(() => void platform.nav.navigateTo('/pages-system/login/login'), LOGIN_DELAY_MS);
+    return true;
+  }
+
+  async function toggleFollow(): Promise<void> {
+    if (needLogin()) return;
+    const following = Number(state.userInfo.followStatus) === 2;
+    const res = await api.get({
+      url: following ? '/api/userFollow/userUnfollow' : '/api/userFollow/userFollow',
+      data: { followUserId: state.guyUserId, userId: ownId() },
+    });
+    if (!isOk(res)) return;
+    const fans = Number(state.userInfo.fansCount) || 0;
+    state.userInfo.followStatus = following ? 1 : 2;
+    state.userInfo.fansCount = following ? fans - 1 : fans + 1;
+    platform.feedback.toast({ title: following ? '已取消关注' : '成功关注', icon: 'none' });
+  }
+
+  function chat(): void {
+    if (needLogin()) return;
+    o.openIm();
+    const record = JSON.stringify({ myName: signedInTel(), your: state.userInfo.tel ?? '' });
+    void platform.nav.navigateTo(`/pages/chatroom/chatroom?username=${encodeURIComponent(record)}`);
+  }
+
+  function openShare(): void {
+    state.shareData = {
+      title: `${state.userInfo.username ?? ''}的主页`,
+      summary: '来Vandrel关注我吧',
+      href: `${o.webHost()}/#${OTHER_USER_ROUTE}?tab=publish&userId=${state.guyUserId}`,
+      imageUrl: state.userInfo.avatar ?? '',
+      showBlockUser: true,
+      userTel: state.userInfo.tel ?? '',
+    };
+    state.operationPopShow = true;
+  }
+
+  function closeShare(): void {
+    state.operationPopShow = false;
+  }
+
+  async function block(): Promise<void> {
+    if (needLogin()) return;
+    const res = await api.postXXX({ url: '/api/user/blockUser', data: { blockedUserTel: text(state.shareData.userTel) } });
+    if (!isOk(res)) {
+      toast(res.message);
+      return;
+    }
+    toast('已拉黑');
+    setTimeout(() => void platform.nav.reLaunch('/pages/index/index'), HOME_DELAY_MS);
+  }
+
+  function preview(url: string | undefined): void {
+    if (url) platform.media.previewImage([url], 0);
+  }
+
+  return {
+    state,
+    load,
+    selectTab,
+    reachBottom,
+    toggleFollow,
+    chat,
+    openShare,
+    closeShare,
+    block,
+    preview,
+    currentTab: () => state.list1[state.current],
+    back: () => void platform.nav.navigateBack(),
+  };
+}
