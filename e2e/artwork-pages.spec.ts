@@ -142,18 +142,21 @@ test.describe('artwork pages', () => {
     expect(copied).toMatch(new RegExp(`/#/pages-product/details/details\\?artId=${artId}$`));
   });
 
-  test('the owner deletes an artwork and it is gone from the lists', async ({ page, api, newUser, signIn, openRoute }) => {
+  test('the owner deletes an artwork and it is gone from the own list', async ({ page, api, newUser, signIn, openRoute }) => {
     const owner = await newUser();
     const me = await login(api, owner.tel, owner.password);
     const title = `将被删除${Date.now() % 10000}`;
+    const keep = `留下的${Date.now() % 10000}`;
     const artId = insertArtwork(me.userId, title);
+    insertArtwork(me.userId, keep);
     await signIn(page, owner.tel, owner.password);
 
-    // Newest first: the fresh artwork is on the first page of "最新", and opens from there.
-    await openRoute(page, '/pages/index/index');
-    await page.getByText('最新', { exact: true }).click();
+    // The own home page's "发布的" tab lists both; one of them opens from there.
+    await openRoute(page, '/pages-others-s/home/home');
+    await page.getByRole('tab', { name: '发布的' }).click();
     const card = page.getByTestId('artwork-card').filter({ hasText: title });
     await expect(card).toBeVisible();
+    await expect(page.getByTestId('artwork-card').filter({ hasText: keep })).toBeVisible();
     await card.click();
     await expect(page.getByTestId('details-title')).toHaveText(title);
 
@@ -164,12 +167,15 @@ test.describe('artwork pages', () => {
     await expect(page.getByText('确定要删除这条内容么？')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('删除成功')).toBeVisible();
-    // 1500 ms later the page goes back to the feed.
-    await expect(page).toHaveURL(/pages\/index\/index/);
+
+    // 1500 ms later the page goes back; the own list has heard "DELETED-PRODUCT" and reloaded.
+    await expect(page).toHaveURL(/pages-others-s\/home\/home/);
+    await expect(page.getByTestId('artwork-card').filter({ hasText: keep })).toBeVisible();
+    await expect(page.getByTestId('artwork-card').filter({ hasText: title })).toHaveCount(0);
 
     await openRoute(page, '/pages/index/index');
     await page.getByText('最新', { exact: true }).click();
-    await expect(page.getByTestId('artwork-card').first()).toBeVisible();
+    await expect(page.getByTestId('artwork-card').filter({ hasText: keep })).toBeVisible();
     await expect(page.getByTestId('artwork-card').filter({ hasText: title })).toHaveCount(0);
     const gone = await (await api.post('/api/artwork/selectArtworkDetails', { form: { artId, userId: '' } })).json();
     expect(gone.message).toBe('作品不存在或已删除');

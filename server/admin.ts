@@ -4,8 +4,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from './config.ts';
 import { openDatabase, immediate, type DB } from './db/index.ts';
-import { yuanToCents } from './domain/artworks.ts';
+import { formatTime, yuanToCents } from './domain/artworks.ts';
 import { moveKesso, moveVouchers } from './domain/ledger.ts';
+import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from './domain/withdrawals.ts';
 import { AppError } from './http/envelope.ts';
 
 export interface Command {
@@ -27,6 +28,11 @@ function userByPhone(db: DB, phone: string | undefined): { id: number; tel: stri
     | undefined;
   if (!user) throw new UsageError(`没有这个用户：${phone}`);
   return user;
+}
+
+function withdrawalId(text: string | undefined): number {
+  if (!/^[1-9]\d{0,15}$/.test(text ?? '')) throw new UsageError(`提现申请编号不正确：${text ?? ''}`);
+  return Number(text);
 }
 
 /** The subcommands; other areas add theirs to this table. */
@@ -51,6 +57,36 @@ export const commands: Record<string, Command> = {
       if (!Number.isInteger(n) || n <= 0 || n > MAX_GRANT_VOUCHERS) throw new UsageError(`数量不正确：${count ?? ''}（正整数，不超过100000）`);
       const balance = immediate(db, () => moveVouchers(db, user.id, n, 'grant', { ref: 'admin' }));
       return [`已向 ${user.tel}（${user.username}）发放 ${n} 张兑换券，现有 ${balance} 张`];
+    },
+  },
+  withdrawals: {
+    usage: 'withdrawals',
+    summary: 'lists the withdrawal requests awaiting review',
+    run(db) {
+      const rows = pendingWithdrawals(db);
+      if (!rows.length) return ['没有待审核的提现申请'];
+      return rows.map(
+        (w) =>
+          `#${w.id}  ${w.tel}（${w.username}）  ${(w.amount_cents / 100).toFixed(2)} Kesso  支付宝 ${w.ali_number}  ${w.real_name}  ${formatTime(w.created_at)}`,
+      );
+    },
+  },
+  approve: {
+    usage: 'approve <id> [transferNo] [actualSum]',
+    summary: 'approves a withdrawal (transfer number generated, paid amount = asked amount unless given)',
+    run(db, [id, transferNo, actual]) {
+      const actualCents = actual === undefined ? undefined : yuanToCents(actual);
+      if (actualCents === null) throw new UsageError(`到账金额不正确：${actual}`);
+      const w = approveWithdrawal(db, withdrawalId(id), { transferNo, actualCents });
+      return [`提现申请 #${w.id} 已通过：到账 ${w.actualSum.toFixed(2)}，转账单号 ${w.transferNo}`];
+    },
+  },
+  reject: {
+    usage: 'reject <id>',
+    summary: 'rejects a withdrawal and returns the held Kesso (ledger entry "提现退回")',
+    run(db, [id]) {
+      const w = rejectWithdrawal(db, withdrawalId(id));
+      return [`提现申请 #${w.id} 已驳回，${w.txAmount.toFixed(2)} Kesso 已退回余额`];
     },
   },
 };

@@ -7,6 +7,7 @@ import { seedArtworks } from './artworks.ts';
 import { seedComments } from './comments.ts';
 import { seedPersonal } from './personal.ts';
 import { seedPromotions } from './promotions.ts';
+import { seedNotices } from './notices.ts';
 
 type Seeder = (db: DB, config: Config) => void;
 
@@ -19,6 +20,7 @@ const seeders: Array<[name: string, run: Seeder]> = [
   ['comments', (db) => seedComments(db)],
   ['personal', (db) => seedPersonal(db)],
   ['promotions', (db) => seedPromotions(db)],
+  ['notices', (db) => seedNotices(db)],
   // keep last: opens the ledgers of every seeded balance and orders seeded artworks
   ['orders', seedOrders],
 ];

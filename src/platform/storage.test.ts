@@ -56,7 +56,7 @@ describe('storage', () => {
     record.list.push(2);
     backing.data.set('r', '"changed behind our back"');
     expect(s.get('r')).toEqual({ list: [1] });
-    s.get<{ list: number[] }>('r').list.push(3);
+    (s.get<{ list: number[] }>('r') as { list: number[] }).list.push(3);
     expect(s.get('r')).toEqual({ list: [1] });
   });
 

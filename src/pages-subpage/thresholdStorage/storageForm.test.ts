@@ -27,35 +27,22 @@ function fill(s: ReturnType<typeof setup>, fields: Partial<{ artName: string; ar
 describe('cabinet item form', () => {
   it('checks in order, pictures first, and sends nothing while a check fails', async () => {
     const s = setup();
-    const steps: Array<[string, () => unknown]> = [
-      ['请上传图片', () => fill(s)],
-      ['请上传图片', () => withPicture(s)],
-      ['请填写名称', () => (s.form.state.fields.artName = '手办')],
-    ];
-    // Everything but the pictures filled: still the picture message.
-    fill(s, { artName: '' });
+    // Nothing at all, then everything but the pictures: the picture message both times.
+    await s.form.submit();
+    expect(s.platform.feedback.lastToast()).toBe('请上传图片');
+    fill(s);
     s.form.setPrice('10');
-    for (const [message, next] of steps.slice(0, 1)) {
-      await s.form.submit();
-      expect(s.platform.feedback.lastToast()).toBe(message);
-      await next();
-    }
-    s.form.state.artPictureList = [];
-    const order: Array<[Partial<Record<string, string>>, string]> = [
-      [{}, '请上传图片'],
-    ];
-    for (const [, message] of order) {
-      await s.form.submit();
-      expect(s.platform.feedback.lastToast()).toBe(message);
-    }
+    await s.form.submit();
+    expect(s.platform.feedback.lastToast()).toBe('请上传图片');
+
     await withPicture(s);
-    const cases: Array<[() => void, string]> = [
-      [() => fill(s, { artName: '', artType: '' }), '请填写名称'],
-      [() => fill(s, { artType: '' }), '请填写类型'],
-      [() => fill(s, { purchaseTime: '' }), '请填写购入时间'],
+    const cases: Array<[Partial<{ artName: string; artType: string; purchaseTime: string }>, string]> = [
+      [{ artName: '', artType: '', purchaseTime: '' }, '请填写名称'],
+      [{ artType: '', purchaseTime: '' }, '请填写类型'],
+      [{ purchaseTime: '' }, '请填写购入时间'],
     ];
-    for (const [arrange, message] of cases) {
-      arrange();
+    for (const [fields, message] of cases) {
+      fill(s, fields);
       await s.form.submit();
       expect(s.platform.feedback.lastToast()).toBe(message);
       expect(s.platform.feedback.toasts.at(-1)?.icon).toBe('none');

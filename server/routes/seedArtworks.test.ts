@@ -1,0 +1,55 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildTestApp } from '../testing.ts';
+import { seedAll } from '../seed/index.ts';
+
+let app: FastifyInstance;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vandrel-seed-'));
+  app = await buildTestApp({ config: { dataDir } });
+  seedAll(app.db, app.config);
+}, 60_000);
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const get = async (url: string) => (await app.inject({ method: 'GET', url })).json();
+
+describe('demo artworks', () => {
+  it('fill the feed with themes, banners, 80+ works by several creators and two machines, pictures served', async () => {
+    const themes = await get('/api/productTheme/selectProductTheme');
+    expect(themes.data.length).toBeGreaterThanOrEqual(6);
+    expect((await get('/api/banner/selectApiBanner?bannerDiv=1')).data).toHaveLength(3);
+    expect((await get('/api/banner/selectApiBanner?bannerDiv=2')).data).toHaveLength(2);
+
+    const feed = await get('/api/artwork/selectHomeArtwork?currentPage=1&pageSize=100&themeId=-2');
+    const records = feed.data.data as Array<Record<string, any>>;
+    expect(feed.data.total).toBeGreaterThanOrEqual(80);
+    expect(new Set(records.map((r) => r.userId)).size).toBeGreaterThanOrEqual(4);
+    expect(new Set(records.map((r) => r.isSell))).toEqual(new Set([1, 2]));
+    expect(new Set(records.map((r) => r.artType))).toEqual(new Set([1, 2]));
+    const machines = records.filter((r) => r.gashaponId);
+    expect(machines).toHaveLength(2);
+    for (const m of machines) {
+      const items = app.db.prepare('SELECT COUNT(*) AS n FROM gashapon_items WHERE gashapon_id = ? AND present = 0').get(m.gashaponId) as { n: number };
+      expect(items.n).toBeGreaterThanOrEqual(10);
+      expect([10, 75]).toContain(m.themeId);
+    }
+    // Every picture of the first works is a real PNG in the store.
+    for (const r of records.slice(0, 5)) {
+      for (const url of String(r.artPicture).split(',').filter((u) => !u.endsWith('.mp4'))) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type']).toBe('image/png');
+      }
+    }
+    expect(existsSync(path.join(dataDir, 'files'))).toBe(true);
+  }, 60_000);
+});

@@ -1,0 +1,42 @@
+import type { DB } from '../db/index.ts';
+
+/**
+ * Notices for what the demo data already holds: every follow, every comment on someone else's
+ * work and every reply to someone else's comment, at the time it happened.
+ */
+export function seedNotices(db: DB): void {
+  const insert = db.prepare(
+    `INSERT INTO user_news (user_id, from_user_id, news_type, art_id, gashapon_id, content, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const follows = db
+    .prepare('SELECT follower_id, followee_id, created_at FROM follows')
+    .all() as Array<{ follower_id: number; followee_id: number; created_at: number }>;
+  for (const f of follows) insert.run(f.followee_id, f.follower_id, 1, null, null, '', f.created_at);
+
+  const comments = db
+    .prepare(
+      `SELECT c.user_id, c.art_id, c.content, c.created_at, c.reply_id, a.user_id AS owner, g.id AS gashapon_id,
+              r.user_id AS answered
+       FROM comments c
+       JOIN artworks a ON a.id = c.art_id
+       LEFT JOIN gashapons g ON g.art_id = a.id
+       LEFT JOIN comments r ON r.id = c.reply_id
+       ORDER BY c.created_at, c.id`,
+    )
+    .all() as Array<{
+    user_id: number;
+    art_id: number;
+    content: string;
+    created_at: number;
+    reply_id: number | null;
+    owner: number;
+    gashapon_id: number | null;
+    answered: number | null;
+  }>;
+  for (const c of comments) {
+    const [receiver, type] = c.reply_id ? [c.answered, 3] : [c.owner, 2];
+    if (!receiver || receiver === c.user_id) continue;
+    insert.run(receiver, c.user_id, type, c.art_id, c.gashapon_id, c.content, c.created_at);
+  }
+}
