@@ -2,6 +2,8 @@
 // in Chromium, over 200 conversations × 200 messages in storage. The modules are bundled from src/
 // as they are and run in a phone-sized page. Timed runs include the arrival of one message (its
 // list rewritten) before each recount or build; the cold first run is reported apart.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -13,7 +15,28 @@ const CONVERSATIONS = 200;
 const MESSAGES = 200;
 const RUNS = 60;
 
+// The modules under test, exactly as the app runs them; the entry is written at run time so that
+// the bench's own type check does not follow the app's "@/" imports.
+const ENTRY = `
+import { createStorage } from '@/platform/storage.ts';
+import { countUnread } from '@/common/im/unread.ts';
+import { buildConversationList } from '@/pages/conversation/conversationList.ts';
+import { writeChatList } from '@/common/im/chatIndex.ts';
+window.__chatBench = { createStorage, countUnread, buildConversationList, writeChatList };
+`;
+
 async function bundle(): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-bench-'));
+  const entry = path.join(dir, 'chatEntry.ts');
+  writeFileSync(entry, ENTRY);
+  try {
+    return await bundleEntry(entry);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function bundleEntry(entry: string): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -22,7 +45,7 @@ async function bundle(): Promise<string> {
     build: {
       write: false,
       minify: true,
-      lib: { entry: path.join(root, 'bench/chatEntry.ts'), formats: ['iife'], name: 'chatBench' },
+      lib: { entry, formats: ['iife'], name: 'chatBench' },
     },
   });
   const result = Array.isArray(out) ? out[0] : out;
