@@ -7,6 +7,7 @@ import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing
 import { EM, on, resetBus } from './bus.ts';
 import { fetchFriendInfoFromServer, installIm, openImForPage, recountUnread, resetImCore } from './core.ts';
 import { badgeText, countUnread } from './unread.ts';
+import { moveToRendered } from './messageStore.ts';
 
 const ME = '13800000001';
 const PEER = '13800000002';
@@ -128,6 +129,18 @@ describe('receive steps', () => {
     expect(im.sent.map((m) => [m.kind, m.body.id])).toEqual([['read', 'e1']]);
     await flush();
     expect(getApp().globalData.unReadMessageNum).toBe(0);
+  });
+
+  it('keeps one copy of a message handed over again after it was shown', () => {
+    start({ myUsername: ME });
+    const m = { id: 'd1', type: 'txt' as const, from: PEER, to: ME, data: '再来一次' };
+    im.deliver('onTextMessage', m);
+    im.deliver('onTextMessage', m);
+    expect(p.storage.get(PEER + ME)).toHaveLength(1);
+    moveToRendered(PEER, ME);
+    im.deliver('onTextMessage', m);
+    expect(p.storage.get(PEER + ME)).toEqual([]);
+    expect(p.storage.get('rendered_' + PEER + ME)).toHaveLength(1);
   });
 
   it('stores a video without the error check and ignores an empty event', () => {

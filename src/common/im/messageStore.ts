@@ -42,11 +42,14 @@ function recordMsg(kind: ImKind, fields: {
   return msg;
 }
 
-function append(key: string, record: ChatRecord): void {
+function append(peer: string, me: string, record: ChatRecord): void {
   const storage = getPlatform().storage;
+  const key = unshownKey(peer, me);
   const list = readList(key);
-  // The relay may hand a message over again after a lost receipt; keep one copy.
-  if (list.some((r) => r && r.mid === record.mid)) return;
+  // The relay hands a message over again when its receipt was lost with the socket; by then the
+  // first copy may already be shown. Keep one copy.
+  const known = (r: ChatRecord) => r && r.mid === record.mid;
+  if (list.some(known) || readList(renderedKey(peer, me)).some(known)) return;
   list.push(record);
   writeChatList(storage, key, list);
 }
@@ -69,7 +72,7 @@ export function saveReceiveMsg(message: ImMessage, kind: ImKind): ChatRecord | n
     msg: recordMsg(kind, { text: message.data, ...message }),
     isFail: false,
   };
-  append(unshownKey(peer, me), record);
+  append(peer, me, record);
   return record;
 }
 
@@ -99,7 +102,7 @@ export function saveMsg(message: OutgoingMessage, kind: ImKind): ChatRecord | nu
     }),
     isFail: false,
   };
-  append(unshownKey(peer, me), record);
+  append(peer, me, record);
   return record;
 }
 

@@ -75,16 +75,17 @@ describe('own home page', () => {
   });
 
   it('a reply for a tab already left is dropped', async () => {
-    let answer!: (v: unknown) => void;
-    const s = setup({ routes: { [AIR]: () => 'hang' } });
-    s.api.routes[LIKED] = pagedArtworks(2);
-    const slow = new Promise((r) => (answer = r));
-    s.api.routes[AIR] = () => 'hang';
-    void s.home.load();
+    const s = setup();
+    const held: Array<() => void> = [];
+    const real = s.api.postXXX;
+    s.api.postXXX = (record) =>
+      record.url === AIR ? new Promise((resolve) => held.push(() => resolve(real(record)))) : real(record);
+    const first = s.home.load();
     await s.home.selectTab(3);
-    answer(null);
-    await slow;
-    expect(s.home.state.list.map((r) => r.artTitle)).toEqual(['art1', 'art2']);
+    held.forEach((release) => release());
+    await first;
+    expect(held).toHaveLength(1);
+    expect(s.home.state.list.map((r) => r.artTitle)).toEqual(['art1', 'art2', 'art3']);
   });
 
   it('every show fires UPDATE_DATA and reloads the profile; a refusal keeps it', async () => {

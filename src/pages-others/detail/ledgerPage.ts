@@ -1,0 +1,37 @@
+// The full Kesso ledger, twenty entries per page, appended on reaching the bottom.
+import { reactive } from 'vue';
+import type { Platform } from '@/platform/types.ts';
+import type { Api, Envelope, Paged } from '@/common/request.ts';
+import type { LedgerEntry } from '@/common/models/wallet.ts';
+import { LEDGER_PAGE_SIZE } from '../coinPages/walletPage.ts';
+
+const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
+
+export function createLedger(deps: { platform: Platform; api: Api }) {
+  const { platform: p, api } = deps;
+  const state = reactive({ currentPage: 1, total: 0, list: [] as LedgerEntry[] });
+
+  async function request(): Promise<void> {
+    const r = await api.postXXX<Paged<LedgerEntry>>({
+      url: '/api/user/selectCoinDetails',
+      data: { currentPage: state.currentPage, pageSize: LEDGER_PAGE_SIZE },
+    });
+    if (!isOk(r)) {
+      p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
+      return;
+    }
+    const entries = Array.isArray(r.data?.data) ? r.data.data : [];
+    state.list = [...state.list, ...entries.map((e) => ({ ...e }))];
+    state.total = Number(r.data?.total ?? 0) || 0;
+  }
+
+  const open = () => request();
+
+  async function reachBottom(): Promise<void> {
+    if (!(state.currentPage < state.total / LEDGER_PAGE_SIZE)) return;
+    state.currentPage += 1;
+    await request();
+  }
+
+  return { state, open, reachBottom };
+}
