@@ -1,0 +1,133 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect, login, putSession, type Account, type SignedInUser } from './fixtures.ts';
+
+// Two tiny but distinct PNG pictures.
+const PNG_RED = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG_BLUE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPj/HwADBwIAMCbHYQAAAABJRU5ErkJggg==', 'base64');
+
+async function account(api: APIRequestContext, newUser: () => Promise<Account>): Promise<SignedInUser> {
+  const created = await newUser();
+  return login(api, created.tel, created.password);
+}
+
+async function pickFiles(page: Page, trigger: ReturnType<Page['locator']>, files: Array<{ name: string; buffer: Buffer }>) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(files.map((f) => ({ name: f.name, mimeType: 'image/png', buffer: f.buffer })));
+}
+
+test.describe('personal space', () => {
+  test('edits the profile name and avatar and sees them on the my page and in a peer’s chat title', async ({ page, api, newUser, newPhone, openRoute }) => {
+    const me = await account(api, newUser);
+    await putSession(page, me);
+    await openRoute(page, '/pages-others-s/home/updateUser');
+    const input = page.getByTestId('name-input');
+    await expect(input).toHaveValue(me.username);
+    await pickFiles(page, page.getByTestId('change-avatar'), [{ name: 'me.png', buffer: PNG_RED }]);
+    await expect(page.getByTestId('update-user').locator('img[alt="头像"]')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png/);
+    // The field holds eight characters at most.
+    await input.fill('新名字一二三四五六');
+    await expect(input).toHaveValue('新名字一二三四五');
+    await input.fill('新名字');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('修改成功')).toBeVisible();
+
+    await openRoute(page, '/pages-system/my/my');
+    await expect(page.getByTestId('my-name')).toHaveText('新名字');
+    await expect(page.getByTestId('my-header').locator('img[alt="头像"]')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png/);
+    await expect(page.getByTestId('my-register')).toHaveCount(0);
+
+    const peerPhone = await newPhone();
+    const peer = await account(api, newUser);
+    await putSession(peerPhone, peer);
+    await peerPhone.goto(`/#/pages-others-s/otherUser/otherUser?userId=${me.userId}`);
+    await expect(peerPhone.getByTestId('other-name')).toHaveText('新名字');
+    await peerPhone.getByRole('button', { name: '私信' }).click();
+    await expect(peerPhone.getByTestId('chat-title')).toHaveText('新名字');
+  });
+
+  test('records two cabinet items, makes the cabinet public and shows it read-only through the share link', async ({
+    page,
+    api,
+    newUser,
+    newPhone,
+    openRoute,
+  }) => {
+    const owner = await account(api, newUser);
+    await putSession(page, owner);
+    await openRoute(page, '/pages-subpage/thresholdStorage/ThresholdStorage?type=add');
+    const form = page.getByTestId('storage-form');
+    const items = [
+      { name: '限定手办', type: '手办', price: '199.5', files: [{ name: 'a.png', buffer: PNG_RED }, { name: 'b.png', buffer: PNG_BLUE }] },
+      { name: '原画集', type: '画集', price: '0', files: [{ name: 'c.png', buffer: PNG_BLUE }] },
+    ];
+    // Pictures are checked first.
+    await page.getByTestId('storage-submit').click();
+    await expect(page.getByText('请上传图片')).toBeVisible();
+    for (const it of items) {
+      await pickFiles(page, page.getByTestId('add-picture'), it.files);
+      await expect(form.getByTestId('form-picture')).toHaveCount(it.files.length);
+      await expect(form.getByText('上传中')).toHaveCount(0);
+      await page.getByPlaceholder('请输入名称').fill(it.name);
+      await expect(form.getByText(`${it.name.length}/20`)).toBeVisible();
+      await page.getByPlaceholder('请输入类型').fill(it.type);
+      await page.getByPlaceholder('请输入价格').fill(it.price);
+      await page.getByPlaceholder('请输入购入时间').click();
+      await page.getByRole('button', { name: '确认' }).click();
+      await expect(page.getByPlaceholder('请输入购入时间')).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
+      await page.getByTestId('storage-submit').click();
+      await expect(page.getByText('存储成功')).toBeVisible();
+      await expect(page.getByPlaceholder('请输入名称')).toHaveValue('');
+    }
+
+    await openRoute(page, '/pages-others-s/home/home');
+    await page.getByRole('tab', { name: '我的柜子' }).click();
+    await expect(page.getByTestId('storage-sum')).toHaveText('总价值: ¥199.5');
+    await expect(page.getByTestId('storage-type-line')).toHaveText(['手办: ¥199.5', '画集: ¥0']);
+    await expect(page.getByTestId('storage-item')).toHaveCount(2);
+    await expect(page.getByTestId('storage-control-0')).toHaveAttribute('aria-checked', 'true');
+    await page.getByTestId('storage-control-1').click();
+    await expect(page.getByText('已设为公开')).toBeVisible();
+    await expect(page.getByTestId('storage-control-1')).toHaveAttribute('aria-checked', 'true');
+
+    const visitorPhone = await newPhone();
+    const visitor = await account(api, newUser);
+    await putSession(visitorPhone, visitor);
+    await visitorPhone.goto(`/#/pages-others-s/otherUser/otherUser?tab=storage&userId=${owner.userId}`);
+    await expect(visitorPhone.getByRole('tab', { name: '柜子' })).toHaveAttribute('aria-selected', 'true');
+    await expect(visitorPhone.getByTestId('storage-sum')).toHaveText('总价值: ¥199.5');
+    await expect(visitorPhone.getByTestId('storage-item')).toHaveCount(2);
+    await expect(visitorPhone.getByTestId('storage-share')).toHaveCount(0);
+    await expect(visitorPhone.getByTestId('storage-control-1')).toHaveCount(0);
+    await visitorPhone.getByTestId('storage-item').filter({ hasText: '限定手办' }).click();
+    await expect(visitorPhone.getByTestId('storage-detail').getByRole('heading', { name: '限定手办' })).toBeVisible();
+    await expect(visitorPhone.getByTestId('picture-counter')).toHaveText('1/2');
+    await expect(visitorPhone.getByTestId('storage-edit')).toHaveCount(0);
+
+    // Private again: the visitor sees the hidden state and no items.
+    await page.getByTestId('storage-control-0').click();
+    await expect(page.getByText('已设为私密')).toBeVisible();
+    await visitorPhone.goto(`/#/pages-others-s/otherUser/otherUser?tab=storage&userId=${owner.userId}`);
+    await visitorPhone.reload();
+    await expect(visitorPhone.getByText('柜子已隐藏')).toBeVisible();
+    await expect(visitorPhone.getByTestId('storage-item')).toHaveCount(0);
+  });
+
+  test('follows a user from their page and finds them in the follow list', async ({ page, api, newUser, openRoute }) => {
+    const star = await account(api, newUser);
+    const fan = await account(api, newUser);
+    await putSession(page, fan);
+    await openRoute(page, `/pages-others-s/otherUser/otherUser?userId=${star.userId}`);
+    await expect(page.getByTestId('other-name')).toHaveText(star.username);
+    await expect(page.getByTestId('other-fans-count')).toHaveText('0');
+    await page.getByTestId('follow-button').click();
+    await expect(page.getByText('成功关注')).toBeVisible();
+    await expect(page.getByTestId('other-fans-count')).toHaveText('1');
+    await expect(page.getByTestId('follow-button')).toHaveText('取消关注');
+
+    await openRoute(page, '/pages-others-s/home/home');
+    await expect(page.getByTestId('follow-count').locator('strong')).toHaveText('1');
+    await page.getByTestId('follow-count').click();
+    await expect(page.getByTestId('follow-row')).toHaveCount(1);
+    await expect(page.getByTestId('follow-row')).toHaveText(star.username);
+  });
+});
