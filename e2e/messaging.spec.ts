@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { test, expect, login, type SignedInUser } from './fixtures.ts';
+import { test, expect, login, putSession, PHONE, baseUrl, type SignedInUser } from './fixtures.ts';
+import { findChromium } from './browser.ts';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 // A 1×1 PNG: the picture A sends.
@@ -132,5 +133,50 @@ test.describe('messaging', () => {
     await expect(notice).toContainText(`${a.username}评论了你`);
     await notice.click();
     await expect(phoneB).toHaveURL(new RegExp(`pages-product/details/details\\?artId=${artId}`));
+  });
+
+  test('a voice message recorded with the microphone reaches the other user and plays back', async ({ page, playwright, newUser, api, openRoute, signIn }) => {
+    const speaker = await freshUser(newUser, api);
+    const listener = await freshUser(newUser, api);
+    // A browser of its own with Chromium's fake microphone.
+    const browser = await playwright.chromium.launch({
+      executablePath: findChromium()!,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl(), permissions: ['microphone'] });
+      const phone = await context.newPage();
+      await putSession(phone, speaker);
+      const record = JSON.stringify({ myName: speaker.tel, your: listener.tel, oppositeNick: listener.username });
+      await phone.goto(`/#/pages/chatroom/chatroom?username=${encodeURIComponent(record)}`);
+      const room = top(phone);
+      await expect(room.getByTestId('chat-title')).toHaveText(listener.username);
+      await room.getByRole('button', { name: '语音' }).click();
+      await expect(room.getByText('按住说话', { exact: true })).toBeVisible();
+      const mic = room.getByRole('button', { name: '按住说话' });
+      const box = (await mic.boundingBox())!;
+      await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await phone.mouse.down();
+      await expect(room.getByText('松开发送，上滑取消')).toBeVisible();
+      await phone.waitForTimeout(1800);
+      await phone.mouse.up();
+      await expect(room.locator('.item.self .audio')).toBeVisible();
+      await expect(room.getByText('已发送')).toHaveCount(1);
+    } finally {
+      await browser.close();
+    }
+
+    await signIn(page, listener.tel, listener.password);
+    await openRoute(page, '/pages/conversation/conversation');
+    const row = top(page).locator(`.row[data-peer="${speaker.tel}"]`);
+    await expect(row.locator('.preview')).toHaveText('[语音]');
+    await row.click();
+    const audio = top(page).locator('.item:not(.self) .audio');
+    await expect(audio).toContainText('″');
+    const src = await audio.locator('audio').getAttribute('src');
+    const file = await api.get(new URL(src!).pathname);
+    expect(file.status()).toBe(200);
+    expect(file.headers()['content-type']).toMatch(/^audio\//);
+    expect((await file.body()).length).toBeGreaterThan(500);
   });
 });

@@ -72,7 +72,7 @@ test.describe('personal space', () => {
       await page.getByPlaceholder('请输入类型').fill(it.type);
       await page.getByPlaceholder('请输入价格').fill(it.price);
       await page.getByPlaceholder('请输入购入时间').click();
-      await page.getByRole('button', { name: '确认' }).click();
+      await page.getByRole('button', { name: '确认', exact: true }).click();
       await expect(page.getByPlaceholder('请输入购入时间')).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
       await page.getByTestId('storage-submit').click();
       await expect(page.getByText('存储成功')).toBeVisible();

@@ -189,13 +189,23 @@ describe('IM relay socket', () => {
     expect(await alice.closed).toBe(1009);
   });
 
-  it('lets one connection per user live: the older one is told and closed', async () => {
-    const first = await signIn(app, a);
-    await first.next((f) => f.t === 'auth.ok');
-    const second = await signIn(app, a);
-    await second.next((f) => f.t === 'auth.ok');
-    await first.next((f) => f.t === 'kick');
-    expect(await first.closed).toBe(4000);
-    second.ws.close();
+  it('delivers to every live connection of the receiver; one receipt settles the queue', async () => {
+    const alice = await signIn(app, a);
+    const phone = await signIn(app, b);
+    const tab = await signIn(app, b);
+    for (const c of [alice, phone, tab]) await c.next((f) => f.t === 'auth.ok');
+    alice.send(text('both', b.tel, '两边都收到'));
+    const [onPhone] = await Promise.all([phone.next((f) => f.t === 'msg'), tab.next((f) => f.t === 'msg')]);
+    phone.send({ t: 'recv', seq: [onPhone.seq] });
+    await phone.sync();
+    phone.ws.close();
+    tab.ws.close();
+    await Promise.all([phone.closed, tab.closed]);
+    const later = await signIn(app, b);
+    await later.next((f) => f.t === 'auth.ok');
+    await later.sync();
+    expect(later.frames.filter((f) => f.t === 'msg')).toHaveLength(0);
+    alice.ws.close();
+    later.ws.close();
   });
 });

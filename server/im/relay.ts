@@ -73,7 +73,12 @@ export function cleanMessage(raw: any): { ok: true; m: Record<string, unknown> }
 
 export function registerRelay(app: FastifyInstance, store: ImStore): void {
   const { db, config } = app;
-  const live = new Map<string, WebSocket>();
+  // Every live connection of each user: a phone and a browser tab may both be signed in. Messages sent
+  // from one of them are not copied to the others (multi-session sync is off).
+  const live = new Map<string, Set<WebSocket>>();
+  const toUser = (name: string, frame: unknown) => {
+    for (const s of live.get(name) ?? []) sendFrame(s, frame);
+  };
 
   const sendFrame = (socket: WebSocket, frame: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -119,13 +124,9 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
       clearTimeout(authTimer);
       user = name;
       store.ensureUser(name);
-      // One connection per user: the older one is told and ends.
-      const previous = live.get(name);
-      if (previous && previous !== socket) {
-        sendFrame(previous, { t: 'kick', message: '账号已在别处登录' });
-        previous.close(4000, 'replaced');
-      }
-      live.set(name, socket);
+      const mine = live.get(name) ?? new Set<WebSocket>();
+      mine.add(socket);
+      live.set(name, mine);
       sendFrame(socket, { t: 'auth.ok', user: name, accessToken: store.issueToken(name) });
       for (const row of store.queued(name)) {
         sendFrame(socket, { t: 'msg', seq: row.seq, m: JSON.parse(row.payload) });
@@ -161,8 +162,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
       const full = { ...m, from: me, time };
       if (!QUEUED.has(m.type as string)) {
         // Receipts and commands go to a live peer only.
-        const peer = live.get(to);
-        if (peer) sendFrame(peer, { t: 'msg', seq: 0, m: full });
+        toUser(to, { t: 'msg', seq: 0, m: full });
         if (m.type !== 'read') sendFrame(socket, { t: 'ack', id, time });
         return;
       }
@@ -175,8 +175,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
       }
       store.linkContacts(me, to);
       sendFrame(socket, { t: 'ack', id, time });
-      const peer = live.get(to);
-      if (peer) sendFrame(peer, { t: 'msg', seq, m: full });
+      toUser(to, { t: 'msg', seq, m: full });
     };
 
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -211,7 +210,11 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
-      if (user && live.get(user) === socket) live.delete(user);
+      const mine = user ? live.get(user) : undefined;
+      if (mine) {
+        mine.delete(socket);
+        if (mine.size === 0) live.delete(user!);
+      }
     });
     socket.on('error', () => socket.close());
   };
@@ -225,6 +228,6 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
-    for (const s of live.values()) s.close(1001, 'server closing');
+    for (const set of live.values()) for (const s of set) s.close(1001, 'server closing');
   });
 }

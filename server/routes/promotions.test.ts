@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app.ts';
@@ -120,6 +122,33 @@ describe('drawing', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('never spends more than the user has when separate processes draw at once', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-draw-procs-'));
+    const file = path.join(dir, 'race.db');
+    const setup = await buildApp({ dbFile: file, config: { dataDir: dir } });
+    try {
+      seedAccounts(setup.db);
+      seedPromotions(setup.db);
+      const user = await createUser(setup, { drawCount: 7 });
+      const worker = fileURLToPath(new URL('./promotions.raceWorker.ts', import.meta.url));
+      // Long enough for every process to have started and opened the database.
+      const startAt = String(Date.now() + 3000);
+      const run = () =>
+        new Promise<number>((resolve, reject) =>
+          execFile(process.execPath, ['--import', 'tsx', worker, file, String(user.id), '40', startAt], (err, stdout, stderr) =>
+            err ? reject(new Error(stderr || String(err))) : resolve(Number(stdout)),
+          ),
+        );
+      const won = await Promise.all([run(), run(), run(), run()]);
+      expect(won.reduce((a, b) => a + b, 0)).toBe(7);
+      expect(setup.db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(user.id)).toBe(0);
+      expect(setup.db.prepare('SELECT COUNT(*) FROM draw_records WHERE user_id = ?').pluck().get(user.id)).toBe(7);
+    } finally {
+      await setup.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('takes nothing when the machine has no prize left to give', async () => {
     const me = await createUser(app, { drawCount: 1 });

@@ -211,9 +211,17 @@ describe('connection events and opens', () => {
     expect(im.opens.map((o) => o.user)).toEqual([PEER]);
   });
 
-  it('a signed-in launch gets its connection back by itself', () => {
+  it('a signed-in launch gets its connection back by itself, quietly; later connections are announced', () => {
     start({ VDuserInfo: ME, VDtoken: 't1' });
     expect(im.opens.map((o) => o.user)).toEqual([ME]);
     expect(p.storage.get('myUsername')).toBe(ME);
+    im.listeners.onSocketConnected?.();
+    expect(p.feedback.toasts).toEqual([]);
+    im.listeners.onReconnecting?.();
+    im.listeners.onSocketConnected?.();
+    expect(p.feedback.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([
+      ['重连中...', 'success', 2000],
+      ['socket连接成功', 'success', 2000],
+    ]);
   });
 });

@@ -208,6 +208,7 @@ function onError(error: ImError): void {
 }
 
 let installed = false;
+let quietConnect = false;
 
 /** Launch step 5: the listener set and the bus handlers, once per process, signed in or not. */
 export function installIm(): void {
@@ -226,7 +227,11 @@ export function installIm(): void {
   c.listen({
     onOpened: () => {},
     onReconnecting: () => toast('重连中...', 'success'),
-    onSocketConnected: () => toast('socket连接成功', 'success'),
+    onSocketConnected: () => {
+      // The connection the launch restores after a reload comes back quietly.
+      if (quietConnect) quietConnect = false;
+      else toast('socket连接成功', 'success');
+    },
     onClosed: () => {
       toast('退出登录', 'none');
       getPlatform()
@@ -254,10 +259,14 @@ export function installIm(): void {
 
   // The web build loses its socket with every reload: a signed-in user gets the connection back
   // at launch instead of waiting for a page that opens it.
-  if (text(getPlatform().storage.get(KEY.userInfo)) && text(getPlatform().storage.get(KEY.token))) openImForPage();
+  if (text(getPlatform().storage.get(KEY.userInfo)) && text(getPlatform().storage.get(KEY.token))) {
+    quietConnect = true;
+    openImForPage();
+  }
 }
 
 /** For tests: allow installing again in a fresh process. */
 export function resetImCore(): void {
   installed = false;
+  quietConnect = false;
 }

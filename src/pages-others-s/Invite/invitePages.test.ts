@@ -126,7 +126,7 @@ describe('invitation poster', () => {
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: TEXT.saved, duration: 1500 });
   });
 
-  it.each([
+  it.each<[string, { saveFails?: boolean }, { drawFails?: boolean; exportFails?: boolean }, string | null]>([
     ['the album refuses', { saveFails: true }, {}, TEXT.failed],
     ['the export fails', {}, { exportFails: true }, null],
     ['a picture does not load', {}, { drawFails: true }, null],
@@ -139,6 +139,31 @@ describe('invitation poster', () => {
     await poster.invite();
     expect(p.feedback.loading).toBeNull();
     expect(p.feedback.toasts.map((t) => t.title)).toEqual(message ? [message] : []);
+  });
+
+  it('on a phone browser with file sharing the poster goes to the share sheet; a refused share falls back to the download', async () => {
+    p.system.infoOverride = { platform: 'android', isWeb: true };
+    p.share.canWebShare = () => true;
+    vi.stubGlobal('fetch', async () => new Response(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' })));
+    try {
+      p.http.reply(`POST ${QR_URL}`, envelope('0', 'https://h/qr.png'));
+      const poster = createInvitePoster({ canvas: fakeCanvas().canvas });
+      await poster.load();
+      await poster.invite();
+      const shared = p.share.shared[0] as { files: File[] };
+      expect(shared.files.map((f) => [f.name, f.type])).toEqual([['vandrel-invite.jpg', 'image/jpeg']]);
+      expect(p.media.saved).toEqual([]);
+      expect(p.feedback.lastToast()).toBe(TEXT.saved);
+
+      p.share.webShare = async () => {
+        throw Object.assign(new Error('not allowed'), { name: 'NotAllowedError' });
+      };
+      await poster.invite();
+      expect(p.media.saved).toEqual(['blob:poster']);
+      expect(p.feedback.lastToast()).toBe(TEXT.saved);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a refused QR request shows its message and keeps the button waiting', async () => {

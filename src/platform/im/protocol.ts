@@ -16,8 +16,6 @@ export type ServerFrame =
   | { t: 'ack'; id: string; time: number }
   | { t: 'nack'; id: string; error: string; message: string }
   | { t: 'msg'; seq: number; m: ImMessage }
-  /** The same user signed in elsewhere; this connection ends for good. */
-  | { t: 'kick'; message: string }
   | { t: 'pong' };
 
 /** The kinds the relay stores for offline delivery; read receipts and commands only go to live peers. */

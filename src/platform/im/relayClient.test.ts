@@ -20,9 +20,9 @@ class FakeSocket implements SocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  drop() {
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({ code: 1006 });
+    this.onclose?.({ code });
   }
   frame(f: unknown) {
     this.onmessage?.({ data: JSON.stringify(f) });
@@ -158,7 +158,7 @@ describe('relay client', () => {
     );
   });
 
-  it('stops for good on a refused authentication or when the relay kicks the connection', () => {
+  it('stops for good on a refused authentication; close() ends the connection and tells the listeners', () => {
     const conn = make();
     const error = vi.fn();
     conn.open({ user: 'u', pwd: 'pw', appKey: 'acme#chat', session, error });
@@ -171,10 +171,37 @@ describe('relay client', () => {
     conn.open({ user: 'u', pwd: 'pw', appKey: 'acme#chat', session });
     sockets[1].open();
     sockets[1].frame({ t: 'auth.ok', user: 'u', accessToken: 'a' });
-    sockets[1].frame({ t: 'kick', message: '账号已在别处登录' });
+    conn.close();
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(2);
     expect(events.slice(-1)).toEqual(['closed']);
+
+    // The relay ending a connection on purpose is final too.
+    conn.open({ user: 'u', pwd: 'pw', appKey: 'acme#chat', session });
+    sockets[2].open();
+    sockets[2].frame({ t: 'auth.ok', user: 'u', accessToken: 'a' });
+    events.length = 0;
+    sockets[2].drop(4008);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(3);
+    expect(events).toEqual(['closed']);
+  });
+
+  it('pings an open connection and reconnects when a ping goes unanswered', () => {
+    const conn = make();
+    conn.open({ user: 'u', pwd: 'pw', appKey: 'acme#chat', session });
+    sockets[0].open();
+    sockets[0].frame({ t: 'auth.ok', user: 'u', accessToken: 'a' });
+    vi.advanceTimersByTime(25_000);
+    expect(sockets[0].sent.filter((f) => f.t === 'ping')).toHaveLength(1);
+    sockets[0].frame({ t: 'pong' });
+    vi.advanceTimersByTime(25_000);
+    expect(sockets[0].sent.filter((f) => f.t === 'ping')).toHaveLength(2);
+    vi.advanceTimersByTime(12_500);
+    expect(events).toContain('reconnecting');
+    vi.advanceTimersByTime(2000);
+    expect(sockets).toHaveLength(2);
+    expect(conn.isOpened()).toBe(false);
   });
 
   it('fetches attributes of at most 99 names with the IM access token', async () => {

@@ -33,10 +33,14 @@ export interface RelayDeps {
   http: Http;
   /** ms before a sent message without acknowledgement counts as failed. */
   sendTimeoutMs?: number;
+  /** ms between keep-alive pings of an open connection; a ping unanswered for half of it drops the socket. */
+  pingIntervalMs?: number;
   now?: () => number;
 }
 
 const OPEN = 1;
+const FINAL_CLOSE_MIN = 4000;
+const FINAL_CLOSE_MAX = 4099;
 const MAX_SEEN = 2000;
 export const MAX_ATTRIBUTE_NAMES = 99;
 
@@ -79,6 +83,9 @@ export function splitAppKey(appkey: string): { org: string; app: string } {
 
 export function createRelayConnection(settings: ImSettings, deps: RelayDeps): ImConnection {
   const sendTimeoutMs = deps.sendTimeoutMs ?? 10_000;
+  const pingIntervalMs = deps.pingIntervalMs ?? 25_000;
+  let pingTimer: ReturnType<typeof setInterval> | null = null;
+  let pongDeadline: ReturnType<typeof setTimeout> | null = null;
   let listeners: ImListeners = {};
   let state: State = 'idle';
   let socket: SocketLike | null = null;
@@ -118,7 +125,32 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
     }
   }
 
+  function stopKeepAlive(): void {
+    if (pingTimer) clearInterval(pingTimer);
+    if (pongDeadline) clearTimeout(pongDeadline);
+    pingTimer = pongDeadline = null;
+  }
+
+  // Proxies and phones drop idle sockets silently; a ping without answer means the link is gone.
+  function startKeepAlive(): void {
+    stopKeepAlive();
+    pingTimer = setInterval(() => {
+      if (pongDeadline || !write({ t: 'ping' })) return;
+      pongDeadline = setTimeout(() => {
+        pongDeadline = null;
+        const s = socket;
+        if (!s || state !== 'open') return;
+        stopKeepAlive();
+        detach(s);
+        socket = null;
+        failPending({ type: IM_ERROR.sendError, message: 'socket silent' });
+        scheduleReconnect();
+      }, pingIntervalMs / 2);
+    }, pingIntervalMs);
+  }
+
   function detach(s: SocketLike | null): void {
+    stopKeepAlive();
     if (!s) return;
     s.onopen = s.onclose = s.onerror = s.onmessage = null;
     try {
@@ -143,11 +175,19 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
     s.onerror = () => {
       /* the close event follows and decides */
     };
-    s.onclose = () => {
+    s.onclose = (ev) => {
       if (socket !== s) return;
       socket = null;
+      stopKeepAlive();
       if (state === 'closed') return;
       failPending({ type: IM_ERROR.sendError, message: 'socket closed' });
+      // 4000-4099: the relay ended this connection on purpose (e.g. flooding); trying again would not help.
+      const code = Number(ev?.code);
+      if (code >= FINAL_CLOSE_MIN && code <= FINAL_CLOSE_MAX) {
+        state = 'closed';
+        safe(listeners.onClosed);
+        return;
+      }
       scheduleReconnect();
     };
   }
@@ -186,6 +226,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
         everOpened = true;
         context.userId = frame.user;
         context.accessToken = frame.accessToken;
+        startKeepAlive();
         safe(listeners.onOpened);
         if (first) safe(() => options?.success?.());
         break;
@@ -226,14 +267,10 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
         if (fn) safe(() => fn(m));
         break;
       }
-      case 'kick': {
-        state = 'closed';
-        detach(socket);
-        socket = null;
-        failPending({ type: IM_ERROR.sendError, message: frame.message });
-        safe(listeners.onClosed);
+      case 'pong':
+        if (pongDeadline) clearTimeout(pongDeadline);
+        pongDeadline = null;
         break;
-      }
       default:
         break;
     }

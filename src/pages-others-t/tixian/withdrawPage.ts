@@ -1,0 +1,85 @@
+// Withdrawal to an Alipay account. The page only checks the account, the name and the amount
+// against the balance; everything else about the amount is the back end's to refuse.
+import { reactive } from 'vue';
+import type { Platform } from '@/platform/types.ts';
+import type { Api, Envelope, Paged } from '@/common/request.ts';
+import { KEY } from '@/common/keys.ts';
+import type { WithdrawalRecord } from '@/common/models/wallet.ts';
+
+export const RECORDS_ROUTE = '/pages-others-t/tixian/txjl';
+export const RECORDS_PAGE_SIZE = 30;
+export const BACK_DELAY_MS = 1000;
+
+const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
+const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
+
+export function createWithdraw(deps: { platform: Platform; api: Api }) {
+  const { platform: p, api } = deps;
+  const state = reactive({ numberOn: '', realName: '', retur: '', total: 0 as number | string });
+  const toast = (title: string) => p.feedback.toast({ title, icon: 'none' });
+
+  async function load(): Promise<void> {
+    const r = await api.get<number>({ url: '/api/user/selectUserTCoin', data: { userId: text(p.storage.get(KEY.userId)) } });
+    if (isOk(r)) state.total = r.data;
+    else toast(text(r.message));
+  }
+
+  /** The first failing check shows its toast; an empty or non-numeric amount passes on purpose. */
+  function check(): string | null {
+    if (!text(state.numberOn)) return '支付宝账号';
+    if (!text(state.realName)) return '请输入姓名';
+    if (Number(state.total) < Number(state.retur)) return '提现金额大于当前余额';
+    return null;
+  }
+
+  async function submit(): Promise<void> {
+    const refusal = check();
+    if (refusal) {
+      toast(refusal);
+      return;
+    }
+    const r = await api.postXXX({
+      url: '/api/vdWithdraw/userWithdraw',
+      data: { aliNumber: state.numberOn, realName: state.realName, txAmount: state.retur },
+    });
+    if (!isOk(r)) {
+      toast(text(r.message));
+      return;
+    }
+    toast('提现申请提交成功');
+    setTimeout(() => void p.nav.navigateBack(), BACK_DELAY_MS);
+  }
+
+  const openRecords = () => void p.nav.navigateTo(RECORDS_ROUTE);
+
+  return { state, load, check, submit, openRecords };
+}
+
+export function createWithdrawRecords(deps: { platform: Platform; api: Api }) {
+  const { platform: p, api } = deps;
+  const state = reactive({ currentPage: 1, total: 0, list: [] as WithdrawalRecord[] });
+
+  async function request(): Promise<void> {
+    const r = await api.postXXX<Paged<WithdrawalRecord>>({
+      url: '/api/vdWithdraw/userWithdrawRecord',
+      data: { currentPage: state.currentPage, pageSize: RECORDS_PAGE_SIZE },
+    });
+    if (!isOk(r)) {
+      p.feedback.toast({ title: text(r.message), icon: 'none' });
+      return;
+    }
+    const records = Array.isArray(r.data?.data) ? r.data.data : [];
+    state.list = [...state.list, ...records.map((x) => ({ ...x }))];
+    state.total = Number(r.data?.total ?? 0) || 0;
+  }
+
+  const open = () => request();
+
+  async function reachBottom(): Promise<void> {
+    if (!(state.currentPage < state.total / RECORDS_PAGE_SIZE)) return;
+    state.currentPage += 1;
+    await request();
+  }
+
+  return { state, open, reachBottom };
+}
