@@ -65,7 +65,7 @@ test.describe('messaging', () => {
     await page.getByText('私信', { exact: true }).click();
     await expect(page).toHaveURL(/pages\/chatroom\/chatroom/);
     const roomA = top(page);
-    await expect(roomA.getByTestId('chat-title')).toHaveText(b.username);
+    await expect(roomA.locator('.page-nav .van-nav-bar__title')).toHaveText(b.username);
 
     await roomA.getByPlaceholder('说点什么吧').fill('你好，想约稿');
     await roomA.getByRole('button', { name: '表情' }).click();
@@ -95,7 +95,7 @@ test.describe('messaging', () => {
 
     await row.click();
     const roomB = top(phoneB);
-    await expect(roomB.getByTestId('chat-title')).toHaveText(a.username);
+    await expect(roomB.locator('.page-nav .van-nav-bar__title')).toHaveText(a.username);
     await expect(roomB.locator('.item:not(.self) .bubble')).toContainText('你好，想约稿');
     await expect(roomB.locator('.item:not(.self) .bubble img.face')).toHaveCount(1);
     await expect(roomB.locator('.item:not(.self) img.picture')).toBeVisible();
@@ -150,7 +150,7 @@ test.describe('messaging', () => {
       const record = JSON.stringify({ myName: speaker.tel, your: listener.tel, oppositeNick: listener.username });
       await phone.goto(`/#/pages/chatroom/chatroom?username=${encodeURIComponent(record)}`);
       const room = top(phone);
-      await expect(room.getByTestId('chat-title')).toHaveText(listener.username);
+      await expect(room.locator('.page-nav .van-nav-bar__title')).toHaveText(listener.username);
       await room.getByRole('button', { name: '语音' }).click();
       await expect(room.getByText('按住说话', { exact: true })).toBeVisible();
       const mic = room.getByRole('button', { name: '按住说话' });
