@@ -134,6 +134,12 @@ test.describe('promotions', () => {
     const rows = topPage(page).getByTestId('prize-record');
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText(prize);
+
+    // B is listed among A's direct invitees.
+    await openRoute(page, '/pages-others-s/Invite/Invite');
+    const invites = topPage(page);
+    await expect(invites.getByRole('tab', { name: '直推(1)' })).toBeVisible();
+    await expect(invites.getByTestId('invite-list')).toContainText(`用户${telB.slice(-4)}`);
   });
 
   test('"不再提示" keeps the follow notice away; the notice leads to the official account, whose id copies bare', async ({
