@@ -162,3 +162,35 @@ test('the publish menu shows its banners and rows, and asks a signed-out user to
   await expect(page.getByText('登录后开启')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages-system\/login\/login/);
 });
+
+test('the open-in-app banner leaves the navigation bar and the end of a shared page usable', async ({ page, openRoute }) => {
+  await openRoute(page, '/pages-product/details/details?artId=1');
+  const bottomBtn = page.getByTestId('open-in-app-bottom');
+  await expect(bottomBtn).toHaveText('App 内打开');
+  await expect(page.getByTestId('comment-list')).toBeVisible();
+  await page.waitForTimeout(300);
+
+  // Scroll the page to its very end.
+  await page.locator('.page-host:not(.hidden) .page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(300);
+
+  // The back arrow and the "more" control are still on top, not under the banner strip.
+  for (const target of [page.locator('.van-nav-bar__left').first(), page.getByTestId('details-more')]) {
+    const box = (await target.boundingBox())!;
+    const onTop = await target.evaluate(
+      (el, p) => {
+        const hit = document.elementFromPoint(p.x, p.y);
+        return !!hit && (el === hit || el.contains(hit));
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(onTop).toBe(true);
+  }
+
+  // The floating button no longer covers the last lines of the page or the bottom bar.
+  const btn = (await bottomBtn.boundingBox())!;
+  const list = (await page.getByTestId('comment-list').boundingBox())!;
+  expect(list.y + list.height).toBeLessThanOrEqual(btn.y);
+  const bar = (await page.getByTestId('comment-open').boundingBox())!;
+  expect(btn.y + btn.height).toBeLessThanOrEqual(bar.y);
+});

@@ -42,7 +42,7 @@ test.describe('personal space', () => {
     await peerPhone.goto(`/#/pages-others-s/otherUser/otherUser?userId=${me.userId}`);
     await expect(peerPhone.getByTestId('other-name')).toHaveText('新名字');
     await peerPhone.getByRole('button', { name: '私信' }).click();
-    await expect(peerPhone.getByTestId('chat-title')).toHaveText('新名字');
+    await expect(peerPhone.getByTestId('nav-title').last()).toHaveText('新名字');
   });
 
   test('records two cabinet items, makes the cabinet public and shows it read-only through the share link', async ({
