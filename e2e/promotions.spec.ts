@@ -79,6 +79,7 @@ test.describe('promotions', () => {
     await topPage(page).getByRole('button', { name: '立即邀请' }).tap();
     const download = await downloading;
     await expect(page.getByText('已保存至手机相册，快去分享至群吧！')).toBeVisible();
+    expect(download.suggestedFilename()).toBe('vandrel-invite.jpg');
     const jpeg = readFileSync((await download.path())!);
     expect(jpeg.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
     const modules = QRCode.create(link, { errorCorrectionLevel: INVITE_QR_OPTIONS.errorCorrectionLevel }).modules;

@@ -5,6 +5,7 @@ import { Canvas, circle, encodeGif, heart, hex, minus, polygon, rect, ring, stro
 
 // Draws the app's own static pictures into server/static/. Run again after changing a drawing:
 //   node --import tsx scripts/draw-static.ts
+// Name pictures to write only those, e.g. `... scripts/draw-static.ts share/poster.png`.
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'static');
 const PINK = '#ff6698';
@@ -12,7 +13,9 @@ const GREY = '#999999';
 const WHITE = hex('#ffffff');
 
 const written: string[] = [];
+const only = new Set(process.argv.slice(2));
 function save(name: string, content: Buffer | string): void {
+  if (only.size && !only.has(name)) return;
   const file = path.join(out, name);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
@@ -208,26 +211,61 @@ function machine(c: Painter, u: number): void {
   c.fill(circle(24 * u, 36 * u, 4.5 * u), WHITE).fill(rect(21 * u, 35 * u, 6 * u, 2 * u), hex('#cc4f7a'));
 }
 
-function poster(): Canvas {
-  const w = 750;
-  const h = 1334;
-  const c = new Canvas(w, h, hex('#ffe3ee'));
-  c.fill(circle(620, 160, 220), hex('#ffd1e1')).fill(circle(90, 1180, 260), hex('#ffd1e1'));
-  c.fill(rect(75, 260, 600, 760, 40), hex('#ffffff'));
-  for (let i = 0; i < 6; i++) c.fill(circle(140 + i * 95, 1120, 24), hex(i % 2 ? PINK : '#ffb400', 0.8));
-  const icon = appIcon(160);
-  // paste the app icon near the top
-  const px = icon.pixels();
-  for (let y = 0; y < 160; y++) {
-    for (let x = 0; x < 160; x++) {
-      const i = (y * 160 + x) * 4;
+/** Copies `src` onto `c` at (x, y), blending by the source's alpha. */
+function paste(c: Canvas, src: Canvas, x0: number, y0: number): void {
+  const px = src.pixels();
+  for (let y = 0; y < src.height; y++) {
+    for (let x = 0; x < src.width; x++) {
+      const i = (y * src.width + x) * 4;
       const a = px[i + 3] / 255;
       if (!a) continue;
-      const j = ((80 + y) * w + (295 + x)) * 4;
+      const j = ((y0 + y) * c.width + (x0 + x)) * 4;
       for (let k = 0; k < 3; k++) c.data[j + k] = (px[i + k] / 255) * a + c.data[j + k] * (1 - a);
       c.data[j + 3] = 1;
     }
   }
+}
+
+// The invitation poster, drawn at the size the app exports it (678 × 1631). The app draws the
+// user's QR code at 420, 268, 150 × 150: the white header card leaves that square empty inside a
+// pink frame, so the code always lands on white.
+const POSTER_SIZE = { width: 678, height: 1631 };
+const POSTER_QR = { x: 420, y: 268, size: 150 };
+
+function poster(): Canvas {
+  const { width: w, height: h } = POSTER_SIZE;
+  const { x: qx, y: qy, size: qs } = POSTER_QR;
+  const c = new Canvas(w, h, hex('#ffe3ee'));
+  c.fill(circle(600, 90, 200), hex('#ffd1e1')).fill(circle(60, 1500, 240), hex('#ffd1e1')).fill(circle(660, 1080, 120), hex('#ffd1e1'));
+  // floating capsules above the card
+  for (const [x, y, size] of [[60, 60, 72], [210, 120, 52], [520, 40, 60]] as const) capsule(offset(c, x, y), size / 48);
+
+  // header card: app icon on the left, the QR frame on the right
+  c.fill(rect(40, 220, 598, 246, 36), hex('#ffffff'));
+  paste(c, appIcon(150), 90, qy);
+  c.fill(stroke([[270, 300], [370, 300]], 14), hex(PINK, 0.85)).fill(stroke([[270, 343], [350, 343]], 14), hex('#ffb400', 0.85));
+  c.fill(stroke([[270, 386], [380, 386]], 14), hex('#7ed3a6', 0.85));
+  c.fill(minus(rect(qx - 18, qy - 18, qs + 36, qs + 36, 20), rect(qx - 8, qy - 8, qs + 16, qs + 16, 6)), hex(PINK));
+
+  // the gallery: four framed "works" on a white sheet
+  c.fill(rect(40, 510, 598, 900, 36), hex('#ffffff'));
+  const tiles: Array<[string, (p: Painter, u: number) => void]> = [
+    ['#ffe3ee', (p, u) => p.fill(heart(24 * u, 24 * u, 16 * u), hex(PINK))],
+    ['#e3f0ff', (p, u) => machine(p, u)],
+    ['#fff4d6', (p, u) => p.fill(star(24 * u, 25 * u, 17 * u), hex('#ffb400'))],
+    ['#e6f7ee', (p, u) => capsule(p, u)],
+  ];
+  tiles.forEach(([bg, draw], i) => {
+    const x = 72 + (i % 2) * 276;
+    const y = 546 + Math.floor(i / 2) * 420;
+    c.fill(rect(x, y, 258, 390, 24), hex(bg));
+    draw(offset(c, x + 33, y + 40), 192 / 48);
+    c.fill(stroke([[x + 40, y + 300], [x + 218, y + 300]], 16), hex('#ffffff'));
+    c.fill(stroke([[x + 40, y + 340], [x + 160, y + 340]], 16), hex('#ffffff', 0.8));
+  });
+
+  // a row of capsules under the sheet
+  for (let i = 0; i < 6; i++) c.fill(circle(109 + i * 92, 1505, 26), hex(i % 2 ? PINK : '#ffb400', 0.8));
   return c;
 }
 

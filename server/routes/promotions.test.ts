@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -242,4 +243,47 @@ describe('invitations', () => {
     }
     expect((await form('/api/user/inviteOtherUser', {})).code).toBe('200');
   });
+
+  it('serves a poster background of the exported size with a white square where the QR code goes', async () => {
+    const res = await app.inject({ method: 'GET', url: '/static/share/poster.png' });
+    expect(res.statusCode).toBe(200);
+    const { width, height, pixel } = decodePng(res.rawPayload);
+    expect([width, height]).toEqual([678, 1631]);
+    // The QR code is drawn at 420, 268, 150 × 150: all of it, and a few pixels around it, must be white.
+    for (let y = 264; y < 268 + 150 + 4; y += 3) {
+      for (let x = 416; x < 420 + 150 + 4; x += 3) expect(pixel(x, y), `${x},${y}`).toEqual([255, 255, 255, 255]);
+    }
+    // ...framed, so it reads as a place for the code rather than blank paper.
+    expect(pixel(420 - 10, 268 + 75)).not.toEqual([255, 255, 255, 255]);
+  });
 });
+
+/** Reads an 8-bit RGBA PNG (all filter types). */
+function decodePng(buf: Buffer) {
+  const width = buf.readUInt32BE(16);
+  const height = buf.readUInt32BE(20);
+  expect([buf[24], buf[25]]).toEqual([8, 6]);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < buf.length; ) {
+    const len = buf.readUInt32BE(at);
+    if (buf.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(buf.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * 4;
+  const out = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i++) {
+      const v = raw[y * (stride + 1) + 1 + i];
+      const a = i >= 4 ? out[y * stride + i - 4] : 0;
+      const b = y ? out[(y - 1) * stride + i] : 0;
+      const c = y && i >= 4 ? out[(y - 1) * stride + i - 4] : 0;
+      const p = a + b - c;
+      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const pred = [0, a, b, (a + b) >> 1, paeth][filter];
+      out[y * stride + i] = (v + pred) & 255;
+    }
+  }
+  return { width, height, pixel: (x: number, y: number) => [...out.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)] };
+}

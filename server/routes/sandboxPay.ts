@@ -157,7 +157,45 @@ export function paymentOfOrderInfo(orderInfo: unknown): { payNo: string; sign: s
   return typeof payNo === 'string' && typeof sign === 'string' && payNo && sign ? { payNo, sign } : null;
 }
 
+/**
+ * The subject and amount of a payment the user was issued, for the payment sheet: the WeChat Pay
+ * fields the app receives carry no amount. Only the payer, with the issued signature, may ask.
+ */
+export function describePayment(
+  db: DB,
+  secret: string,
+  userId: number,
+  orderInfo: unknown,
+): { subject: string; totalAmount: string; status: SandboxPayment['status'] } {
+  const found = paymentOfOrderInfo(orderInfo);
+  const payment = found ? findPayment(db, found.payNo) : undefined;
+  if (!found || !payment || payment.user_id !== userId || !sameSignature(signPayment(secret, payment), found.sign)) {
+    throw new AppError('支付校验失败');
+  }
+  return { subject: payment.subject, totalAmount: yuanText(payment.amount_cents), status: payment.status };
+}
+
 export default async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
+  app.post(
+    '/api/sandboxPay/describe',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            provider: { type: 'string', maxLength: 10 },
+            orderInfo: { type: ['string', 'object'], maxLength: 4000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const body = (request.body ?? {}) as { orderInfo?: unknown };
+      return ok(describePayment(app.db, app.config.paySecret, user.id, body.orderInfo));
+    },
+  );
+
   // The payment sheet of the web build posts here when the user confirms: either the payment's
   // number and signature, or the whole parameters it was given ({ provider, orderInfo }).
   app.post(

@@ -1,5 +1,6 @@
 // The browser implementation of the platform: what main.ts installs in the web build.
 import { findPage, ENTRY_ROUTE } from '../pages.ts';
+import { createBrowserCanvas } from './canvas.ts';
 import { createEventChannel } from './events.ts';
 import { createBrowserFeedback } from './feedback.ts';
 import { syncWithHistory, urlFromLocation, type HistorySync } from './history.ts';
@@ -47,6 +48,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     http,
     payment: createSandboxPayment({ http, feedback, storage, baseUrl: () => win.location.origin }),
     share: createBrowserShare(),
+    canvas: createBrowserCanvas(),
     launch: { path: first.route.replace(/^\//, ''), query: first.query },
     firstUrl,
     startHistorySync: () => syncWithHistory(nav, win),

@@ -79,7 +79,7 @@ export function createBrowserMedia(): Media {
         ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }),
       );
     },
-    async saveImageToAlbum(path) {
+    async saveImageToAlbum(path, options = {}) {
       let href = path;
       let revoke = false;
       // Same-origin and object URLs can be saved under a file name; other URLs open as a download.
@@ -93,7 +93,7 @@ export function createBrowserMedia(): Media {
       }
       const a = document.createElement('a');
       a.href = href;
-      a.download = path.split('/').pop()?.split('?')[0] || 'vandrel.png';
+      a.download = options.fileName || path.split('/').pop()?.split('?')[0] || 'vandrel.png';
       document.body.appendChild(a);
       a.click();
       a.remove();

@@ -7,6 +7,11 @@
 import type { Feedback, Http, Payment, Storage } from './types.ts';
 
 export const SANDBOX_CONFIRM_PATH = '/api/sandboxPay/confirm';
+/** Looks an issued payment up by its parameters: { subject, totalAmount } of the payer's own payment. */
+export const SANDBOX_DESCRIBE_PATH = '/api/sandboxPay/describe';
+export const PLAIN_QUESTION = '确认支付这笔订单吗？';
+
+const sheetText = (subject: string, yuan: string) => `${subject ? subject + '\n' : ''}支付金额：￥${yuan}`;
 
 const providerName = { wxpay: '微信支付', alipay: '支付宝' } as const;
 
@@ -28,8 +33,8 @@ export function describeOrderInfo(orderInfo: unknown): string {
   } catch {
     // unreadable parameters: the sheet falls back to the plain question
   }
-  if (!yuan) return '确认支付这笔订单吗？';
-  return `${subject ? subject + '\n' : ''}支付金额：￥${yuan}`;
+  if (!yuan) return PLAIN_QUESTION;
+  return sheetText(subject, yuan);
 }
 
 export function createSandboxPayment(deps: {
@@ -38,11 +43,37 @@ export function createSandboxPayment(deps: {
   storage: Storage;
   baseUrl: () => string;
 }): Payment {
+  const sessionHeaders = () => ({
+    'content-type': 'application/json',
+    token: String(deps.storage.get('VDtoken') ?? ''),
+    tel: String(deps.storage.get('VDuserInfo') ?? ''),
+  });
+
+  // The renamed WeChat Pay fields carry no amount: the back end that issued the payment knows it.
+  async function sheetContent(provider: string, orderInfo: unknown): Promise<string> {
+    const local = describeOrderInfo(orderInfo);
+    if (local !== PLAIN_QUESTION) return local;
+    try {
+      const res = await deps.http.request({
+        url: deps.baseUrl() + SANDBOX_DESCRIBE_PATH,
+        method: 'POST',
+        headers: sessionHeaders(),
+        body: JSON.stringify({ provider, orderInfo }),
+      });
+      const envelope = JSON.parse(res.body);
+      const yuan = String(envelope?.data?.totalAmount ?? '');
+      if (Number(envelope?.code) === 0 && yuan) return sheetText(String(envelope.data.subject ?? ''), yuan);
+    } catch {
+      // no answer: the sheet asks the plain question
+    }
+    return local;
+  }
+
   return {
     async requestPayment(provider, orderInfo) {
       const confirmed = await deps.feedback.modal({
         title: `${providerName[provider]}（沙箱）`,
-        content: describeOrderInfo(orderInfo),
+        content: await sheetContent(provider, orderInfo),
         confirmText: '确认支付',
         cancelText: '取消',
       });
@@ -50,11 +81,7 @@ export function createSandboxPayment(deps: {
       const res = await deps.http.request({
         url: deps.baseUrl() + SANDBOX_CONFIRM_PATH,
         method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          token: String(deps.storage.get('VDtoken') ?? ''),
-          tel: String(deps.storage.get('VDuserInfo') ?? ''),
-        },
+        headers: sessionHeaders(),
         body: JSON.stringify({ provider, orderInfo }),
       });
       let envelope: any = null;

@@ -149,8 +149,8 @@ export interface Media {
   chooseVideo(options?: { sourceType?: Array<'album' | 'camera'>; maxDuration?: number }): Promise<PickedFile>;
   chooseFile(options?: { count?: number; accept?: string }): Promise<PickedFile[]>;
   previewImage(urls: string[], current?: number): void;
-  /** Saves a picture to the album (the browser downloads it). */
-  saveImageToAlbum(path: string): Promise<void>;
+  /** Saves a picture to the album (the browser downloads it, under `fileName` when given). */
+  saveImageToAlbum(path: string, options?: { fileName?: string }): Promise<void>;
 }
 
 export interface HttpRequest {

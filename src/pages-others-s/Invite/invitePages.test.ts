@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApp } from '@/App.ts';
 import { setPlatform } from '@/platform/index.ts';
 import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
-import type { CanvasExport, CanvasKit, CanvasPicture } from '@/platform/types.ts';
 import { createInvitePoster, QR_URL, TEXT } from './invitePosterPage.ts';
 import { createInviteRecords, POSTER_ROUTE, RECORDS_URL } from './inviteRecordsPage.ts';
 
@@ -75,53 +74,40 @@ describe('invite records', () => {
   });
 });
 
-function fakeCanvas(behaviour: { drawFails?: boolean; exportFails?: boolean } = {}) {
-  const log: { size?: [number, number]; pictures?: CanvasPicture[]; export?: CanvasExport } = {};
-  const canvas: CanvasKit = {
-    async draw(width, height, pictures) {
-      log.size = [width, height];
-      log.pictures = pictures;
-      if (behaviour.drawFails) throw new Error('picture failed');
-      return {
-        async toTempFile(options) {
-          log.export = options;
-          if (behaviour.exportFails) throw new Error('export failed');
-          return 'blob:poster';
-        },
-      };
-    },
-  };
-  return { canvas, log };
-}
-
 describe('invitation poster', () => {
   it('before the QR picture arrives, "立即邀请" only says it is loading', async () => {
     p.http.reply(`POST ${QR_URL}`, { hang: true });
-    const { canvas, log } = fakeCanvas();
-    const poster = createInvitePoster({ canvas });
+    const poster = createInvitePoster();
     void poster.load();
     await poster.invite();
     expect(p.feedback.toasts).toEqual([expect.objectContaining({ title: TEXT.waitQr, duration: 2000 })]);
-    expect(log.size).toBeUndefined();
+    expect(p.canvas.draws).toEqual([]);
     expect(p.feedback.loading).toBeNull();
   });
 
   it('draws the background and the QR code at their places, exports a 678 × 1631 JPEG at 0.9 and saves it', async () => {
     p.http.reply(`POST ${QR_URL}`, envelope('0', 'https://h/qr.png'));
-    const { canvas, log } = fakeCanvas();
-    const poster = createInvitePoster({ canvas });
+    p.canvas.exportPath = 'blob:poster';
+    const poster = createInvitePoster();
     await poster.load();
     expect(poster.state.finishCode).toBe(true);
     const run = poster.invite();
     expect(p.feedback.loading).toBe(TEXT.making);
     await run;
-    expect(log.size).toEqual([678, 1631]);
-    expect(log.pictures).toEqual([
-      { src: '/static/share/poster.png', x: 0, y: 0, width: 678, height: 1631 },
-      { src: 'https://h/qr.png', x: 420, y: 268, width: 150, height: 150 },
+    expect(p.canvas.draws).toEqual([
+      {
+        width: 678,
+        height: 1631,
+        pictures: [
+          { src: '/static/share/poster.png', x: 0, y: 0, width: 678, height: 1631 },
+          { src: 'https://h/qr.png', x: 420, y: 268, width: 150, height: 150 },
+        ],
+      },
     ]);
-    expect(log.export).toEqual({ x: 0, y: 0, width: 678, height: 1631, fileType: 'jpg', quality: 0.9 });
+    expect(p.canvas.exports).toEqual([{ x: 0, y: 0, width: 678, height: 1631, fileType: 'jpg', quality: 0.9 }]);
     expect(p.media.saved).toEqual(['blob:poster']);
+    // Saved under a readable name, not the object URL's random id.
+    expect(p.media.savedNames).toEqual(['vandrel-invite.jpg']);
     expect(p.feedback.loading).toBeNull();
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: TEXT.saved, duration: 1500 });
   });
@@ -133,8 +119,8 @@ describe('invitation poster', () => {
   ])('when %s the indicator closes', async (_case, media, behaviour, message) => {
     p.http.reply(`POST ${QR_URL}`, envelope('0', 'https://h/qr.png'));
     p.media.saveFails = !!media.saveFails;
-    const { canvas } = fakeCanvas(behaviour);
-    const poster = createInvitePoster({ canvas });
+    Object.assign(p.canvas, behaviour);
+    const poster = createInvitePoster();
     await poster.load();
     await poster.invite();
     expect(p.feedback.loading).toBeNull();
@@ -147,7 +133,7 @@ describe('invitation poster', () => {
     vi.stubGlobal('fetch', async () => new Response(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' })));
     try {
       p.http.reply(`POST ${QR_URL}`, envelope('0', 'https://h/qr.png'));
-      const poster = createInvitePoster({ canvas: fakeCanvas().canvas });
+      const poster = createInvitePoster();
       await poster.load();
       await poster.invite();
       const shared = p.share.shared[0] as { files: File[] };
@@ -159,7 +145,7 @@ describe('invitation poster', () => {
         throw Object.assign(new Error('not allowed'), { name: 'NotAllowedError' });
       };
       await poster.invite();
-      expect(p.media.saved).toEqual(['blob:poster']);
+      expect(p.media.saved).toEqual([p.canvas.exportPath]);
       expect(p.feedback.lastToast()).toBe(TEXT.saved);
     } finally {
       vi.unstubAllGlobals();
@@ -168,7 +154,7 @@ describe('invitation poster', () => {
 
   it('a refused QR request shows its message and keeps the button waiting', async () => {
     p.http.reply(`POST ${QR_URL}`, envelope('200', null, '登录已过期，请重新登录'));
-    const poster = createInvitePoster({ canvas: fakeCanvas().canvas });
+    const poster = createInvitePoster();
     await poster.load();
     await flush();
     expect(poster.state.finishCode).toBe(false);

@@ -59,7 +59,7 @@ export function createInvitePoster(deps: PosterDeps = {}) {
         // Sharing files refused by this browser: fall back to the download.
       }
     }
-    await platform.media.saveImageToAlbum(path);
+    await platform.media.saveImageToAlbum(path, { fileName: POSTER_FILE_NAME });
   }
 
   async function invite(): Promise<void> {

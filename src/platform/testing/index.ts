@@ -6,6 +6,9 @@ import { createNavigation, type NavigationCore } from '../navigation.ts';
 import { createStorage } from '../storage.ts';
 import { deviceFromUserAgent } from '../system.ts';
 import type {
+  CanvasExport,
+  CanvasKit,
+  CanvasPicture,
   Feedback,
   HttpRequest,
   HttpResponse,
@@ -193,11 +196,50 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   system: FakeSystem;
   clipboard: Platform['clipboard'] & { text: string; fail: boolean };
-  media: Platform['media'] & { saved: string[]; previews: string[][]; picks: PickedFile[][]; saveFails: boolean };
+  media: Platform['media'] & {
+    saved: string[];
+    savedNames: Array<string | undefined>;
+    previews: string[][];
+    picks: PickedFile[][];
+    saveFails: boolean;
+  };
   payment: Platform['payment'] & { requests: Array<{ provider: string; orderInfo: unknown }>; outcome: 'paid' | 'cancel' | 'fail' };
   share: Platform['share'] & { shared: unknown[] };
+  canvas: FakeCanvas;
   /** The routes on the stack, bottom first. */
   routes(): string[];
+}
+
+/** Records what was drawn and exported; `drawFails` / `exportFails` script the failures. */
+export interface FakeCanvas extends CanvasKit {
+  draws: Array<{ width: number; height: number; pictures: CanvasPicture[] }>;
+  exports: CanvasExport[];
+  drawFails: boolean;
+  exportFails: boolean;
+  /** The path the next export resolves with. */
+  exportPath: string;
+}
+
+function createFakeCanvas(): FakeCanvas {
+  const canvas: FakeCanvas = {
+    draws: [],
+    exports: [],
+    drawFails: false,
+    exportFails: false,
+    exportPath: 'blob:canvas-export',
+    async draw(width, height, pictures) {
+      canvas.draws.push({ width, height, pictures: pictures.map((pic) => ({ ...pic })) });
+      if (canvas.drawFails) throw new Error('canvas: picture failed to load');
+      return {
+        async toTempFile(options) {
+          canvas.exports.push({ ...options });
+          if (canvas.exportFails) throw new Error('canvasToTempFilePath:fail');
+          return canvas.exportPath;
+        },
+      };
+    },
+  };
+  return canvas;
 }
 
 export interface FakeOptions {
@@ -226,6 +268,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   };
   const media = {
     saved: [] as string[],
+    /** The file name asked for with each save, in step with `saved`. */
+    savedNames: [] as Array<string | undefined>,
     previews: [] as string[][],
     picks: [] as PickedFile[][],
     saveFails: false,
@@ -247,9 +291,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     previewImage(urls: string[]) {
       media.previews.push(urls);
     },
-    async saveImageToAlbum(path: string) {
+    async saveImageToAlbum(path: string, options: { fileName?: string } = {}) {
       if (media.saveFails) throw new Error('saveImageToPhotosAlbum:fail');
       media.saved.push(path);
+      media.savedNames.push(options.fileName);
     },
   };
   const payment = {
@@ -284,6 +329,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     http: createFakeHttp(),
     payment,
     share,
+    canvas: createFakeCanvas(),
     launch: { path: launchPath.replace(/^\//, ''), query: options.launch?.query ?? {} },
     routes: () => nav.stack.map((p) => p.route),
   };
