@@ -12,6 +12,7 @@ const benchmarks: Benchmark[] = [
   { name: 'bundle', description: 'gzipped JS and CSS the home route loads first', load: () => import('./bundle.ts') },
   { name: 'homeFeedApi', description: 'selectHomeArtwork under load on 100 000 artworks, beside a bare route', load: () => import('./homeFeedApi.ts') },
   { name: 'homeFeedBrowser', description: 'first card painted on the home feed and JS heap after 20 pages', load: () => import('./homeFeedBrowser.ts') },
+  { name: 'buyTransaction', description: 'userSubmitOrder under load by 2000 buyers with balance, and a race for a stock of 10', load: () => import('./buyTransaction.ts') },
   { name: 'unreadRecount', description: 'unread recount and conversation list build over 200 × 200 chat records in Chromium', load: () => import('./unreadRecount.ts') },
 ];
 

@@ -111,6 +111,20 @@ test.describe('accounts', () => {
     await expect.poll(() => hashRoute(page), { timeout: 10_000 }).toBe(HOME);
   });
 
+  test('the login page fits the phone screen under its bar, site registration line included', async ({ page, openRoute }) => {
+    await openRoute(page, LOGIN);
+    const icp = page.locator('.account__icp');
+    await expect(icp).toBeVisible();
+    const box = (await icp.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    // Nothing to scroll: the page is no taller than the space under the navigation bar.
+    const overflow = await page
+      .locator('.page-host:not(.hidden) .page-scroll')
+      .evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(overflow).toBeLessThanOrEqual(1);
+  });
+
   test('a wrong password shows the back end message and stores nothing', async ({ page, newUser, openRoute }) => {
     const user = await newUser();
     await openRoute(page, LOGIN);

@@ -159,6 +159,9 @@ test.describe('artwork pages', () => {
     await expect(page.getByTestId('artwork-card').filter({ hasText: keep })).toBeVisible();
     await card.click();
     await expect(page.getByTestId('details-title')).toHaveText(title);
+    // The owner is offered no follow control for their own work.
+    await expect(page.getByTestId('details-creator')).toBeVisible();
+    await expect(page.getByTestId('details-follow')).toHaveCount(0);
 
     await page.getByTestId('details-more').click();
     const sheet = page.getByTestId('share-popup');

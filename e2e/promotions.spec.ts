@@ -186,6 +186,15 @@ test.describe('promotions', () => {
     await openRoute(page, '/pages-others-s/kefuya/kefuya');
     await expect(topPage(page).getByAltText('在线客服')).toHaveJSProperty('complete', true);
     expect(await topPage(page).getByAltText('在线客服').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // Stretched over the page under the bar: it reaches the bottom edge and the page does not scroll.
+    const fit = await topPage(page)
+      .getByAltText('在线客服')
+      .evaluate((img) => {
+        const scroller = img.closest('.page-scroll')!;
+        const box = img.getBoundingClientRect();
+        return { bottom: Math.round(box.bottom), height: window.innerHeight, overflow: scroller.scrollHeight - scroller.clientHeight };
+      });
+    expect(fit).toEqual({ bottom: fit.height, height: fit.height, overflow: 0 });
 
     await openRoute(page, '/pages-prizeDraw/prizeDrawJLGZ/prizeDrawJLGZ');
     await expect(topPage(page).getByText('免费扭蛋规则')).toBeVisible();

@@ -101,3 +101,55 @@ test('the back end refuses what the withdraw page lets through, and a rejection 
   await expect(item).not.toContainText('到账金额');
   await expect(item).toHaveCSS('color', 'rgb(228, 57, 60)');
 });
+
+test('the WeChat Pay sheet shows the amount; a cancel credits nothing and a typed amount pays by Alipay', async ({ page, newUser, signIn, openRoute }) => {
+  const account = await newUser();
+  await signIn(page, account.tel, account.password);
+  await openRoute(page, '/pages-others/coinPages/coinPages');
+  await page.getByTestId('wallet-payout-0').tap();
+
+  await page.getByTestId('recharge-tile').filter({ hasText: '98Kesso' }).tap();
+  await page.getByRole('button', { name: '立即充值' }).tap();
+  const sheet = page.locator('.van-dialog');
+  await expect(sheet).toContainText('微信支付（沙箱）');
+  await expect(sheet).toContainText('充值98Kesso');
+  await expect(sheet).toContainText('支付金额：￥98.00');
+  await sheet.getByRole('button', { name: '取消' }).tap();
+  await expect(toast(page, '支付失败')).toBeVisible();
+
+  // Typing unmarks the tile and pays the typed amount.
+  await page.getByPlaceholder('充值Kesso').fill('7');
+  await expect(page.getByTestId('recharge-tile').filter({ hasText: '98Kesso' })).not.toHaveClass(/recharge__tile--on/);
+  await page.getByTestId('recharge-pay-alipay').tap();
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: '立即充值' }).tap();
+  await expect(sheet).toContainText('支付宝（沙箱）');
+  await expect(sheet).toContainText('支付金额：￥7.00');
+  await sheet.getByRole('button', { name: '确认支付' }).tap();
+  await expect(toast(page, '充值成功')).toBeVisible();
+  const wallet = page.locator('[data-route="/pages-others/coinPages/coinPages"]:not(.hidden)');
+  await expect(wallet.getByTestId('wallet-tcoin')).toHaveText('7');
+  await expect(wallet.getByTestId('ledger-row')).toHaveCount(1);
+});
+
+test('a double tap on 提交 files one withdrawal', async ({ page, newUser, signIn, openRoute, apiAs }) => {
+  const account = await newUser();
+  const user = await signIn(page, account.tel, account.password);
+  admin('grant', user.tel, '30');
+  const api = await apiAs(user);
+  await openRoute(page, '/pages-others/coinPages/coinPages');
+  await page.getByTestId('wallet-payout-1').tap();
+  await expect(page.getByTestId('tx-balance')).toContainText('30');
+  await page.getByPlaceholder('请输入支付宝账号').fill('e2e@alipay.test');
+  await page.getByPlaceholder('请输入真实姓名').fill('测试员');
+  await page.getByPlaceholder('请输入提现金额').fill('10');
+  const submit = page.getByRole('button', { name: '提交' });
+  await submit.tap();
+  await submit.tap();
+  await expect(toast(page, '提现申请提交成功')).toBeVisible();
+  await submit.tap().catch(() => undefined);
+  const wallet = page.locator('[data-route="/pages-others/coinPages/coinPages"]:not(.hidden)');
+  await expect(wallet.getByTestId('wallet-tcoin')).toHaveText('20');
+  const records = await (await api.post('/api/vdWithdraw/userWithdrawRecord', { form: { currentPage: 1, pageSize: 30 } })).json();
+  expect(records.data.total).toBe(1);
+});

@@ -178,6 +178,27 @@ describe('recharge', () => {
     expect(balance(u.id)).toBe(600);
     expectLedgerMatchesBalance();
   });
+
+  it('tells the payer the subject and amount behind parameters that carry none, and nobody else', async () => {
+    const u = await user();
+    const other = await user();
+    const wx = await recharge(u, 1, '33');
+    const orderInfo = renamedWechat(wx.data);
+    const told = await postJson('/api/sandboxPay/describe', { provider: 'wxpay', orderInfo }, u);
+    expect(told.code).toBe('0');
+    expect(told.data).toMatchObject({ subject: '充值33Kesso', totalAmount: '33.00', status: 'created' });
+    const refused: Array<[TestUser | undefined, unknown]> = [
+      [other, orderInfo],
+      [u, { ...orderInfo, sign: 'f'.repeat(64) }],
+      [u, { prepayid: 'SP-made-up', sign: orderInfo.sign }],
+      [u, 'garbage'],
+    ];
+    for (const [who, info] of refused) {
+      expect((await postJson('/api/sandboxPay/describe', { provider: 'wxpay', orderInfo: info }, who)).code).not.toBe('0');
+    }
+    expect((await postJson('/api/sandboxPay/describe', { provider: 'wxpay', orderInfo }, undefined)).code).toBe('200');
+    expect(balance(u.id)).toBe(0);
+  });
 });
 
 describe('withdrawal', () => {

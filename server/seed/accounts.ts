@@ -57,7 +57,7 @@ export const INFO_DOCUMENTS: Array<{ id: number; title: string; content: string 
 <p>客服时间：每天 10:00 - 22:00</p>`,
   },
   // The customer-service page shows this picture (a contact QR code in production).
-  { id: 4, title: '客服', content: '/static/appicon.png' },
+  { id: 4, title: '客服', content: '/static/images/kefu/contact.svg' },
   {
     id: 5,
     title: '发布须知',

@@ -6,7 +6,7 @@ import type { PageHooks, PageInstance, Query } from './types.ts';
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page');
 
 export function emptyHooks(): PageHooks {
-  return { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [] };
+  return { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], pageScroll: [] };
 }
 
 function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]): void {
@@ -21,6 +21,8 @@ export const onHide = (fn: () => void) => register('hide', fn);
 export const onUnload = (fn: () => void) => register('unload', fn);
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn);
+/** Called on every scroll of the page's own scroll container. */
+export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register('pageScroll', fn);
 
 /** The page this component belongs to (its route and query), or null outside a page. */
 export function useCurrentPage(): PageInstance | null {

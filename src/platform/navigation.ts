@@ -30,6 +30,8 @@ export interface NavigationCore extends Navigation {
   startPullDownRefresh(pageId: number): void;
   /** Fires the top page's reach-bottom handlers. */
   reachBottom(pageId: number): void;
+  /** Fires the page's scroll handlers with its scroll offset. */
+  pageScroll(pageId: number, scrollTop: number): void;
   /** The app went to the background / came back: the top page hides / shows. */
   appHidden(): void;
   appShown(): void;
@@ -218,6 +220,10 @@ export function createNavigation(options: NavigationOptions): NavigationCore {
     reachBottom(pageId) {
       const t = top();
       if (t && t.id === pageId && st(t).ready) runHooks(t, 'reachBottom');
+    },
+    pageScroll(pageId, scrollTop) {
+      const t = top();
+      if (t && t.id === pageId && st(t).ready) runHooks(t, 'pageScroll', { scrollTop });
     },
     pageScrollTo(scrollTop) {
       const t = top();

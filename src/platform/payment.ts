@@ -59,6 +59,7 @@ export function createSandboxPayment(deps: {
         method: 'POST',
         headers: sessionHeaders(),
         body: JSON.stringify({ provider, orderInfo }),
+        timeoutMs: 10_000,
       });
       const envelope = JSON.parse(res.body);
       const yuan = String(envelope?.data?.totalAmount ?? '');

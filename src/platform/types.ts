@@ -11,6 +11,7 @@ export interface PageHooks {
   unload: Array<() => void>;
   reachBottom: Array<() => void>;
   pullDownRefresh: Array<() => void>;
+  pageScroll: Array<(e: { scrollTop: number }) => void>;
 }
 
 export interface PageInstance {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { onLoad, onReachBottom, onShow } from '@/platform/lifecycle.ts';
+import { onLoad, onPageScroll, onReachBottom, onShow } from '@/platform/lifecycle.ts';
 import { createNavigation } from '@/platform/navigation.ts';
 import type { PageDef } from '@/platform/types.ts';
 import PageHost from './PageHost.vue';
@@ -16,6 +16,7 @@ const Probe = defineComponent({
     });
     onShow(() => events.push('show'));
     onReachBottom(() => events.push('bottom'));
+    onPageScroll(({ scrollTop }) => events.push(`scroll ${scrollTop}`));
     return () => h('p', { class: 'probe' }, `id=${id.value}`);
   },
 });
@@ -68,5 +69,19 @@ describe('page host', () => {
     await scrollTo(100);
     await scrollTo(320);
     expect(events.filter((e) => e === 'bottom')).toHaveLength(2);
+  });
+
+  it('passes every scroll offset of the page container to the page, and none once covered', async () => {
+    const { w, nav } = await host(true, false);
+    const el = w.find('.page-scroll').element as HTMLElement;
+    for (const top of [120, 361]) {
+      el.scrollTop = top;
+      await w.find('.page-scroll').trigger('scroll');
+    }
+    expect(events.filter((e) => e.startsWith('scroll'))).toEqual(['scroll 120', 'scroll 361']);
+    await nav.navigateTo('/y');
+    el.scrollTop = 50;
+    await w.find('.page-scroll').trigger('scroll');
+    expect(events.filter((e) => e.startsWith('scroll'))).toHaveLength(2);
   });
 });

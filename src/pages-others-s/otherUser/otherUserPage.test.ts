@@ -33,6 +33,15 @@ function setup(options: { signedIn?: boolean; total?: number; routes?: Record<st
 }
 
 describe("other user's page", () => {
+  it('shows the tab spacer only while scrolled past 360 px', () => {
+    const { page } = setup();
+    const seen = [0, 360, 361, 900, 200].map((scrollTop) => {
+      page.pageScroll({ scrollTop });
+      return page.state.tabSpacer;
+    });
+    expect(seen).toEqual([false, false, true, true, false]);
+  });
+
   it('opens on "发布的" and pages 2 and 3 for a total of 25, no further', async () => {
     const s = setup();
     await s.page.load({ userId: '1' });

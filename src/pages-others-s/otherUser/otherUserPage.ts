@@ -15,6 +15,8 @@ export const CABINET_TAB = 3;
 export const STOP_PAGE = 10;
 export const LOGIN_DELAY_MS = 1000;
 export const HOME_DELAY_MS = 1000;
+/** Past this scroll offset the sticky tabs get a spacer above them (room for the floating buttons). */
+export const TAB_SPACER_SCROLL_PX = 360;
 
 export const OTHER_TABS: HomeTab[] = [
   { label: '拥有的', id: 1, card: 'show' },
@@ -57,6 +59,7 @@ export function createOtherUser(o: {
     storageStates: null as StorageControl | null,
     operationPopShow: false,
     shareData: {} as ShareData,
+    tabSpacer: false,
   });
   const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
   const ownId = () => text(platform.storage.get(KEY.userId));
@@ -201,6 +204,9 @@ export function createOtherUser(o: {
     block,
     preview,
     currentTab: () => state.list1[state.current],
+    pageScroll: ({ scrollTop }: { scrollTop: number }) => {
+      state.tabSpacer = scrollTop > TAB_SPACER_SCROLL_PX;
+    },
     back: () => void platform.nav.navigateBack(),
   };
 }

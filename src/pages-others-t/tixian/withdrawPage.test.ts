@@ -71,6 +71,40 @@ describe('withdraw page', () => {
     vi.advanceTimersByTime(1);
     expect(p.routes().at(-1)).toBe('/pages-others/coinPages/coinPages');
   });
+
+  it('files one request for a double tap, and none after it went through', async () => {
+    const page = await loaded(100);
+    Object.assign(page.state, { numberOn: 'a@b.c', realName: '张三', retur: '10' });
+    let answer!: () => void;
+    p.http.reply('POST /api/vdWithdraw/userWithdraw', () => new Promise((done) => (answer = () => done({ body: { code: '0', message: '', data: {} } }))));
+    const first = page.submit();
+    await vi.advanceTimersByTimeAsync(0);
+    await page.submit();
+    expect(withdrawals()).toHaveLength(1);
+    answer();
+    await first;
+    expect(p.feedback.lastToast()).toBe('提现申请提交成功');
+    await page.submit();
+    vi.advanceTimersByTime(500);
+    await page.submit();
+    expect(withdrawals()).toHaveLength(1);
+  });
+
+  it('lets the user try again once a request is lost to the network', async () => {
+    const page = await loaded(100);
+    Object.assign(page.state, { numberOn: 'a@b.c', realName: '张三', retur: '10' });
+    p.http.reply('POST /api/vdWithdraw/userWithdraw', { transportError: true });
+    void page.submit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.feedback.lastToast()).toBe('网络错误请重试');
+    p.http.reply('POST /api/vdWithdraw/userWithdraw', { body: { code: '0', message: '', data: {} } });
+    await page.submit();
+    expect(withdrawals()).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    await page.submit();
+    expect(withdrawals()).toHaveLength(2);
+    expect(p.feedback.lastToast()).toBe('提现申请提交成功');
+  });
 });
 
 describe('withdraw records', () => {

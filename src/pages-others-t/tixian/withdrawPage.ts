@@ -9,6 +9,8 @@ import type { WithdrawalRecord } from '@/common/models/wallet.ts';
 export const RECORDS_ROUTE = '/pages-others-t/tixian/txjl';
 export const RECORDS_PAGE_SIZE = 30;
 export const BACK_DELAY_MS = 1000;
+/** A request that has not answered within the request time-out never will (transport failure). */
+export const SEND_GUARD_MS = 60_000;
 
 const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
@@ -17,6 +19,10 @@ export function createWithdraw(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;
   const state = reactive({ numberOn: '', realName: '', retur: '', total: 0 as number | string });
   const toast = (title: string) => p.feedback.toast({ title, icon: 'none' });
+  // Each request holds its amount out of the balance: a second tap while one is on its way, or
+  // after one went through, would file a second withdrawal.
+  let sentAt = -Infinity;
+  let submitted = false;
 
   async function load(): Promise<void> {
     const r = await api.get<number>({ url: '/api/user/selectUserTCoin', data: { userId: text(p.storage.get(KEY.userId)) } });
@@ -33,19 +39,23 @@ export function createWithdraw(deps: { platform: Platform; api: Api }) {
   }
 
   async function submit(): Promise<void> {
+    if (submitted || Date.now() - sentAt < SEND_GUARD_MS) return;
     const refusal = check();
     if (refusal) {
       toast(refusal);
       return;
     }
+    sentAt = Date.now();
     const r = await api.postXXX({
       url: '/api/vdWithdraw/userWithdraw',
       data: { aliNumber: state.numberOn, realName: state.realName, txAmount: state.retur },
     });
+    sentAt = -Infinity;
     if (!isOk(r)) {
       toast(text(r.message));
       return;
     }
+    submitted = true;
     toast('提现申请提交成功');
     setTimeout(() => void p.nav.navigateBack(), BACK_DELAY_MS);
   }

@@ -69,6 +69,8 @@ describe('display rules', () => {
     expect(artworkDisplay({ isChain: 1, txHash: '0xab' }).hashLine).toBe('哈希值 0xab');
     expect(artworkDisplay({ isChain: 2, txHash: '0xab' }).hashLine).toBeNull();
     expect([1, 2, undefined].map((f) => artworkDisplay({ followStatus: f }).followText)).toEqual(['+ 关注', '已关注', '']);
+    // The viewer's own record offers no follow control, whatever the status says.
+    expect([1, 2].map((f) => artworkDisplay({ followStatus: f }, true).followText)).toEqual(['', '']);
   });
 });
 
@@ -214,6 +216,18 @@ describe('like lock (2000 ms) and follow lock (1500 ms)', () => {
     await flush();
     expect(calls('userUnfollow')).toHaveLength(1);
     expect(p.feedback.lastToast()).toBe('已取消关注');
+  });
+
+  it('sends no follow request for the own artwork', async () => {
+    signIn();
+    p.http.reply('POST /api/artwork/selectArtworkDetails', ok(record({ userId: 1, followStatus: 1 })));
+    const page = makePage();
+    page.open({ artId: '7' });
+    await flush();
+    expect(page.isOwn()).toBe(true);
+    await page.follow();
+    await flush();
+    expect(calls('userFollow')).toHaveLength(0);
   });
 });
 

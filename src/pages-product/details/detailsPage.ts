@@ -62,8 +62,8 @@ export function buildPicList(media: string | string[] | null | undefined): Array
 
 const hasValue = (v: unknown) => v !== 0 && v !== '0' && v !== null && v !== undefined;
 
-/** What the artwork page shows for a record, by its display rules. */
-export function artworkDisplay(p: Partial<ArtworkRecord>) {
+/** What the artwork page shows for a record, by its display rules; `own` for the viewer's own record. */
+export function artworkDisplay(p: Partial<ArtworkRecord>, own = false) {
   const hasStockField = Object.prototype.hasOwnProperty.call(p, 'artStock');
   const kind = Number(p.artType);
   const inStock = hasValue(p.artStock);
@@ -78,7 +78,8 @@ export function artworkDisplay(p: Partial<ArtworkRecord>) {
       count: p.artStock === null || p.artStock === undefined ? 0 : Number(p.artStock),
       text: ['立即购买', '已售罄'] as [string, string],
     },
-    followText: Number(p.followStatus) === 1 ? '+ 关注' : Number(p.followStatus) === 2 ? '已关注' : '',
+    // Nobody follows themself: the back end refuses it, so the control would be a dead button.
+    followText: own ? '' : Number(p.followStatus) === 1 ? '+ 关注' : Number(p.followStatus) === 2 ? '已关注' : '',
   };
 }
 
@@ -189,7 +190,7 @@ export function createDetailsPage(deps: DetailsDeps) {
 
   async function follow(): Promise<void> {
     const now = Date.now();
-    if (now < followLockedUntil) return;
+    if (now < followLockedUntil || isOwn()) return;
     followLockedUntil = now + FOLLOW_LOCK_MS;
     const following = Number(state.product.followStatus) !== 1;
     const res = await api.get({

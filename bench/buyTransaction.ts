@@ -1,0 +1,167 @@
+// The Kesso buy transaction (/api/orderRecord/userSubmitOrder) under autocannon load: many buyers
+// with balance on a temp database, each request a different signed-in buyer. Prints requests per
+// second and p99 latency, then checks the books (orders written, balances equal to their ledgers)
+// and a race of many buyers for a stock of ten. The server runs as a child process
+// (`node --import tsx bench/buyTransaction.ts <dataDir> <port>`) so the load generator has its own CPU.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { openDatabase, type DB } from '../server/db/index.ts';
+import { createSession } from '../server/plugins/session.ts';
+import { kessoLedgerSum, openLedgers } from '../server/domain/ledger.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BUYERS = 2000;
+const ARTWORKS = 20;
+const BALANCE_CENTS = 10_000_000;
+const PRICE_CENTS = 100;
+const DURATION_S = 10;
+const CONNECTIONS = 50;
+const RACE_BUYERS = 200;
+const RACE_STOCK = 10;
+
+interface Buyer {
+  id: number;
+  tel: string;
+  token: string;
+}
+
+interface Seeded {
+  buyers: Buyer[];
+  artIds: number[];
+  raceArtId: number;
+}
+
+/** One seller with plenty of stock, many buyers with balance and a live session each. */
+function seed(db: DB): Seeded {
+  const now = Date.now();
+  return db.transaction(() => {
+    const addUser = db.prepare(
+      `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at)
+       VALUES (?, ?, '!', '!', ?, ?, ?)`,
+    );
+    const sellerId = Number(addUser.run('19900000000', '卖家', 'BENCHSELL', 0, now).lastInsertRowid);
+    const addArt = db.prepare(
+      `INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, created_at, updated_at)
+       VALUES (?, ?, '/static/images/empty.svg', 1, 1, ?, ?, 2, ?, ?)`,
+    );
+    const artIds = Array.from({ length: ARTWORKS }, (_, i) => Number(addArt.run(sellerId, `稿件${i}`, PRICE_CENTS, 100_000_000, now, now).lastInsertRowid));
+    const raceArtId = Number(addArt.run(sellerId, '限量稿件', PRICE_CENTS, RACE_STOCK, now, now).lastInsertRowid);
+    const buyers: Buyer[] = [];
+    for (let i = 0; i < BUYERS; i++) {
+      const tel = `1880${String(i).padStart(7, '0')}`;
+      const id = Number(addUser.run(tel, `买家${i}`, `BENCHBUY${i}`, BALANCE_CENTS, now).lastInsertRowid);
+      buyers.push({ id, tel, token: createSession(db, id, tel) });
+    }
+    openLedgers(db);
+    return { buyers, artIds, raceArtId };
+  })();
+}
+
+const buyRequest = (b: Buyer, artId: number): autocannon.Request => ({
+  method: 'POST',
+  path: '/api/orderRecord/userSubmitOrder',
+  headers: { 'content-type': 'application/x-www-form-urlencoded', token: b.token, tel: b.tel },
+  body: `artId=${artId}&addressId=&payWay=3&num=1&payFtu=4`,
+});
+
+interface Figures {
+  rps: number;
+  p99: number;
+  p50: number;
+  total: number;
+  errors: number;
+  non2xx: number;
+}
+
+function run(options: autocannon.Options & { amount?: number }): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    autocannon(options, (err, r) => {
+      if (err) return reject(err);
+      const total = (r as unknown as { '2xx': number })['2xx'] + r.non2xx;
+      resolve({ rps: r.requests.average, p99: r.latency.p99, p50: r.latency.p50, total, errors: r.errors, non2xx: r.non2xx });
+    });
+  });
+}
+
+async function startServer(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = 20000 + Math.floor(Math.random() * 9000);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), dataDir, String(port)], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${url}/api/version/permit/getAppVersion`)).status < 500) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the bench server did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export default async function buyTransaction(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-bench-buy-'));
+  const dbFile = path.join(dataDir, 'vandrel.db');
+  const db = openDatabase(dbFile);
+  const t = performance.now();
+  const { buyers, artIds, raceArtId } = seed(db);
+  console.log(`  seeded ${BUYERS} buyers with ${BALANCE_CENTS / 100} Kesso each and ${ARTWORKS} artworks in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const server = await startServer(dataDir);
+  try {
+    // Each connection walks the list, so consecutive requests come from different buyers.
+    const requests = buyers.map((b, i) => buyRequest(b, artIds[i % artIds.length]));
+    await run({ url: server.url, duration: 2, connections: 10, requests });
+    // For scale: a signed-in read through the same session check, without the transaction.
+    const reads = buyers.map((b) => ({ method: 'GET', path: `/api/user/selectUserTCoin?userId=${b.id}`, headers: { token: b.token, tel: b.tel } }));
+    const r = await run({ url: server.url, duration: 5, connections: CONNECTIONS, requests: reads });
+    console.log(`  selectUserTCoin (signed-in read), ${CONNECTIONS} connections: ${r.rps.toFixed(0)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms`);
+    const before = db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+    const f = await run({ url: server.url, duration: DURATION_S, connections: CONNECTIONS, requests });
+    const made = (db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number) - before;
+    console.log(
+      `  userSubmitOrder, ${CONNECTIONS} connections, ${DURATION_S} s: ${f.rps.toFixed(0)} req/s   p50 ${f.p50} ms   p99 ${f.p99} ms` +
+        `${f.errors || f.non2xx ? `   (${f.errors} errors, ${f.non2xx} non-2xx)` : ''}`,
+    );
+    console.log(`  orders written: ${made} (${f.total} replies counted; requests in flight at the end commit too)`);
+
+    // Many buyers at once for a stock of ten: exactly ten orders, nobody charged for nothing.
+    const race = buyers.slice(0, RACE_BUYERS).map((b) => buyRequest(b, raceArtId));
+    await run({ url: server.url, connections: CONNECTIONS, amount: RACE_BUYERS, requests: race });
+    const raceOrders = db.prepare('SELECT COUNT(*) FROM orders WHERE art_id = ?').pluck().get(raceArtId) as number;
+    const stockLeft = db.prepare('SELECT stock FROM artworks WHERE id = ?').pluck().get(raceArtId) as number;
+    console.log(`  ${RACE_BUYERS} buyers racing for a stock of ${RACE_STOCK}: ${raceOrders} orders, stock left ${stockLeft}`);
+
+    const users = db.prepare('SELECT id, tcoin_cents FROM users').all() as Array<{ id: number; tcoin_cents: number }>;
+    const off = users.filter((u) => kessoLedgerSum(db, u.id) !== u.tcoin_cents).length;
+    console.log(`  balances equal to their ledgers: ${users.length - off} of ${users.length}`);
+  } finally {
+    await server.stop();
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// Child process: the real app on the bench database.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [dataDir, port] = process.argv.slice(2);
+  const { buildApp } = await import('../server/app.ts');
+  const app = await buildApp({ dbFile: path.join(dataDir, 'vandrel.db'), config: { dataDir } });
+  await app.listen({ port: Number(port), host: '127.0.0.1' });
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
