@@ -133,4 +133,20 @@ test.describe('app shell', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(hashRoute(page)).toBe(LOGIN);
   });
+
+  test('a page whose code is gone after a new deployment loads after one reload instead of failing', async ({ page }) => {
+    await page.goto('/');
+    await expect.poll(() => hashRoute(page)).toBe(HOME);
+    // The tab still runs the old build: the details page's chunk is not on the server any more.
+    let refused = 0;
+    await page.route(/\/assets\/details-[^/]*\.js$/, (route) => {
+      if (refused++ === 0) return route.fulfill({ status: 404, body: 'gone' });
+      return route.continue();
+    });
+    await topPage(page).getByTestId('artwork-card').first().tap();
+    await expect(page.getByTestId('details-title')).toBeVisible();
+    await expect(page.getByText('页面加载失败')).toHaveCount(0);
+    expect(refused).toBeGreaterThanOrEqual(2);
+    expect(hashRoute(page)).toBe(DETAILS);
+  });
 });

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildTestApp, createUser, type TestUser } from '../testing.ts';
-import { MAX_FRAME_BYTES, RATE_BURST } from './relay.ts';
+import { MAX_FRAME_BYTES, RATE_BURST, SESSION_ENDED_CLOSE } from './relay.ts';
+import { endSessionsOf, hashToken } from '../plugins/session.ts';
 
 const PASSWORD = 'im-secret';
 const APPKEY = 'acme#chat';
@@ -207,5 +208,70 @@ describe('IM relay socket', () => {
     expect(later.frames.filter((f) => f.t === 'msg')).toHaveLength(0);
     alice.ws.close();
     later.ws.close();
+  });
+  describe('when the back-end session behind a connection ends', () => {
+    const deregister = async (user: TestUser) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/user/permit/userDeregister',
+        headers: { ...user.headers, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `userId=${user.id}`,
+      });
+      expect(res.json().code).toBe('0');
+    };
+    it.each([
+      ['the account is deregistered', (u: TestUser) => deregister(u)],
+      ['all sessions are ended (password reset)', async (u: TestUser) => endSessionsOf(app.db, u.id)],
+    ])('closes every live connection of that user at once when %s', async (_label, end) => {
+      const alice = await signIn(app, a);
+      const phone = await signIn(app, b);
+      const tab = await signIn(app, b);
+      for (const c of [alice, phone, tab]) await c.next((f) => f.t === 'auth.ok');
+      await end(b);
+      expect(await phone.closed).toBe(SESSION_ENDED_CLOSE);
+      expect(await tab.closed).toBe(SESSION_ENDED_CLOSE);
+      // The other user's connection is untouched.
+      await alice.sync();
+      expect(alice.ws.readyState).toBe(WebSocket.OPEN);
+      alice.ws.close();
+    });
+
+    it('refuses the next send of a connection whose session expired, and delivers nothing', async () => {
+      const alice = await signIn(app, a);
+      const bob = await signIn(app, b);
+      await alice.next((f) => f.t === 'auth.ok');
+      await bob.next((f) => f.t === 'auth.ok');
+      alice.send(text('before', b.tel, '还在线'));
+      await bob.next((f) => f.t === 'msg' && f.m.id === 'before');
+      app.db.prepare('UPDATE sessions SET expires_at = 0 WHERE user_id = ?').run(a.id);
+      alice.send(text('after', b.tel, '已过期'));
+      expect(await alice.closed).toBe(SESSION_ENDED_CLOSE);
+      await bob.sync();
+      expect(bob.frames.filter((f) => f.t === 'msg').map((f) => f.m.id)).toEqual(['before']);
+      expect(alice.frames.some((f) => f.t === 'ack' && f.id === 'after')).toBe(false);
+      bob.ws.close();
+    });
+
+    it('drops only the connection whose own session ended, not one of a newer login', async () => {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/user/permit/passwordLogin',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `userTel=${b.tel}&password=${b.password}`,
+      });
+      const token = login.json().data as string;
+      expect(typeof token).toBe('string');
+      const old = await signIn(app, b);
+      const fresh = await signIn(app, b, { token });
+      await old.next((f) => f.t === 'auth.ok');
+      await fresh.next((f) => f.t === 'auth.ok');
+      app.db.prepare('DELETE FROM sessions WHERE token = ?').run(hashToken(b.token));
+      old.send(text('old', a.tel, '旧会话'));
+      fresh.send(text('fresh', a.tel, '新登录仍可发送'));
+      expect(await old.closed).toBe(SESSION_ENDED_CLOSE);
+      await fresh.next((f) => f.t === 'ack' && f.id === 'fresh');
+      expect(fresh.ws.readyState).toBe(WebSocket.OPEN);
+      fresh.ws.close();
+    });
   });
 });

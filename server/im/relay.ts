@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { resolveSession } from '../plugins/session.ts';
+import { onSessionsEnded, resolveSession } from '../plugins/session.ts';
 import { isBlockedByTel } from '../domain/blocks.ts';
 import type { ImStore } from './store.ts';
 
@@ -15,6 +15,8 @@ export const RATE_PER_SECOND = 10;
 /** A connection that keeps flooding after being refused this often is closed. */
 export const RATE_ABUSE_LIMIT = 200;
 export const AUTH_TIMEOUT_MS = 10_000;
+/** Close code when the back-end session behind a connection has ended; final, the client does not retry. */
+export const SESSION_ENDED_CLOSE = 4010;
 
 const KINDS = new Set(['txt', 'emoji', 'img', 'video', 'audio', 'file', 'cmd', 'read']);
 const QUEUED = new Set(['txt', 'emoji', 'img', 'video', 'audio', 'file']);
@@ -76,6 +78,20 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
   // Every live connection of each user: a phone and a browser tab may both be signed in. Messages sent
   // from one of them are not copied to the others (multi-session sync is off).
   const live = new Map<string, Set<WebSocket>>();
+  // The back-end session each signed-in connection was opened with, re-checked on every send and
+  // whenever the back end ends a user's sessions.
+  const sessionOf = new Map<WebSocket, { userId: number; token: string; tel: string }>();
+  const sessionAlive = (socket: WebSocket): boolean => {
+    const s = sessionOf.get(socket);
+    const now = s ? resolveSession(db, s.token, s.tel) : null;
+    return !!now && now.id === s!.userId;
+  };
+  const dropIfEnded = (socket: WebSocket): boolean => {
+    if (sessionAlive(socket)) return false;
+    sessionOf.delete(socket);
+    socket.close(SESSION_ENDED_CLOSE, 'session ended');
+    return true;
+  };
   const toUser = (name: string, frame: unknown) => {
     for (const s of live.get(name) ?? []) sendFrame(s, frame);
   };
@@ -123,6 +139,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
       }
       clearTimeout(authTimer);
       user = name;
+      sessionOf.set(socket, { userId: session.id, token: f.token, tel: f.tel });
       store.ensureUser(name);
       const mine = live.get(name) ?? new Set<WebSocket>();
       mine.add(socket);
@@ -193,6 +210,8 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
       }
       switch (f.t) {
         case 'msg':
+          // A signed-out, deregistered or re-passworded user's open socket must not keep sending.
+          if (dropIfEnded(socket)) return;
           relayMessage(f.m);
           break;
         case 'recv':
@@ -210,6 +229,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
+      sessionOf.delete(socket);
       const mine = user ? live.get(user) : undefined;
       if (mine) {
         mine.delete(socket);
@@ -224,9 +244,19 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
   app.get('/websocket', { websocket: true }, handler);
   app.get('/im/websocket', { websocket: true }, handler);
 
+  // Sessions are ended inside the caller's transaction: look again once it has settled, and close only
+  // the connections whose session is really gone.
+  const stopWatching = onSessionsEnded((endedDb, userId) => {
+    if (endedDb !== db) return;
+    setImmediate(() => {
+      for (const [socket, s] of [...sessionOf]) if (s.userId === userId) dropIfEnded(socket);
+    });
+  });
+
   const purge = setInterval(() => store.purge(), 3600_000);
   purge.unref();
   app.addHook('onClose', async () => {
+    stopWatching();
     clearInterval(purge);
     for (const set of live.values()) for (const s of set) s.close(1001, 'server closing');
   });

@@ -37,8 +37,24 @@ export function createSession(db: DB, userId: number, tel: string): string {
   return token;
 }
 
+type SessionsEndedListener = (db: DB, userId: number) => void;
+const sessionsEndedListeners = new Set<SessionsEndedListener>();
+
+/** Tells `fn` whenever a user's sessions are ended (e.g. so live sockets can be dropped); returns the unsubscribe. */
+export function onSessionsEnded(fn: SessionsEndedListener): () => void {
+  sessionsEndedListeners.add(fn);
+  return () => sessionsEndedListeners.delete(fn);
+}
+
 export function endSessionsOf(db: DB, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  for (const fn of sessionsEndedListeners) {
+    try {
+      fn(db, userId);
+    } catch {
+      // A listener's trouble must not undo the sign-out.
+    }
+  }
 }
 
 /** Looks the session up from the headers; the token only works together with its own phone number. */

@@ -69,10 +69,12 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
     const text = typeof fields.dimTitle === 'string' ? fields.dimTitle : '';
     if (text === '') return ok({ data: [], total: 0 });
     const match = containsAll('a.title', text);
+    const viewerId = request.sessionUser?.id ?? 0;
     return ok(
       artworkPage(db, {
-        where: `a.listed = 1 ${sellOnly ? 'AND a.is_sell = 1' : ''} AND ${match.sql}`,
-        params: match.params,
+        // Works of users the viewer blocked are left out of the hits as well.
+        where: `a.listed = 1 ${sellOnly ? 'AND a.is_sell = 1' : ''} AND ${match.sql} AND ${notBlockedBy('a.user_id')}`,
+        params: { ...match.params, blocker: viewerId },
         order: 'a.created_at DESC, a.id DESC',
         offset,
         limit,

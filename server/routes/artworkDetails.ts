@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { REVIEW, SALE, findArtwork, findGashaponOfArtwork, toArtworkRecord } from '../domain/artworks.ts';
+import { isBlocked } from '../domain/blocks.ts';
 
 const NOT_FOUND = '作品不存在或已删除';
+const BLOCKED = '你已拉黑该作者，无法查看其作品';
 
 export default async function artworkDetails(app: FastifyInstance) {
   const { db } = app;
@@ -28,6 +30,8 @@ export default async function artworkDetails(app: FastifyInstance) {
       // Works in review or rejected are visible to their creator only.
       const hidden = row.status === REVIEW.pending || row.status === REVIEW.rejected;
       if (hidden && row.user_id !== viewer) throw new AppError(NOT_FOUND);
+      // A work of a blocked creator stays out of reach even through a direct link.
+      if (viewer && isBlocked(db, viewer, row.user_id)) throw new AppError(BLOCKED);
       const record = toArtworkRecord(db, row, viewer);
       if (!record) throw new AppError(NOT_FOUND);
       const out: Record<string, unknown> = { ...record };

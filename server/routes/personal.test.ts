@@ -241,6 +241,42 @@ describe('blocking', () => {
     expect((await form(a, '/api/user/blockUser', { blockedUserTel: '10000000000' })).json().code).not.toBe('0');
   });
 
+  it('leaves the blocked user and their works out of searches and refuses their work details', async () => {
+    const art = insertArtwork(app.db, { userId: b.id, title: '星空画 乙', picture: '/static/appicon.png', artType: 1, isSell: 1, themeId: 1, priceCents: 500, stock: 3 });
+    const mine = insertArtwork(app.db, { userId: a.id, title: '星空画 甲', picture: '/static/appicon.png', artType: 1, isSell: 1, themeId: 1, priceCents: 500, stock: 3 });
+    const c = await createUser(app, { username: '阿乙的粉丝' });
+    const seen = async (user: TestUser) => ({
+      titles: await Promise.all(
+        ['/api/artwork/selectArtByDimTitle', '/api/artwork/selectSellArtByDimTitle'].map(async (url) => {
+          const res = (await form(user, url, { currentPage: 1, pageSize: 10, dimTitle: '星空画' })).json();
+          return { ids: res.data.data.map((r: { artId: number }) => r.artId).sort(), total: res.data.total };
+        }),
+      ),
+      users: (await form(user, '/api/user/selectUserByDimUserName', { currentPage: 1, pageSize: 20, userName: '阿乙' })).json().data,
+      details: (await form(user, '/api/artwork/selectArtworkDetails', { artId: art, userId: String(user.id) })).json(),
+    });
+    const both = [mine, art].sort();
+
+    const before = await seen(a);
+    expect(before.titles).toEqual([{ ids: both, total: 2 }, { ids: both, total: 2 }]);
+    expect(before.users.data.map((u: { userId: number }) => u.userId).sort()).toEqual([b.id, c.id].sort());
+    expect(before.details).toMatchObject({ code: '0', data: { artId: art } });
+
+    await form(a, '/api/user/blockUser', { blockedUserTel: b.tel });
+    const after = await seen(a);
+    expect(after.titles).toEqual([{ ids: [mine], total: 1 }, { ids: [mine], total: 1 }]);
+    expect(after.users).toEqual({ data: [expect.objectContaining({ userId: c.id })], total: 1 });
+    expect(after.details.code).not.toBe('0');
+    expect(after.details.message).toBe('你已拉黑该作者，无法查看其作品');
+    // The blocked one and everybody else are unaffected.
+    for (const other of [b, c]) {
+      const view = await seen(other);
+      expect(view.titles[0]).toEqual({ ids: both, total: 2 });
+      expect(view.details.code).toBe('0');
+    }
+    expect((await form(null, '/api/artwork/selectArtByDimTitle', { currentPage: 1, pageSize: 10, dimTitle: '星空画' })).json().data.total).toBe(2);
+  });
+
   it('stops the blocked user’s chat messages, live and queued', async () => {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const open = async (user: TestUser) => {

@@ -1,6 +1,7 @@
 // Finding users by name, with their counts and whether the signed-in user follows them.
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope.ts';
+import { notBlockedBy } from '../domain/blocks.ts';
 import { containsAll, fieldsOf, readPaging } from './browsePaging.ts';
 
 // In this list 2 means "not followed" and 1 "followed" (the reverse of the artwork record).
@@ -18,8 +19,10 @@ export default async function userSearch(app: FastifyInstance): Promise<void> {
       const text = typeof fields.userName === 'string' ? fields.userName : '';
       if (text === '') return ok({ data: [], total: 0 });
       const match = containsAll('u.username', text);
-      const where = `u.status = 1 AND ${match.sql}`;
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(match.params) as { n: number }).n;
+      const viewer = request.sessionUser?.id ?? 0;
+      // Users the viewer blocked are not found any more.
+      const where = `u.status = 1 AND ${match.sql} AND ${notBlockedBy('u.id')}`;
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get({ ...match.params, blocker: viewer }) as { n: number }).n;
       const rows = db
         .prepare(
           `SELECT u.id AS userId, u.avatar, u.username, u.white_user_flag AS white,
@@ -32,7 +35,8 @@ export default async function userSearch(app: FastifyInstance): Promise<void> {
         )
         .all({
           ...match.params,
-          viewer: request.sessionUser?.id ?? 0,
+          viewer,
+          blocker: viewer,
           exact: text.replace(/[A-Z]/g, (c) => c.toLowerCase()),
           limit,
           offset,

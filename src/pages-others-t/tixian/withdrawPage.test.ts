@@ -129,4 +129,20 @@ describe('withdraw records', () => {
     expect(page.state.list.map((r) => r.id)).toEqual(all.map((r) => r.id));
     expect(p.http.calls).toHaveLength(2);
   });
+
+  it('a reach-bottom while a page is on its way asks for nothing more', async () => {
+    const all = Array.from({ length: 95 }, (_, i) => record(i + 1));
+    p.http.reply('POST /api/vdWithdraw/userWithdrawRecord', (req) => {
+      const page = Number(new URLSearchParams((req as { body: string }).body).get('currentPage'));
+      return { body: { code: '0', message: '', data: { total: all.length, data: all.slice((page - 1) * 30, page * 30) } } };
+    });
+    const page = createWithdrawRecords({ platform: p, api });
+    await page.open();
+    const second = page.reachBottom();
+    await page.reachBottom();
+    await second;
+    await page.reachBottom();
+    expect(page.state.list.map((r) => r.id)).toEqual(all.slice(0, 90).map((r) => r.id));
+    expect(p.http.calls.map((c) => new URLSearchParams((c as { body: string }).body).get('currentPage'))).toEqual(['1', '2', '3']);
+  });
 });

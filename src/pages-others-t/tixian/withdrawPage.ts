@@ -68,12 +68,16 @@ export function createWithdraw(deps: { platform: Platform; api: Api }) {
 export function createWithdrawRecords(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;
   const state = reactive({ currentPage: 1, total: 0, list: [] as WithdrawalRecord[] });
+  // A second reach-bottom while a page is on its way would skip ahead and append out of order.
+  let loading = false;
 
   async function request(): Promise<void> {
+    loading = true;
     const r = await api.postXXX<Paged<WithdrawalRecord>>({
       url: '/api/vdWithdraw/userWithdrawRecord',
       data: { currentPage: state.currentPage, pageSize: RECORDS_PAGE_SIZE },
     });
+    loading = false;
     if (!isOk(r)) {
       p.feedback.toast({ title: text(r.message), icon: 'none' });
       return;
@@ -86,7 +90,7 @@ export function createWithdrawRecords(deps: { platform: Platform; api: Api }) {
   const open = () => request();
 
   async function reachBottom(): Promise<void> {
-    if (!(state.currentPage < state.total / RECORDS_PAGE_SIZE)) return;
+    if (loading || !(state.currentPage < state.total / RECORDS_PAGE_SIZE)) return;
     state.currentPage += 1;
     await request();
   }

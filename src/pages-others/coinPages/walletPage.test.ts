@@ -120,6 +120,18 @@ describe('ledger page', () => {
     expect(p.http.calls.filter((c) => c.url.includes('selectCoinDetails'))).toHaveLength(2);
   });
 
+  it('a reach-bottom while a page is on its way asks for nothing more', async () => {
+    serveLedger(65);
+    const page = createLedger({ platform: p, api });
+    await page.open();
+    const first = page.reachBottom();
+    await page.reachBottom();
+    await first;
+    expect(p.http.calls.filter((c) => c.url.includes('selectCoinDetails')).map((c) => new URLSearchParams((c as { body: string }).body).get('currentPage'))).toEqual(['1', '2']);
+    await page.reachBottom();
+    expect(page.state.list.map((e) => e.id)).toEqual(entries(60).map((e) => e.id));
+  });
+
   it('a failing page shows its message and appends nothing', async () => {
     p.http.reply('POST /api/user/selectCoinDetails', { body: { code: '1', message: '请稍后再试', data: null } });
     const page = createLedger({ platform: p, api });

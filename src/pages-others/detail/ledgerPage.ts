@@ -10,12 +10,16 @@ const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 export function createLedger(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;
   const state = reactive({ currentPage: 1, total: 0, list: [] as LedgerEntry[] });
+  // A second reach-bottom while a page is on its way would skip ahead and append out of order.
+  let loading = false;
 
   async function request(): Promise<void> {
+    loading = true;
     const r = await api.postXXX<Paged<LedgerEntry>>({
       url: '/api/user/selectCoinDetails',
       data: { currentPage: state.currentPage, pageSize: LEDGER_PAGE_SIZE },
     });
+    loading = false;
     if (!isOk(r)) {
       p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
       return;
@@ -28,7 +32,7 @@ export function createLedger(deps: { platform: Platform; api: Api }) {
   const open = () => request();
 
   async function reachBottom(): Promise<void> {
-    if (!(state.currentPage < state.total / LEDGER_PAGE_SIZE)) return;
+    if (loading || !(state.currentPage < state.total / LEDGER_PAGE_SIZE)) return;
     state.currentPage += 1;
     await request();
   }

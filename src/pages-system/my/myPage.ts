@@ -18,17 +18,27 @@ export interface OrderEntry {
 
 const entries = (icons: string[]): OrderEntry[] =>
   ['待付款', '待发货', '待收货', '已完成', '已取消'].map((label, id) => ({ id, label, icon: icons[id], dot: false }));
-const buyerEntries = () => entries(['balance-pay', 'send-gift-o', 'logistics', 'passed', 'close']);
+// Pictures of the entries, shortcuts and balance card, served from the web host's static folder.
+export const MY_STATIC = '/static/my/';
+const pic = (name: string) => `${MY_STATIC}${name}.svg`;
+export const MY_PICTURES = {
+  balance: pic('balance-bg'),
+  home: pic('shortcut-home'),
+  share: pic('shortcut-share'),
+  kessoBao: pic('shortcut-kessobao'),
+};
+
+const buyerEntries = () => entries(['buy-pay', 'buy-ship', 'buy-receive', 'buy-done', 'buy-cancel'].map(pic));
 const sellerEntries = () => {
-  const list = entries(['photo-o', 'send-gift-o', 'logistics', 'passed', 'close']);
+  const list = entries(['sell-published', 'sell-ship', 'sell-receive', 'sell-done', 'sell-cancel'].map(pic));
   list[0].label = '已发布';
   return list;
 };
 
 export const MENU = [
-  { label: '收货地址', icon: 'location-o', url: '/pages-others/address/address' },
-  { label: '在线客服', icon: 'service-o', url: '/pages-others-s/kefuya/kefuya' },
-  { label: '设置', icon: 'setting-o', url: '/pages-others-t/set/set' },
+  { label: '收货地址', icon: pic('menu-address'), url: '/pages-others/address/address' },
+  { label: '在线客服', icon: pic('menu-service'), url: '/pages-others-s/kefuya/kefuya' },
+  { label: '设置', icon: pic('menu-settings'), url: '/pages-others-t/set/set' },
 ];
 
 export const BUYER_LIST_ROUTE = '/pages-others/buyOrder/buyOrder';
