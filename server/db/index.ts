@@ -18,7 +18,29 @@ export function openDatabase(file: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  cachePreparedStatements(db);
   return db;
+}
+
+/**
+ * Handlers call db.prepare(sql) inline; compiling the same SQL on every request cost about a third
+ * of a buy. Each distinct SQL text is compiled once and reused. A reused reader statement has its
+ * pluck/expand/raw modes reset, so one call site's .pluck() never leaks into another's.
+ */
+function cachePreparedStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  const MAX = 2000;
+  db.prepare = ((sql: string) => {
+    const hit = cache.get(sql);
+    if (hit) {
+      if (hit.reader) hit.pluck(false).expand(false).raw(false);
+      return hit;
+    }
+    const stmt = compile(sql);
+    if (cache.size < MAX) cache.set(sql, stmt);
+    return stmt;
+  }) as DB['prepare'];
 }
 
 /**

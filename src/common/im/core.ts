@@ -11,6 +11,7 @@ import { CHAT_KEY, mutedOf } from './keys.ts';
 import { myName, saveReceiveMsg } from './messageStore.ts';
 import { IM_APPKEY, IM_PASSWORD, imSettings } from './settings.ts';
 import { countUnread } from './unread.ts';
+import { onSummariesCorrected } from './chatIndex.ts';
 
 export const HOME_ROUTE = '/pages/index/index';
 export const ATTRIBUTE_GROUP = 99;
@@ -256,6 +257,10 @@ export function installIm(): void {
   for (const name of [EM.mainReady, EM.chatroomLeave, EM.sessionRemove, EM.audioFileLoaded, EM.deleteFriend]) on(name, recount);
   on(EM.profileUpdate, () => void fetchUserInfoWithLoginId());
   on(EM.friendProfileUpdate, () => void fetchFriendInfoFromServer());
+  // A saved summary found wrong after launch: count again so badges and the list catch up.
+  onSummariesCorrected((storage) => {
+    if (storage === getPlatform().storage) void recountUnread();
+  });
 
   // The web build loses its socket with every reload: a signed-in user gets the connection back
   // at launch instead of waiting for a page that opens it.
