@@ -1,7 +1,9 @@
 // The unread recount (target ≤ 5 ms) and the conversation list build (target ≤ 16 ms, one frame)
 // in Chromium, over 200 conversations × 200 messages in storage. The modules are bundled from src/
 // as they are and run in a phone-sized page. Timed runs include the arrival of one message (its
-// list rewritten) before each recount or build; the cold first run is reported apart.
+// list rewritten) before each recount or build. The cold first run after a relaunch is reported apart:
+// storage is filled through the app's own write path into a backing store kept as JSON text, then a
+// second storage is opened on that text, as a launch does.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,8 +23,8 @@ const ENTRY = `
 import { createStorage } from '@/platform/storage.ts';
 import { countUnread } from '@/common/im/unread.ts';
 import { buildConversationList } from '@/pages/conversation/conversationList.ts';
-import { writeChatList } from '@/common/im/chatIndex.ts';
-window.__chatBench = { createStorage, countUnread, buildConversationList, writeChatList };
+import { writeChatList, summariesChecked, SUMMARY_KEY } from '@/common/im/chatIndex.ts';
+window.__chatBench = { createStorage, countUnread, buildConversationList, writeChatList, summariesChecked, SUMMARY_KEY };
 `;
 
 async function bundle(): Promise<string> {
@@ -65,14 +67,26 @@ export default async function unreadRecount(): Promise<void> {
     await page.addScriptTag({ content: 'window.__name = (f) => f;' });
     await page.addScriptTag({ content: code });
     const figures = await page.evaluate(
-      ({ conversations, messages, runs }) => {
-        const { createStorage, countUnread, buildConversationList, writeChatList } = (window as any).__chatBench;
+      async ({ conversations, messages, runs }) => {
+        const { createStorage, countUnread, buildConversationList, writeChatList, summariesChecked, SUMMARY_KEY } = (window as any).__chatBench;
         const me = '13800000001';
-        const storage = createStorage(null);
-        storage.set('myUsername', me);
-        storage.set('VDuserInfo', me);
-        storage.set('logs', Array.from({ length: 50 }, (_, i) => i));
-        storage.set('pushStorageData', { [me]: ['15000000007'] });
+        const data = new Map<string, string>();
+        const backing = {
+          get length() {
+            return data.size;
+          },
+          key: (i: number) => [...data.keys()][i] ?? null,
+          getItem: (k: string) => data.get(k) ?? null,
+          setItem: (k: string, v: string) => void data.set(k, v),
+          removeItem: (k: string) => void data.delete(k),
+          clear: () => data.clear(),
+        };
+        const first = createStorage(backing);
+        const storage0 = first;
+        storage0.set('myUsername', me);
+        storage0.set('VDuserInfo', me);
+        storage0.set('logs', Array.from({ length: 50 }, (_, i) => i));
+        storage0.set('pushStorageData', { [me]: ['15000000007'] });
         let t = 0;
         for (let c = 0; c < conversations; c++) {
           const peer = String(15000000000 + c);
@@ -89,9 +103,12 @@ export default async function unreadRecount(): Promise<void> {
           // Three in four conversations were opened: most history is rendered, the rest is new.
           const opened = c % 4 !== 0;
           const fresh = opened ? 20 : messages;
-          if (opened) storage.set('rendered_' + peer + me, Array.from({ length: messages - fresh }, (_, i) => rec(i % 3 ? peer : me)));
-          storage.set(peer + me, Array.from({ length: fresh }, (_, i) => rec(i % 5 ? peer : me)));
+          if (opened) writeChatList(storage0, 'rendered_' + peer + me, Array.from({ length: messages - fresh }, (_, i) => rec(i % 3 ? peer : me)));
+          writeChatList(storage0, peer + me, Array.from({ length: fresh }, (_, i) => rec(i % 5 ? peer : me)));
         }
+        // Let the summaries be saved, as they are a moment after the last write.
+        await new Promise((r) => setTimeout(r, 600));
+        const savedKB = (data.get(SUMMARY_KEY)?.length ?? 0) / 1024;
         const time = (fn: () => unknown) => {
           const xs: number[] = [];
           let last: unknown;
@@ -103,13 +120,32 @@ export default async function unreadRecount(): Promise<void> {
           xs.sort((a, b) => a - b);
           return { median: xs[Math.floor(xs.length / 2)], p95: xs[Math.floor(xs.length * 0.95)], last };
         };
-        // Cold: the first recount and build after launch read every list once.
+        // Cold without saved summaries (first launch after an update that had none, or lost them).
+        const savedText = data.get(SUMMARY_KEY)!;
+        data.delete(SUMMARY_KEY);
         let s0 = performance.now();
-        countUnread(storage, me);
+        const bare = createStorage(backing);
+        const bareOpen = performance.now() - s0;
+        s0 = performance.now();
+        const bareTotal = countUnread(bare, me);
+        const bareRecount = performance.now() - s0;
+        await summariesChecked(bare);
+        data.set(SUMMARY_KEY, savedText);
+        // Cold with the saved summaries: the usual launch.
+        s0 = performance.now();
+        const storage = createStorage(backing);
+        const open = performance.now() - s0;
+        s0 = performance.now();
+        const coldTotal = countUnread(storage, me);
         const coldRecount = performance.now() - s0;
         s0 = performance.now();
         buildConversationList(storage, me, {});
         const coldList = performance.now() - s0;
+        // The check of the saved summaries that follows in idle slices.
+        s0 = performance.now();
+        await summariesChecked(storage);
+        const check = performance.now() - s0;
+        const checkedTotal = countUnread(storage, me);
         // The usual case: one message arrived in one conversation of 200 messages since the last run.
         const peer = '15000000000';
         let n = 0;
@@ -120,12 +156,14 @@ export default async function unreadRecount(): Promise<void> {
         };
         const recount = time(() => (arrive(), countUnread(storage, me)));
         const list = time(() => (arrive(), buildConversationList(storage, me, {}).length));
-        return { recount, list, coldRecount, coldList, keys: storage.keys().length };
+        return { recount, list, coldRecount, coldList, keys: storage.keys().length, bareOpen, bareRecount, bareTotal, open, coldTotal, check, checkedTotal, savedKB };
       },
       { conversations: CONVERSATIONS, messages: MESSAGES, runs: RUNS },
     );
     console.log(`  storage: ${CONVERSATIONS} conversations × ${MESSAGES} messages (${figures.keys} keys)`);
-    console.log(`  cold (first run after launch): recount ${figures.coldRecount.toFixed(1)} ms, list build ${figures.coldList.toFixed(1)} ms`);
+    console.log(`  launch without saved summaries: storage open ${figures.bareOpen.toFixed(1)} ms, first recount ${figures.bareRecount.toFixed(1)} ms (total ${figures.bareTotal})`);
+    console.log(`  launch with saved summaries (${figures.savedKB.toFixed(0)} KB): storage open ${figures.open.toFixed(1)} ms, first recount ${figures.coldRecount.toFixed(2)} ms (target ≤ 5 ms; total ${figures.coldTotal}), first list build ${figures.coldList.toFixed(2)} ms`);
+    console.log(`  check of the saved summaries afterwards, in idle slices: ${figures.check.toFixed(0)} ms wall time (total after it ${figures.checkedTotal})`);
     console.log(`  after one new message — unread recount: median ${figures.recount.median.toFixed(2)} ms, p95 ${figures.recount.p95.toFixed(2)} ms (target ≤ 5 ms; total ${figures.recount.last})`);
     console.log(`  after one new message — conversation list build: median ${figures.list.median.toFixed(2)} ms, p95 ${figures.list.p95.toFixed(2)} ms (target ≤ 16 ms; ${figures.list.last} rows)`);
   } finally {

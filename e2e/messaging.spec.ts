@@ -45,6 +45,20 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>) {
   await target.dispatchEvent('touchend', { touches: [], changedTouches: [touch] });
 }
 
+/** A real finger swipe from right to left across the element, through Chromium's touch input. */
+async function swipeLeft(page: Page, target: ReturnType<Page['locator']>) {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 30;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - i * 25, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test.describe('messaging', () => {
   test('two users chat from an artwork’s 私信, read, answer and delete the chat; a comment notice opens the artwork', async ({
     page,
@@ -178,5 +192,52 @@ test.describe('messaging', () => {
     expect(file.status()).toBe(200);
     expect(file.headers()['content-type']).toMatch(/^audio\//);
     expect((await file.body()).length).toBeGreaterThan(500);
+  });
+  test('a chat is deleted from the row’s swipe action; cancelling keeps it', async ({ page, newPhone, newUser, api, signIn, openRoute }) => {
+    const a = await freshUser(newUser, api);
+    const b = await freshUser(newUser, api);
+    await signIn(page, a.tel, a.password);
+    const record = JSON.stringify({ myName: a.tel, your: b.tel, oppositeNick: b.username });
+    await page.goto(`/#/pages/chatroom/chatroom?username=${encodeURIComponent(record)}`);
+    const room = top(page);
+    for (const words of ['在吗', '想问一下价格']) {
+      await room.getByPlaceholder('说点什么吧').fill(words);
+      await room.getByRole('button', { name: '发送' }).click();
+    }
+    await expect(room.getByText('已发送')).toHaveCount(2);
+
+    const phoneB = await newPhone();
+    await signIn(phoneB, b.tel, b.password);
+    await openRoute(phoneB, '/pages/conversation/conversation');
+    const list = top(phoneB);
+    const row = list.locator(`.row[data-peer="${a.tel}"]`);
+    await expect(row.getByTestId('row-badge')).toHaveText('2');
+    const del = list.locator('.swipe-delete');
+
+    await swipeLeft(phoneB, row);
+    await expect(del).toBeInViewport();
+    // A swipe is neither a tap nor a long press.
+    await expect(phoneB).toHaveURL(/pages\/conversation\/conversation/);
+    await expect(list.getByRole('menuitem')).toHaveCount(0);
+    await del.tap();
+    const dialog = phoneB.locator('.van-dialog');
+    await expect(dialog.getByText('确认删除？')).toBeVisible();
+    await expect(dialog.getByText('将清空与TA的聊天记录')).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect(dialog).toBeHidden();
+    await expect(row).toBeVisible();
+    expect(await storageKeys(phoneB)).toContain(a.tel + b.tel);
+    await expect(phoneB).toHaveURL(/pages\/conversation\/conversation/);
+
+    await swipeLeft(phoneB, row);
+    await expect(del).toBeInViewport();
+    await del.tap();
+    await dialog.getByRole('button', { name: '删除' }).tap();
+    await expect(list.getByText('暂无聊天消息')).toBeVisible();
+    await expect(phoneB).toHaveURL(/pages\/conversation\/conversation/);
+    const keys = await storageKeys(phoneB);
+    expect(keys).not.toContain(a.tel + b.tel);
+    expect(keys).not.toContain('rendered_' + a.tel + b.tel);
+    await expect.poll(() => unreadTotal(phoneB)).toBe(0);
   });
 });

@@ -142,6 +142,13 @@ test.describe('publishing', () => {
     await expect(page.getByText('扭蛋类型')).toBeVisible();
     await expect(page.getByRole('radio', { name: '普通扭蛋(扭蛋馆发布)' })).toHaveAttribute('aria-checked', 'true');
 
+    // The three price fields are as tall as the name field, not squashed to their text.
+    const nameBox = (await page.getByPlaceholder('请输入机台名称').boundingBox())!;
+    for (const label of ['单抽', '5抽', '10抽']) {
+      const box = (await page.getByLabel(label, { exact: true }).boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(nameBox.height - 1);
+    }
+
     await page.getByPlaceholder('请输入机台名称').fill(name);
     await page.getByLabel('单抽').fill('10');
     await page.getByLabel('5抽').fill('45');

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildTestApp, createUser } from '../testing.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 import { addBlockedWords } from '../domain/comments.ts';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 let app: FastifyInstance;
 
@@ -30,6 +32,16 @@ async function makeUser(username: string): Promise<User> {
 }
 
 
+
+/** A picture in the object store, registered as an upload, addressed as the upload route answers it. */
+function storedPicture(name: string, owner: User): string {
+  writeFileSync(path.join(app.objectStore.dir, name), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]));
+  const url = `http://localhost/files/${name}`;
+  app.db
+    .prepare('INSERT INTO uploads (name, url, mime, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(name, url, 'image/png', 12, 'image', owner.id, Date.now());
+  return url;
+}
 
 async function form(url: string, data: Record<string, unknown>, user?: User) {
   const res = await app.inject({
@@ -170,7 +182,8 @@ describe('comments', () => {
     const topId = top.data.id;
     const r1 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回一', image: null, parentId: topId, replyId: topId }, creator);
     expect(r1.code).toBe('0');
-    const r2 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回二', image: 'http://127.0.0.1/files/0123456789abcdef0123456789abcdef.png', parentId: topId, replyId: r1.data.id }, fan);
+    const picture = storedPicture('0123456789abcdef0123456789abcdef.png', fan);
+    const r2 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回二', image: picture, parentId: topId, replyId: r1.data.id }, fan);
     expect(r2.code).toBe('0');
     await json('POST', '/api/comments/addArtComments', { artId, content: '第二', image: null }, creator);
 
@@ -183,7 +196,7 @@ describe('comments', () => {
       ['回一', topId, topId],
       ['回二', topId, r1.data.id],
     ]);
-    expect(first.commentsList[1].image).toBe('http://127.0.0.1/files/0123456789abcdef0123456789abcdef.png');
+    expect(first.commentsList[1].image).toBe(picture);
 
     // A parentId that does not match the thread of the answered comment is refused.
     const wrong = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: 'x', image: null, parentId: r1.data.id, replyId: r1.data.id }, fan);
@@ -218,9 +231,10 @@ describe('comments', () => {
   });
 
   it('accepts a picture-only comment and needs a session to write', async () => {
-    const res = await json('POST', '/api/comments/addArtComments', { artId, content: '', image: 'http://127.0.0.1/files/fedcba9876543210fedcba9876543210.png' }, fan);
+    const picture = storedPicture('fedcba9876543210fedcba9876543210.png', fan);
+    const res = await json('POST', '/api/comments/addArtComments', { artId, content: '', image: picture }, fan);
     expect(res.code).toBe('0');
-    expect((await list()).data[0]).toMatchObject({ content: '', image: 'http://127.0.0.1/files/fedcba9876543210fedcba9876543210.png' });
+    expect((await list()).data[0]).toMatchObject({ content: '', image: picture });
     expect((await json('POST', '/api/comments/addArtComments', { artId, content: 'x', image: null })).code).toBe('200');
   });
 

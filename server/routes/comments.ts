@@ -10,7 +10,8 @@ import {
   listComments,
 } from '../domain/comments.ts';
 import { findArtwork, findGashaponOfArtwork } from '../domain/artworks.ts';
-import { isOwnStoreUrl } from '../files/objectStore.ts';
+import { isStoredImage } from './personal.ts';
+import { ownHosts } from './files.ts';
 import { addNotice } from '../domain/notices.ts';
 import { blockedIdsOf } from '../domain/blocks.ts';
 
@@ -44,12 +45,12 @@ function liveArtwork(app: FastifyInstance, artId: number): { artId: number; user
 }
 
 /** Checks and normalises what a comment carries: text and an optional web picture. */
-function checkedContent(app: FastifyInstance, body: AddBody): { content: string; image: string | null } {
+function checkedContent(app: FastifyInstance, hosts: readonly string[], body: AddBody): { content: string; image: string | null } {
   const content = (body.content ?? '').trim() === '' ? '' : String(body.content);
   const image = body.image ? String(body.image).trim() : '';
   if (!content && !image) throw new AppError('评论内容不能为空');
-  // Pictures come from our own uploads, never from an outside address.
-  if (image && !isOwnStoreUrl(image)) throw new AppError('图片须先上传到本站');
+  // Pictures come from our own uploads, never from an outside address (nor a look-alike path on one).
+  if (image && !isStoredImage(app, image, hosts)) throw new AppError('图片须先上传到本站');
   if (findBlockedWord(app.db, content)) throw new AppError('评论内容未通过合规检查', CONTENT_CHECK_CODE);
   return { content, image: image || null };
 }
@@ -82,7 +83,7 @@ export default async function comments(app: FastifyInstance) {
   app.post<{ Body: AddBody }>('/api/comments/addArtComments', { schema: { body: addBody } }, async (request) => {
     const user = requireUser(request);
     const art = liveArtwork(app, request.body.artId);
-    const { content, image } = checkedContent(app, request.body);
+    const { content, image } = checkedContent(app, ownHosts(app, request), request.body);
     const commentId = db.transaction(() => {
       const row = insert.run(art.artId, user.id, null, null, content, image, Date.now());
       if (art.userId && art.userId !== user.id) {
@@ -107,7 +108,7 @@ export default async function comments(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const art = liveArtwork(app, request.body.artId);
-      const { content, image } = checkedContent(app, request.body);
+      const { content, image } = checkedContent(app, ownHosts(app, request), request.body);
       const answered = byId.get(request.body.replyId) as
         | { id: number; art_id: number; user_id: number; parent_id: number | null }
         | undefined;

@@ -16,10 +16,13 @@ export function fileUrl(request: FastifyRequest, name: string): string {
 /** The hosts our own file URLs may name: the one this request came in on, and the public address. */
 export function ownHosts(app: FastifyInstance, request: FastifyRequest): string[] {
   const hosts = [request.host];
-  try {
-    hosts.push(new URL(app.config.publicUrl).host);
-  } catch {
-    // a malformed PUBLIC_URL adds nothing
+  for (const base of [`${request.protocol}://${request.host}`, app.config.publicUrl]) {
+    try {
+      // As a parsed URL names it: "host:80" on http reads as "host".
+      hosts.push(new URL(base).host);
+    } catch {
+      // a malformed Host header or PUBLIC_URL adds nothing
+    }
   }
   return hosts;
 }

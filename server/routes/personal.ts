@@ -5,6 +5,7 @@ import { requireUser } from '../plugins/session.ts';
 import { artworkPage } from '../domain/artworks.ts';
 import { blockUser } from '../domain/blocks.ts';
 import { storedNameOfUrl } from '../files/objectStore.ts';
+import { ownHosts } from './files.ts';
 import { fieldsOf, readId, readPaging } from './browsePaging.ts';
 import type { DB } from '../db/index.ts';
 
@@ -39,9 +40,13 @@ function refuseOtherUser(request: FastifyRequest, userId: number, names: string[
   }
 }
 
-/** A picture is accepted only when it is an image file in our object store. */
-export function isStoredImage(app: FastifyInstance, url: unknown): boolean {
-  const name = storedNameOfUrl(url);
+/**
+ * A picture is accepted only when it is an image file in our object store, addressed by its bare
+ * path or on one of `hosts` (see `ownHosts`): a look-alike path on another host would let that host
+ * serve whatever it likes to everyone who views the picture.
+ */
+export function isStoredImage(app: FastifyInstance, url: unknown, hosts: readonly string[]): boolean {
+  const name = storedNameOfUrl(url, hosts);
   if (!name || !app.objectStore.exists(name)) return false;
   const kind = app.db.prepare('SELECT kind FROM uploads WHERE name = ?').pluck().get(name) as string | undefined;
   return kind === 'image';
@@ -161,7 +166,7 @@ export default async function personal(app: FastifyInstance): Promise<void> {
     const picture = (value: unknown, was: string): string => {
       if (typeof value !== 'string') throw new AppError('图片地址有误');
       if (value === was) return value;
-      if (!isStoredImage(app, value)) throw new AppError('图片地址有误，请重新上传');
+      if (!isStoredImage(app, value, ownHosts(app, request))) throw new AppError('图片地址有误，请重新上传');
       return value;
     };
 

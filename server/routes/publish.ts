@@ -10,6 +10,7 @@ import {
 } from '../domain/artworks.ts';
 import { depositHash } from '../domain/deposit.ts';
 import { storedNameOfUrl, type ObjectStore } from '../files/objectStore.ts';
+import { ownHosts } from './files.ts';
 
 const TITLE_MAX = 20;
 const INTRODUCE_MAX = 5000;
@@ -79,12 +80,13 @@ function readChoice<T extends number>(value: unknown, allowed: readonly T[], fie
  */
 export type MediaCheck = (url: string) => string;
 
-export function mediaChecker(db: DB, store: ObjectStore, kept: Iterable<string> = []): MediaCheck {
+export function mediaChecker(db: DB, store: ObjectStore, hosts: readonly string[], kept: Iterable<string> = []): MediaCheck {
   const keep = new Set(kept);
   const kindOf = db.prepare('SELECT kind FROM uploads WHERE name = ?');
   return (url) => {
     if (keep.has(url)) return url;
-    const name = storedNameOfUrl(url);
+    // Our path on somebody else's host is not ours: that host would serve whatever it likes.
+    const name = storedNameOfUrl(url, hosts);
     const row = name ? (kindOf.get(name) as { kind: string } | undefined) : undefined;
     const file = name ? store.pathOf(name) : null;
     if (!row || !['image', 'video'].includes(row.kind) || !file || !existsSync(file)) throw new AppError('图片或视频须先上传到本站');
@@ -255,7 +257,7 @@ export default async function publish(app: FastifyInstance): Promise<void> {
 
   app.post('/api/artwork/userIssueArtwork', async (request) => {
     const user = requireUser(request);
-    const input = readArtwork(db, bodyOf(request.body), mediaChecker(db, app.objectStore));
+    const input = readArtwork(db, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request)));
     const now = Date.now();
     const deposit = await depositOf(input, user.id, now);
     const artId = db.transaction(() => {
@@ -287,7 +289,7 @@ export default async function publish(app: FastifyInstance): Promise<void> {
     if (!row || findGashaponOfArtwork(db, artId)) throw new AppError('作品不存在或已删除');
     if (row.user_id !== user.id) throw new AppError('只能编辑自己发布的作品');
     if (row.art_type !== 1 && row.art_type !== 2) throw new AppError('该作品不能编辑');
-    const input = readArtwork(db, bodyOf(request.body), mediaChecker(db, app.objectStore, row.picture ? row.picture.split(',') : []));
+    const input = readArtwork(db, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request), row.picture ? row.picture.split(',') : []));
     const now = Date.now();
     const deposit = await depositOf(input, user.id, now);
     const changed = db
@@ -314,7 +316,7 @@ export default async function publish(app: FastifyInstance): Promise<void> {
 
   app.post('/api/gashapon/userIssueGashapon', async (request) => {
     const user = requireUser(request);
-    const m = readMachine(db, user.id, bodyOf(request.body), mediaChecker(db, app.objectStore));
+    const m = readMachine(db, user.id, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request)));
     const now = Date.now();
     const ids = insertGashapon(db, {
       userId: user.id,
@@ -342,7 +344,7 @@ export default async function publish(app: FastifyInstance): Promise<void> {
     if (!row || !machine || machine.art_id !== artId) throw new AppError('扭蛋不存在或已删除');
     if (row.user_id !== user.id) throw new AppError('只能编辑自己发布的扭蛋');
     const kept = [...(row.picture ? row.picture.split(',') : []), ...gashaponItems(db, gashaponId).map((i) => i.artPicture)];
-    const m = readMachine(db, user.id, bodyOf(request.body), mediaChecker(db, app.objectStore, kept));
+    const m = readMachine(db, user.id, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request), kept));
     const now = Date.now();
     db.transaction(() => {
       db.prepare(

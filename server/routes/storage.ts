@@ -7,6 +7,7 @@ import { centsToYuan, yuanToCents } from '../domain/artworks.ts';
 import type { DB } from '../db/index.ts';
 import { fieldsOf, readId } from './browsePaging.ts';
 import { isStoredImage } from './personal.ts';
+import { ownHosts } from './files.ts';
 
 export const TEXT_MAX = 20;
 export const INTRODUCE_MAX = 2000;
@@ -109,13 +110,13 @@ interface ItemForm {
   pictures: string[];
 }
 
-function readForm(app: FastifyInstance, body: Record<string, unknown>, keep: string[] = []): ItemForm {
+function readForm(app: FastifyInstance, request: FastifyRequest, body: Record<string, unknown>, keep: string[] = []): ItemForm {
   const list = body.artPictureList;
   if (!Array.isArray(list) || list.length === 0) throw new AppError('请上传图片');
   if (list.length > PICTURES_MAX) throw new AppError(`最多上传${PICTURES_MAX}张图片`);
   // Pictures already on the item stay acceptable; new ones must be our own stored pictures.
   for (const url of list) {
-    if (typeof url !== 'string' || (!keep.includes(url) && !isStoredImage(app, url))) throw new AppError('图片地址有误，请重新上传');
+    if (typeof url !== 'string' || (!keep.includes(url) && !isStoredImage(app, url, ownHosts(app, request)))) throw new AppError('图片地址有误，请重新上传');
   }
   const artName = text(body.artName, '名称', TEXT_MAX, true);
   const artType = text(body.artType, '类型', TEXT_MAX, true);
@@ -150,7 +151,7 @@ export default async function storage(app: FastifyInstance): Promise<void> {
 
   app.post('/api/storage/userIssueStorage', async (request) => {
     const me = requireUser(request);
-    const form = readForm(app, bodyOf(request));
+    const form = readForm(app, request, bodyOf(request));
     const now = Date.now();
     db.transaction(() => {
       const id = Number(
@@ -170,7 +171,7 @@ export default async function storage(app: FastifyInstance): Promise<void> {
     const body = bodyOf(request);
     const row = ownItem(request, readId({ ...(request.query as object), ...body }, 'id'));
     const kept = picturesOf(db, [row.id]).get(row.id) ?? [];
-    const form = readForm(app, body, kept);
+    const form = readForm(app, request, body, kept);
     db.transaction(() => {
       db.prepare(
         `UPDATE storage_items SET art_name = ?, art_type = ?, price_cents = ?, purchase_time = ?, art_introduce = ?, updated_at = ?

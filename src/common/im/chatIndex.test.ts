@@ -76,7 +76,7 @@ describe('saved chat list summaries across a relaunch', () => {
     ],
     ['a list was emptied behind the summary', (b: BackingStore) => b.setItem(B + ME, '[]'), 7],
     ['a key now holds something that is not a list', (b: BackingStore) => b.setItem(B + ME, '"x"'), 7],
-    ['the saved summaries are garbage', (b: BackingStore) => b.setItem(SUMMARY_KEY, JSON.stringify({ [A + ME]: { length: 'x' }, [B + ME]: 5 })), 11],
+    ['the saved summaries are garbage', (b: BackingStore) => b.setItem(SUMMARY_KEY, JSON.stringify(JSON.stringify({ [A + ME]: { length: 'x' }, [B + ME]: 5 }))), 11],
   ])('heals when %s: the launch check corrects the count and says so', async (_label, tamper, expected) => {
     const backing = memoryBacking();
     await firstRun(backing);

@@ -58,15 +58,26 @@ function fromSaved(v: unknown): ChatListSummary | null {
   return { length: s.length!, records: s.records!, byFrom, last: s.last };
 }
 
+// Kept as one JSON text: reading a text value costs one parse, where an object would be deep-copied.
+function readSaved(v: unknown): Record<string, unknown> | null {
+  if (typeof v !== 'string' || !v) return null;
+  try {
+    const parsed = JSON.parse(v);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 function indexOf(storage: Storage): Index {
   let index = indexes.get(storage);
   if (index) return index;
   index = { map: new Map(), unchecked: new Set(), checking: null, saveTimer: null };
   indexes.set(storage, index);
-  const saved = storage.get(SUMMARY_KEY);
-  if (saved && typeof saved === 'object' && !Array.isArray(saved)) {
+  const saved = readSaved(storage.get(SUMMARY_KEY));
+  if (saved) {
     const present = new Set(storage.keys());
-    for (const [key, v] of Object.entries(saved as Record<string, unknown>)) {
+    for (const [key, v] of Object.entries(saved)) {
       if (!present.has(key)) continue;
       const summary = fromSaved(v);
       if (!summary) continue;
@@ -154,7 +165,7 @@ function scheduleSave(storage: Storage, index: Index): void {
     if (indexes.get(storage) !== index) return;
     const out: Record<string, SavedSummary> = {};
     for (const [key, s] of index.map) out[key] = { length: s.length, records: s.records, byFrom: Object.fromEntries(s.byFrom), last: s.last };
-    storage.set(SUMMARY_KEY, out);
+    storage.set(SUMMARY_KEY, JSON.stringify(out));
   }, SAVE_DELAY_MS);
 }
 
@@ -167,6 +178,8 @@ export function chatListSummary(storage: Storage, key: string): ChatListSummary 
   if (!Array.isArray(value)) return null;
   const summary = summarise(value);
   index.map.set(key, summary);
+  // Read once, saved for the next launch (the first launch after an update has no saved copy).
+  scheduleSave(storage, index);
   return summary;
 }
 

@@ -1,0 +1,123 @@
+// @vitest-environment node
+// Cross-cutting checks of what outside input may make the back end store or do.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildTestApp, createUser, formBody, type TestUser } from './testing.ts';
+import { insertArtwork } from './domain/artworks.ts';
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+let app: FastifyInstance;
+let user: TestUser;
+
+beforeEach(async () => {
+  app = await buildTestApp({ config: { publicUrl: 'https://vandrel.example' } });
+  user = await createUser(app, { username: '阿甲' });
+  const now = Date.now();
+  app.db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (3, ?, 1, 1, 1, ?)').run('同人', now);
+});
+afterEach(async () => {
+  await app.close();
+});
+
+const artwork = () =>
+  insertArtwork(app.db, { userId: user.id, title: '夏日', picture: '/static/images/a.png', artType: 1, isSell: 2, themeId: 3 });
+
+/** Uploads a picture through the real route; returns the URL the app would get back. */
+async function upload(): Promise<string> {
+  const boundary = '----vandrelSecurity' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/file/filesUpload',
+    headers: { ...user.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  });
+  expect(res.json().code).toBe('0');
+  return res.json().data as string;
+}
+
+const postJson = async (url: string, payload: unknown) =>
+  (await app.inject({ method: 'POST', url, headers: user.headers, payload: payload as object })).json() as { code: string };
+const postForm = async (url: string, data: Record<string, string>) => {
+  const body = formBody(data);
+  return (await app.inject({ method: 'POST', url, headers: { ...body.headers, ...user.headers }, payload: body.payload })).json() as {
+    code: string;
+  };
+};
+
+// Every place that keeps a picture address and shows it to other users.
+const sinks: Array<[string, (url: string) => Promise<{ code: string }>]> = [
+  ['profile avatar', (url) => postForm('/api/user/updateUserInfo', { avatar: url })],
+  ['profile backdrop', (url) => postForm('/api/user/updateUserInfo', { backdropImage: url })],
+  [
+    'cabinet picture',
+    (url) =>
+      postJson('/api/storage/userIssueStorage', {
+        artName: '手办',
+        artType: '手办',
+        artPrice: '10',
+        purchaseTime: '2024-01-02',
+        artPictureList: [url],
+      }),
+  ],
+  [
+    'comment picture',
+    (url) => postJson('/api/comments/addArtComments', { artId: artwork(), content: '', image: url }),
+  ],
+  [
+    'artwork media',
+    (url) =>
+      postJson('/api/artwork/userIssueArtwork', {
+        artTitle: '星夜',
+        artIntroduce: '简介',
+        artPicture: url,
+        artType: 1,
+        isChain: 2,
+        isSell: 2,
+        themeId: 3,
+      }),
+  ],
+];
+
+describe('picture addresses that name our store', () => {
+  it.each(sinks)('%s: refuses a stored file behind somebody else\'s host', async (_name, send) => {
+    const url = await upload();
+    const name = new URL(url).pathname;
+    for (const foreign of [`https://evil.example${name}`, `http://localhost.evil.example${name}`]) {
+      expect((await send(foreign)).code, foreign).not.toBe('0');
+    }
+  });
+
+  it.each(sinks)('%s: accepts the uploaded address, its bare path and the public address', async (_name, send) => {
+    const url = await upload();
+    expect((await send(url)).code).toBe('0');
+    const other = new URL(await upload()).pathname;
+    expect((await send(other)).code).toBe('0');
+    expect((await send(`https://vandrel.example${new URL(await upload()).pathname}`)).code).toBe('0');
+  });
+
+  it('comment picture: refuses a store-shaped name that was never uploaded', async () => {
+    const artId = artwork();
+    const res = await postJson('/api/comments/addArtComments', { artId, content: '', image: `/files/${'ab'.repeat(16)}.png` });
+    expect(res.code).not.toBe('0');
+  });
+});
+
+describe('file paths from the request', () => {
+  it.each([
+    '/files/%E0%A4%A.mp4?x-oss-process=video/snapshot,t_0,f_jpg',
+    '/files/..%2f..%2fvandrel.db?x-oss-process=video/snapshot,t_0,f_jpg',
+    '/files/%2e%2e/%2e%2e/package.json',
+    '/static/..%2f..%2fpackage.json',
+  ])('%s is refused without an internal error', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toMatch(/"name":\s*"vandrel"|SQLite format/);
+  });
+});
