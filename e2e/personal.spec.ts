@@ -112,6 +112,48 @@ test.describe('personal space', () => {
     await expect(visitorPhone.getByTestId('storage-item')).toHaveCount(0);
   });
 
+  test('draws the personal pages cleanly on a phone: pictures, banner buttons, sticky tabs', async ({ page, api, newUser, openRoute }) => {
+    const me = await account(api, newUser);
+    await putSession(page, me);
+    await openRoute(page, '/pages-system/my/my');
+    await expect(page.getByTestId('my-name')).toHaveText(me.username);
+    // Every entry, shortcut and menu picture comes from the static folder and loads.
+    const pictures = page.getByTestId('my-page').locator('img[src^="/static/my/"][src$=".svg"]');
+    const kessoBao = await page.getByTestId('kessobao').count();
+    await expect(pictures).toHaveCount(2 + kessoBao + 5 + 5 + 3);
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length))
+      .toBe(0);
+    const balance = await page.getByTestId('my-balance').evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(balance).toContain('/static/my/balance-bg.svg');
+    expect((await page.request.get('/static/my/balance-bg.svg')).status()).toBe(200);
+
+    await openRoute(page, '/pages-others-s/home/home');
+    const avatar = await page.locator('.home__profile img[alt="头像"]').boundingBox();
+    for (const name of ['编辑资料', '修改背景图']) {
+      const button = await page.getByRole('button', { name }).boundingBox();
+      expect(avatar && button).toBeTruthy();
+      const apart = button!.y + button!.height <= avatar!.y || button!.x >= avatar!.x + avatar!.width || button!.x + button!.width <= avatar!.x;
+      expect(apart, `${name} is clear of the avatar`).toBe(true);
+    }
+
+    // The demo creator has pages of works: once scrolled past 360 px a spacer sits above the stuck tabs.
+    await openRoute(page, '/pages-others-s/otherUser/otherUser?userId=1');
+    await expect(page.getByTestId('other-name')).not.toBeEmpty();
+    const scroller = page.locator('.page-host:not(.hidden) .page-scroll');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(800);
+    await expect(page.getByTestId('tab-spacer')).toHaveCount(0);
+    await scroller.evaluate((el) => el.scrollTo(0, 600));
+    await expect(page.getByTestId('tab-spacer')).toBeVisible();
+    const tabs = await page.getByRole('tablist').boundingBox();
+    const spacer = await page.getByTestId('tab-spacer').boundingBox();
+    expect(Math.round(spacer!.y)).toBe(0);
+    expect(Math.round(spacer!.height)).toBe(Math.round((88 * 390) / 750));
+    expect(Math.round(tabs!.y)).toBe(Math.round(spacer!.height));
+    await scroller.evaluate((el) => el.scrollTo(0, 100));
+    await expect(page.getByTestId('tab-spacer')).toHaveCount(0);
+  });
+
   test('follows a user from their page and finds them in the follow list', async ({ page, api, newUser, openRoute }) => {
     const star = await account(api, newUser);
     const fan = await account(api, newUser);

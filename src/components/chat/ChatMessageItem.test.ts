@@ -36,6 +36,19 @@ describe('chat message item', () => {
     expect(render({ style: 'self' }).find('.state').text()).toBe('');
   });
 
+  it('never shows a broken picture for the error mark or the avatar when they fail to load', async () => {
+    const w = render({ style: 'self', isFail: true });
+    await w.find('.err img').trigger('error');
+    await w.find('img.avatar').trigger('error');
+    expect(w.find('.err img').exists()).toBe(false);
+    expect(w.find('.err .err-drawn').text()).toBe('!');
+    expect(w.find('img.avatar').exists()).toBe(false);
+    expect(w.find('span.avatar').exists()).toBe(true);
+    // Still the resend control.
+    await w.find('.err').trigger('click');
+    expect(w.emitted('resend')).toHaveLength(1);
+  });
+
   it('shows a picture 90 × 120 that previews on tap, and a video with controls', async () => {
     const pic = render({ msg: { type: 'img', data: '/im/acme/chat/chatfiles/u1' } });
     expect(pic.find('img.picture').attributes('src')).toBe('/im/acme/chat/chatfiles/u1');
