@@ -194,3 +194,35 @@ test('the open-in-app banner leaves the navigation bar and the end of a shared p
   const bar = (await page.getByTestId('comment-open').boundingBox())!;
   expect(btn.y + btn.height).toBeLessThanOrEqual(bar.y);
 });
+
+test('on the home feed the search bar and theme tabs stay on top while scrolling, and pull-down still reloads', async ({ page, openRoute }) => {
+  const feed = countFeedRequests(page);
+  await openRoute(page, HOME);
+  await expect(cards(page)).toHaveCount(10);
+  const scroller = page.locator('.page-host:not(.hidden) .page-scroll');
+  await scroller.evaluate((el) => el.scrollTo(0, 1200));
+  await expect.poll(async () => (await page.getByTestId('home-search').boundingBox())!.y).toBeLessThan(20);
+  const search = (await page.getByTestId('home-search').boundingBox())!;
+  const tabs = (await page.getByTestId('theme-tabs').boundingBox())!;
+  // The tabs sit right under the search bar, not scrolled away with the banners.
+  expect(tabs.y).toBeGreaterThanOrEqual(search.y + search.height - 1);
+  expect(tabs.y).toBeLessThan(search.y + search.height + 20);
+
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  const before = feed.count();
+  await page.evaluate(async () => {
+    const el = document.querySelector('.page-host:not(.hidden) .van-pull-refresh__track')!;
+    const fire = (type: string, y: number) => {
+      const t = new Touch({ identifier: 1, target: el, clientX: 150, clientY: y });
+      const touches = type === 'touchend' ? [] : [t];
+      el.dispatchEvent(new TouchEvent(type, { touches, targetTouches: touches, changedTouches: [t], bubbles: true, cancelable: true }));
+    };
+    fire('touchstart', 200);
+    for (let y = 210; y <= 420; y += 15) {
+      fire('touchmove', y);
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    fire('touchend', 420);
+  });
+  await expect.poll(() => feed.count()).toBe(before + 1);
+});

@@ -147,6 +147,14 @@ test.describe('messaging', () => {
     await expect(notice).toContainText(`${a.username}评论了你`);
     await notice.click();
     await expect(phoneB).toHaveURL(new RegExp(`pages-product/details/details\\?artId=${artId}`));
+
+    // A follow has no artwork: its notice shows the follower instead of an empty details page.
+    const followed = await (await asA.post('/api/userFollow/userFollow', { form: { followUserId: String(b.userId) } })).json();
+    expect(followed.code).toBe('0');
+    await openRoute(phoneB, '/pages/notice/notice');
+    const follow = top(phoneB).locator('.row[data-notice]', { hasText: `${a.username}关注了你` });
+    await follow.click();
+    await expect(phoneB).toHaveURL(new RegExp(`pages-others-s/otherUser/otherUser\\?userId=${a.userId}$`));
   });
 
   test('a voice message recorded with the microphone reaches the other user and plays back', async ({ page, playwright, newUser, api, openRoute, signIn }) => {
@@ -212,6 +220,16 @@ test.describe('messaging', () => {
     const list = top(phoneB);
     const row = list.locator(`.row[data-peer="${a.tel}"]`);
     await expect(row.getByTestId('row-badge')).toHaveText('2');
+    // Reloaded right on the list (the IM login is still under way): the contacts fetch waits for it
+    // and the unread total is counted again.
+    const imRefusals: string[] = [];
+    phoneB.on('response', (r) => {
+      if (r.url().includes('/im/') && r.status() >= 400) imRefusals.push(`${r.status()} ${r.url()}`);
+    });
+    await phoneB.reload();
+    await expect(row.getByTestId('row-badge')).toHaveText('2');
+    await expect.poll(() => unreadTotal(phoneB)).toBe(2);
+    expect(imRefusals).toEqual([]);
     const del = list.locator('.swipe-delete');
 
     await swipeLeft(phoneB, row);
@@ -228,6 +246,22 @@ test.describe('messaging', () => {
     await expect(row).toBeVisible();
     expect(await storageKeys(phoneB)).toContain(a.tel + b.tel);
     await expect(phoneB).toHaveURL(/pages\/conversation\/conversation/);
+
+    // Search finds the chat by the other party's number; the clear mark empties the field; 取消 ends it.
+    await list.getByText('搜索', { exact: true }).tap();
+    const field = list.getByPlaceholder('搜索');
+    await expect(field).toBeFocused();
+    await field.fill(a.tel.slice(2, 9));
+    await field.press('Enter');
+    await expect(list.locator('.row')).toHaveCount(1);
+    await field.fill('00000000000000');
+    await field.press('Enter');
+    await expect(list.locator('.row')).toHaveCount(0);
+    await list.getByLabel('清除').tap();
+    await expect(field).toHaveValue('');
+    await list.getByText('取消', { exact: true }).tap();
+    await expect(list.getByText('搜索', { exact: true })).toBeVisible();
+    await expect(row).toBeVisible();
 
     await swipeLeft(phoneB, row);
     await expect(del).toBeInViewport();

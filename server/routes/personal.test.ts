@@ -241,11 +241,19 @@ describe('blocking', () => {
     expect((await form(a, '/api/user/blockUser', { blockedUserTel: '10000000000' })).json().code).not.toBe('0');
   });
 
-  it('leaves the blocked user and their works out of searches and refuses their work details', async () => {
+  it('leaves the blocked user and their works out of searches and home page lists, and refuses their work details', async () => {
     const art = insertArtwork(app.db, { userId: b.id, title: '星空画 乙', picture: '/static/appicon.png', artType: 1, isSell: 1, themeId: 1, priceCents: 500, stock: 3 });
     const mine = insertArtwork(app.db, { userId: a.id, title: '星空画 甲', picture: '/static/appicon.png', artType: 1, isSell: 1, themeId: 1, priceCents: 500, stock: 3 });
     const c = await createUser(app, { username: '阿乙的粉丝' });
+    // c owns b's work, so it shows on c's page too.
+    app.db.prepare('INSERT INTO owned_works (user_id, art_id, created_at) VALUES (?, ?, ?)').run(c.id, art, Date.now());
+    const partner = async (user: TestUser, guy: TestUser, type: number) =>
+      (await form(user, '/api/artwork/selectPartnerHomeState', { currentPage: 1, pageSize: 10, guyUserId: guy.id, userId: user.id, type })).json().data;
     const seen = async (user: TestUser) => ({
+      pages: {
+        published: (await partner(user, b, 2)).total,
+        owned: (await partner(user, c, 1)).data.map((r: { artId: number }) => r.artId),
+      },
       titles: await Promise.all(
         ['/api/artwork/selectArtByDimTitle', '/api/artwork/selectSellArtByDimTitle'].map(async (url) => {
           const res = (await form(user, url, { currentPage: 1, pageSize: 10, dimTitle: '星空画' })).json();
@@ -261,6 +269,7 @@ describe('blocking', () => {
     expect(before.titles).toEqual([{ ids: both, total: 2 }, { ids: both, total: 2 }]);
     expect(before.users.data.map((u: { userId: number }) => u.userId).sort()).toEqual([b.id, c.id].sort());
     expect(before.details).toMatchObject({ code: '0', data: { artId: art } });
+    expect(before.pages).toEqual({ published: 1, owned: [art] });
 
     await form(a, '/api/user/blockUser', { blockedUserTel: b.tel });
     const after = await seen(a);
@@ -268,11 +277,13 @@ describe('blocking', () => {
     expect(after.users).toEqual({ data: [expect.objectContaining({ userId: c.id })], total: 1 });
     expect(after.details.code).not.toBe('0');
     expect(after.details.message).toBe('你已拉黑该作者，无法查看其作品');
+    expect(after.pages).toEqual({ published: 0, owned: [] });
     // The blocked one and everybody else are unaffected.
     for (const other of [b, c]) {
       const view = await seen(other);
       expect(view.titles[0]).toEqual({ ids: both, total: 2 });
       expect(view.details.code).toBe('0');
+      expect(view.pages).toEqual({ published: 1, owned: [art] });
     }
     expect((await form(null, '/api/artwork/selectArtByDimTitle', { currentPage: 1, pageSize: 10, dimTitle: '星空画' })).json().data.total).toBe(2);
   });

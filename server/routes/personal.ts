@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { artworkPage } from '../domain/artworks.ts';
-import { blockUser } from '../domain/blocks.ts';
+import { blockUser, isBlocked, notBlockedBy } from '../domain/blocks.ts';
 import { storedNameOfUrl } from '../files/objectStore.ts';
 import { ownHosts } from './files.ts';
 import { fieldsOf, readId, readPaging } from './browsePaging.ts';
@@ -141,13 +141,16 @@ export default async function personal(app: FastifyInstance): Promise<void> {
     const guy = readId(fields, 'guyUserId');
     const type = readType(fields, [PARTNER.owned, PARTNER.published]);
     const viewerId = request.sessionUser?.id ?? null;
-    const params = { owner: guy };
+    // Nothing of a blocked user reaches the blocker, nor works of blocked creators in an owned list.
+    if (viewerId && isBlocked(db, viewerId, guy)) return ok({ data: [], total: 0 });
+    const params = { owner: guy, blocker: viewerId ?? 0 };
+    const visible = ` AND ${notBlockedBy('a.user_id')}`;
     if (type === PARTNER.owned) {
-      return ok(artworkPage(db, { where: OWNED_WHERE, order: OWNED_ORDER, params, offset, limit, viewerId }));
+      return ok(artworkPage(db, { where: OWNED_WHERE + visible, order: OWNED_ORDER, params, offset, limit, viewerId }));
     }
     // Others see only what is public: approved and listed.
     return ok(
-      artworkPage(db, { where: 'a.listed = 1 AND a.user_id = $owner', order: 'a.created_at DESC, a.id DESC', params, offset, limit, viewerId }),
+      artworkPage(db, { where: 'a.listed = 1 AND a.user_id = $owner' + visible, order: 'a.created_at DESC, a.id DESC', params, offset, limit, viewerId }),
     );
   });
 

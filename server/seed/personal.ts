@@ -5,8 +5,8 @@ import type { DB } from '../db/index.ts';
 export const OPERATOR_USER_ID = 15;
 
 const DEMO_CABINET = [
-  { name: '原创手办', type: '手办', cents: 39900, date: '2024-03-12', pictures: ['/static/images/groupTheme.png'], note: '展会限定' },
-  { name: '插画集', type: '画集', cents: 12800, date: '2024-05-01', pictures: ['/static/images/theme2x.png', '/static/images/ctbg.png'], note: '' },
+  { name: '原创手办', type: '手办', cents: 39900, date: '2024-03-12', pictures: ['/static/images/cabinet/figure.svg'], note: '展会限定' },
+  { name: '插画集', type: '画集', cents: 12800, date: '2024-05-01', pictures: ['/static/images/cabinet/artbook.svg', '/static/images/cabinet/artbook-page.svg'], note: '' },
 ];
 
 export function seedPersonal(db: DB): void {

@@ -57,6 +57,18 @@ describe('notices page', () => {
     expect(noticeTarget({ ...follow, newsType: 2 })).toBe('/pages-product/details/details?artId=500');
   });
 
+  it.each([
+    ['a follow (no artwork) opens the follower’s page', { newsType: 1, artId: null, fromUserId: 7 }, '/pages-others-s/otherUser/otherUser?userId=7'],
+    ['a comment whose artwork is gone opens the commenter’s page', { newsType: 2, artId: null, fromUserId: 8 }, '/pages-others-s/otherUser/otherUser?userId=8'],
+    ['a notice with neither opens nothing', { newsType: 1, artId: null, fromUserId: null }, null],
+  ] as const)('never opens a details page without an artwork: %s', async (_label, fields, target) => {
+    const n = { ...notices[0], ...fields } as NoticeRecord;
+    expect(noticeTarget(n)).toBe(target);
+    const page = createNoticePage(p);
+    await page.open(n);
+    expect(p.nav.stack.map((s) => s.route)).toEqual(target ? [target.split('?')[0]] : []);
+  });
+
   it('deletes a row after a long press without reloading; a refusal keeps it', async () => {
     const page = createNoticePage(p);
     await page.onLoad();

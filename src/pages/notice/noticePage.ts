@@ -6,6 +6,7 @@ import { postXXX, type Paged } from '@/common/request.ts';
 export const PAGE_SIZE = 15;
 export const LABELS: Record<number, string> = { 1: '关注', 2: '评论', 3: '回复' };
 export const CONVERSATION_ROUTE = '/pages/conversation/conversation';
+export const OTHER_USER_ROUTE = '/pages-others-s/otherUser/otherUser';
 
 export interface NoticeRecord {
   id: number;
@@ -15,6 +16,8 @@ export interface NoticeRecord {
   artId: number | null;
   gashaponId?: number | null;
   themeId?: number | null;
+  /** The user who acted. */
+  fromUserId?: number | null;
   show?: boolean;
   [field: string]: unknown;
 }
@@ -32,11 +35,16 @@ export const noticeLabel = (n: NoticeRecord) => LABELS[Number(n.newsType)] ?? ''
 /** The line under the label: name, action and "了你". */
 export const noticeLine = (n: NoticeRecord) => `${text(n.username)}${noticeLabel(n)}了你`;
 
-export function noticeTarget(n: NoticeRecord): string {
+/** Where a tap on the notice leads; null when there is nothing to open. */
+export function noticeTarget(n: NoticeRecord): string | null {
   if (n.gashaponId) {
     return `/pages-gashapon/gashaponDetail/gashaponDetail?artId=${n.artId}&gashaponId=${n.gashaponId}&themeId=${text(n.themeId)}`;
   }
-  return `/pages-product/details/details?artId=${n.artId}`;
+  if (n.artId) return `/pages-product/details/details?artId=${n.artId}`;
+  // A follow carries no artwork (nor does a comment whose artwork is gone): a details page of
+  // "artId=null" would be empty, so the tap shows who acted instead.
+  if (n.fromUserId) return `${OTHER_USER_ROUTE}?userId=${n.fromUserId}`;
+  return null;
 }
 
 export function createNoticePage(p: Platform) {
@@ -84,7 +92,8 @@ export function createNoticePage(p: Platform) {
 
   function open(n: NoticeRecord): Promise<void> {
     n.show = false;
-    return p.nav.navigateTo(noticeTarget(n));
+    const target = noticeTarget(n);
+    return target ? p.nav.navigateTo(target) : Promise.resolve();
   }
 
   function openConversations(): Promise<void> {

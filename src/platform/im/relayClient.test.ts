@@ -204,6 +204,37 @@ describe('relay client', () => {
     expect(conn.isOpened()).toBe(false);
   });
 
+  it('holds contact and group requests made while logging in until the session is there', async () => {
+    const conn = make();
+    http.reply('GET /im/acme/chat/users/u/contacts', { body: { data: [{ name: 'p', subscription: 'both' }] } });
+    http.reply('GET /im/acme/chat/users/u/joined_chatgroups?pagesize=50', { body: { data: [] } });
+    conn.open({ user: 'u', pwd: 'pw', appKey: 'acme#chat', session });
+    const roster = conn.getRoster();
+    const groups = conn.getGroup({ limit: 50 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(http.calls).toHaveLength(0);
+    sockets[0].open();
+    sockets[0].frame({ t: 'auth.ok', user: 'u', accessToken: 'at-1' });
+    expect(await roster).toEqual([{ name: 'p', subscription: 'both' }]);
+    expect(await groups).toEqual({ data: [] });
+    expect(http.calls.map((c: any) => [c.url, c.headers.Authorization])).toEqual([
+      ['http://relay.test/im/acme/chat/users/u/contacts', 'Bearer at-1'],
+      ['http://relay.test/im/acme/chat/users/u/joined_chatgroups?pagesize=50', 'Bearer at-1'],
+    ]);
+  });
+
+  it('lets a held request go (and fail) when the login is refused', async () => {
+    const conn = make();
+    http.reply('GET /im/acme/chat/users//contacts', { status: 401, body: { error: 'unauthorized' } });
+    conn.open({ user: 'u', pwd: 'pw', appKey: 'acme#chat', session });
+    const roster = conn.getRoster();
+    const caught = roster.catch((e) => e);
+    sockets[0].open();
+    sockets[0].frame({ t: 'auth.fail', error: 'auth_error', message: 'no' });
+    expect(await caught).toBeInstanceOf(Error);
+    expect(http.calls).toHaveLength(1);
+  });
+
   it('fetches attributes of at most 99 names with the IM access token', async () => {
     const conn = make();
     conn.open({ user: 'u', pwd: 'pw', appKey: 'acme#chat', session });

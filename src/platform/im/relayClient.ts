@@ -45,6 +45,7 @@ const MAX_SEEN = 2000;
 export const MAX_ATTRIBUTE_NAMES = 99;
 
 type State = 'idle' | 'connecting' | 'open' | 'closed';
+const REST_WAIT_MS = 10_000;
 
 interface Pending {
   message: OutgoingMessage;
@@ -95,6 +96,24 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let counter = 0;
   const pending = new Map<string, Pending>();
+  // REST calls made while the socket is still logging in wait for its session (user id, token).
+  const openWaiters = new Set<() => void>();
+  const wakeOpenWaiters = () => {
+    for (const w of [...openWaiters]) w();
+  };
+  function untilSession(): Promise<void> {
+    if (state !== 'connecting' || context.accessToken) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        openWaiters.delete(done);
+        resolve();
+      };
+      // Bounded: a login that never finishes lets the call go out and fail as it would have.
+      const timer = setTimeout(done, REST_WAIT_MS);
+      openWaiters.add(done);
+    });
+  }
   // Ids already handed to the listeners: a message the relay sends again (its receipt got lost
   // with a dropped socket) reaches the app once.
   const seen = new Set<string>();
@@ -185,6 +204,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
       const code = Number(ev?.code);
       if (code >= FINAL_CLOSE_MIN && code <= FINAL_CLOSE_MAX) {
         state = 'closed';
+        wakeOpenWaiters();
         safe(listeners.onClosed);
         return;
       }
@@ -195,6 +215,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
   function scheduleReconnect(): void {
     if (retries >= settings.autoReconnectNumMax) {
       state = 'closed';
+      wakeOpenWaiters();
       const error: ImError = everOpened
         ? { type: IM_ERROR.socketError, message: 'socket closed' }
         : { type: IM_ERROR.openError, message: 'relay unreachable' };
@@ -227,6 +248,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
         context.userId = frame.user;
         context.accessToken = frame.accessToken;
         startKeepAlive();
+        wakeOpenWaiters();
         safe(listeners.onOpened);
         if (first) safe(() => options?.success?.());
         break;
@@ -236,6 +258,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
         const error: ImError = { type: frame.error === 'auth_error' ? IM_ERROR.authError : IM_ERROR.openError, message: frame.message };
         detach(socket);
         socket = null;
+        wakeOpenWaiters();
         safe(() => options?.error?.(error));
         safe(() => listeners.onError?.(error));
         break;
@@ -298,7 +321,9 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
     return { t: 'msg', m };
   }
 
-  async function rest<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, auth = true): Promise<T> {
+  async function rest<T>(method: 'GET' | 'POST' | 'PUT', path: string | (() => string), body?: unknown, auth = true): Promise<T> {
+    if (auth) await untilSession();
+    if (typeof path === 'function') path = path();
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (auth) headers.Authorization = `Bearer ${context.accessToken}`;
@@ -357,6 +382,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
     close() {
       const wasOpen = state === 'open' || state === 'connecting';
       state = 'closed';
+      wakeOpenWaiters();
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
       detach(socket);
@@ -411,7 +437,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
     async updateOwnUserInfo(attributes) {
       const reply = await rest<{ data: UserAttributes }>(
         'PUT',
-        `/users/${encodeURIComponent(context.userId)}/attributes`,
+        () => `/users/${encodeURIComponent(context.userId)}/attributes`,
         attributes,
       );
       return reply?.data ?? {};
@@ -419,7 +445,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
 
     async getRoster(o) {
       try {
-        const reply = await rest<{ data: RosterEntry[] }>('GET', `/users/${encodeURIComponent(context.userId)}/contacts`);
+        const reply = await rest<{ data: RosterEntry[] }>('GET', () => `/users/${encodeURIComponent(context.userId)}/contacts`);
         const roster = Array.isArray(reply?.data) ? reply.data : [];
         safe(() => o?.success?.(roster));
         return roster;
@@ -437,7 +463,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
     async getGroup({ limit }) {
       const reply = await rest<{ data: GroupEntry[] }>(
         'GET',
-        `/users/${encodeURIComponent(context.userId)}/joined_chatgroups?pagesize=${encodeURIComponent(String(limit))}`,
+        () => `/users/${encodeURIComponent(context.userId)}/joined_chatgroups?pagesize=${encodeURIComponent(String(limit))}`,
       );
       return { data: Array.isArray(reply?.data) ? reply.data : [] };
     },
