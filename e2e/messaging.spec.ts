@@ -274,4 +274,33 @@ test.describe('messaging', () => {
     expect(keys).not.toContain('rendered_' + a.tel + b.tel);
     await expect.poll(() => unreadTotal(phoneB)).toBe(0);
   });
+  test('the newest message stays in view when the keyboard takes half the screen', async ({ page, newUser, api, signIn }) => {
+    const a = await freshUser(newUser, api);
+    const b = await freshUser(newUser, api);
+    await signIn(page, a.tel, a.password);
+    const record = JSON.stringify({ myName: a.tel, your: b.tel, oppositeNick: b.username });
+    await page.goto(`/#/pages/chatroom/chatroom?username=${encodeURIComponent(record)}`);
+    await page.evaluate(({ me, peer }) => {
+      const history = Array.from({ length: 15 }, (_, i) => ({
+        mid: `h${i}`,
+        username: peer,
+        yourname: peer,
+        style: '',
+        time: Date.now() - (15 - i) * 60_000,
+        chatType: 'singleChat',
+        info: { from: peer, to: me },
+        msg: { type: 'txt', data: [{ type: 'txt', data: `历史消息${i}` }] },
+      }));
+      localStorage.setItem('rendered_' + peer + me, JSON.stringify(history));
+    }, { me: a.tel, peer: b.tel });
+    await page.reload();
+    const room = top(page);
+    const newest = room.locator('.item[data-mid="h14"]');
+    await expect(newest).toBeInViewport();
+    await room.getByPlaceholder('说点什么吧').focus();
+    // What the on-screen keyboard does to the web view.
+    await page.setViewportSize({ width: 390, height: 420 });
+    await expect(newest).toBeInViewport();
+    await expect(room.getByPlaceholder('说点什么吧')).toBeInViewport();
+  });
 });

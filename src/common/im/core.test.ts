@@ -54,6 +54,12 @@ describe('unread recount', () => {
     expect(seen).toEqual([payload]);
   });
 
+  it('counts the stored history at launch for a signed-in user, before any message or page event', async () => {
+    start({ myUsername: ME, VDuserInfo: ME, VDtoken: 'tok', [PEER + ME]: list(PEER, 3) });
+    await flush();
+    expect(getApp().globalData.unReadMessageNum).toBe(3);
+  });
+
   it('does not fail on values that are not lists when the own name is missing from storage', () => {
     start({ weird: 'text', n: 5, nil: null, arr: [null, 'x', 3] });
     expect(() => countUnread(p.storage, '')).not.toThrow();

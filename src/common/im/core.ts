@@ -267,6 +267,9 @@ export function installIm(): void {
   if (text(getPlatform().storage.get(KEY.userInfo)) && text(getPlatform().storage.get(KEY.token))) {
     quietConnect = true;
     openImForPage();
+    // The stored history is there before any message arrives: count it now, or the total stays 0
+    // until the next message or room visit (the contacts fetch that also counts runs only once).
+    void recountUnread();
   }
 }
 
