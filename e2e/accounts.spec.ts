@@ -3,13 +3,12 @@ import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { hashPasswordSync } from '../server/auth/password.ts';
 import { expect, login, test } from './fixtures.ts';
+import { devText, hashRoute, topPage } from './helpers.ts';
 
 const LOGIN = '/pages-system/login/login';
 const REGISTER = '/pages-system/login/zhuce';
 const HOME = '/pages/index/index';
 
-const topPage = (page: Page) => page.locator('section.page-host:not(.hidden)');
-const hashRoute = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0];
 const stack = (page: Page) => page.evaluate(() => (window as any).__vandrel.platform.nav.stack.map((p: any) => p.route) as string[]);
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
@@ -22,12 +21,6 @@ function freshTel(): string {
   const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 10;
   seq += 1;
   return `166${worker}${String((Date.now() * 7 + seq * 13) % 10_000_000).padStart(7, '0')}`;
-}
-
-async function devText(api: APIRequestContext, url: string): Promise<string> {
-  const body = (await (await api.get(url)).json()) as { code: string; data: string; message: string };
-  if (body.code !== '0') throw new Error(`${url}: ${body.message}`);
-  return body.data;
 }
 
 /**

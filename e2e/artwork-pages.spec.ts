@@ -1,36 +1,13 @@
 import Database from 'better-sqlite3';
-import path from 'node:path';
-import { test, expect, login, type SignedInUser } from './fixtures.ts';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect, login } from './fixtures.ts';
+import { dbFile, freshUser, insertArtwork } from './helpers.ts';
+import type { Page } from '@playwright/test';
 
 // A 1×1 PNG, uploaded as a comment picture and as artwork media.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** An approved artwork for sale by `userId`, written straight into the server's database. */
-function insertArtwork(userId: number, title: string, introduce = '简介'): number {
-  const db = new Database(path.join(process.env.E2E_DATA!, 'vandrel.db'));
-  try {
-    const now = Date.now();
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, price_cents, stock, is_chain, tx_hash, theme_id, status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, 1, 1, 990, 5, 1, '0xe2e', 1, 2, ?, ?)`,
-        )
-        .run(userId, title, '/static/appicon.png', introduce, now, now).lastInsertRowid,
-    );
-  } finally {
-    db.close();
-  }
-}
-
-async function signedInUser(newUser: () => Promise<{ tel: string; password: string }>, api: APIRequestContext): Promise<SignedInUser> {
-  const account = await newUser();
-  return login(api, account.tel, account.password);
-}
 
 function noDialogs(page: Page): string[] {
   const seen: string[] = [];
@@ -66,7 +43,7 @@ test.describe('artwork pages', () => {
   });
 
   test('liking and following as a signed-in user', async ({ page, api, newUser, signIn, openRoute }) => {
-    const creator = await signedInUser(newUser, api);
+    const creator = await freshUser(newUser, api);
     const artId = insertArtwork(creator.userId, '点赞测试');
     const fan = await newUser();
     await signIn(page, fan.tel, fan.password);
@@ -87,7 +64,7 @@ test.describe('artwork pages', () => {
 
   test('a comment with a picture, a reply to it, and copying it from the long-press menu', async ({ page, context, api, apiAs, newUser, signIn, openRoute }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const creator = await signedInUser(newUser, api);
+    const creator = await freshUser(newUser, api);
     const artId = insertArtwork(creator.userId, '评论测试');
     const fan = await newUser();
     await signIn(page, fan.tel, fan.password);
@@ -128,7 +105,7 @@ test.describe('artwork pages', () => {
 
   test('the share sheet copies the link', async ({ page, context, openRoute, api, newUser }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const creator = await signedInUser(newUser, api);
+    const creator = await freshUser(newUser, api);
     const artId = insertArtwork(creator.userId, '分享测试');
     await openRoute(page, details(artId));
     await expect(page.getByTestId('details-title')).toHaveText('分享测试');
@@ -185,11 +162,11 @@ test.describe('artwork pages', () => {
   });
 
   test('a title and introduction full of HTML and script render as plain text', async ({ page, api, newUser, openRoute }) => {
-    const creator = await signedInUser(newUser, api);
+    const creator = await freshUser(newUser, api);
     const title = '<img src=x onerror=alert(1)><b>粗</b>';
     const intro = '<script>alert(2)</script>\n<a href="javascript:alert(3)">点我</a> javascript:alert(4)\n见 https://vandrel.example/a?b=1.';
     // Written straight into the database: the publish form would refuse a title this long.
-    const artId = insertArtwork(creator.userId, title, intro);
+    const artId = insertArtwork(creator.userId, title, { introduce: intro });
     const dialogs = noDialogs(page);
     await openRoute(page, details(artId));
     await expect(page.getByTestId('details-title')).toHaveText(title);
@@ -205,7 +182,7 @@ test.describe('artwork pages', () => {
   });
 
   test('a gashapon machine: price asks to play when signed out, and the way to the hall', async ({ page, openRoute }) => {
-    const db = new Database(path.join(process.env.E2E_DATA!, 'vandrel.db'), { readonly: true });
+    const db = new Database(dbFile(), { readonly: true });
     const machine = db.prepare('SELECT g.art_id AS artId, g.id AS gashaponId FROM gashapons g JOIN artworks a ON a.id = g.art_id WHERE a.deleted = 0 LIMIT 1').get() as { artId: number; gashaponId: number };
     db.close();
     await openRoute(page, `/pages-gashapon/gashaponDetail/gashaponDetail?artId=${machine.artId}&gashaponId=${machine.gashaponId}`);
@@ -230,7 +207,7 @@ test.describe('artwork pages', () => {
   });
 
   test('seeded comments show two replies first, then the rest after "查看更多评论"', async ({ page, openRoute }) => {
-    const db = new Database(path.join(process.env.E2E_DATA!, 'vandrel.db'), { readonly: true });
+    const db = new Database(dbFile(), { readonly: true });
     const thread = db
       .prepare(
         `SELECT c.art_id AS artId, c.content, (SELECT COUNT(*) FROM comments r WHERE r.parent_id = c.id) AS replies

@@ -303,4 +303,22 @@ test.describe('messaging', () => {
     await expect(newest).toBeInViewport();
     await expect(room.getByPlaceholder('说点什么吧')).toBeInViewport();
   });
+  test('a chat socket whose account is closed elsewhere is ended: the app says so and goes home', async ({ page, newUser, api, apiAs, signIn, openRoute }) => {
+    const c = await freshUser(newUser, api);
+    await signIn(page, c.tel, c.password);
+    const sockets: Array<{ closed: Promise<void> }> = [];
+    page.on('websocket', (ws) => sockets.push({ closed: new Promise((r) => ws.on('close', () => r())) }));
+    await openRoute(page, '/pages/conversation/conversation');
+    await expect(top(page).getByText('暂无聊天消息')).toBeVisible();
+    await expect.poll(() => sockets.length).toBeGreaterThan(0);
+    const asC = await apiAs(c);
+    const closed = await (await asC.post('/api/user/permit/userDeregister', { form: { userId: String(c.userId) } })).json();
+    expect(closed.code).toBe('0');
+    await sockets[sockets.length - 1].closed;
+    await expect(page.getByText('退出登录')).toBeVisible();
+    await expect(page).toHaveURL(/pages\/index\/index/);
+    // Final: no reconnection attempts follow.
+    await page.waitForTimeout(2500);
+    expect(sockets).toHaveLength(1);
+  });
 });

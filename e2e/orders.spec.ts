@@ -1,10 +1,8 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { test, expect, login, type SignedInUser } from './fixtures.ts';
-import type { APIRequestContext, Page } from '@playwright/test';
-
-const dbFile = () => path.join(process.env.E2E_DATA!, 'vandrel.db');
+import { test, expect, type SignedInUser } from './fixtures.ts';
+import { dbFile, freshUser, insertArtwork, toast } from './helpers.ts';
+import type { APIRequestContext } from '@playwright/test';
 
 /** Credits Kesso through the operator command, on the running server's data folder. */
 function grantKesso(tel: string, kesso: number): string {
@@ -12,24 +10,6 @@ function grantKesso(tel: string, kesso: number): string {
     env: { ...process.env, VANDREL_DATA: process.env.E2E_DATA },
     encoding: 'utf8',
   });
-}
-
-/** An approved physical artwork for sale by `userId`. */
-function insertPhysicalArtwork(userId: number, title: string): number {
-  const db = new Database(dbFile());
-  try {
-    const now = Date.now();
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, price_cents, stock, is_chain, tx_hash, theme_id, status, created_at, updated_at)
-           VALUES (?, ?, '/static/appicon.png', '手作立牌', 2, 1, 3000, 3, 1, '0xe2e', 1, 2, ?, ?)`,
-        )
-        .run(userId, title, now, now).lastInsertRowid,
-    );
-  } finally {
-    db.close();
-  }
 }
 
 function seededMachineArtId(title: string): number {
@@ -47,13 +27,6 @@ async function balanceOf(apiAs: (u: SignedInUser) => Promise<APIRequestContext>,
   return Number(info.data.tcoin);
 }
 
-async function freshUser(newUser: () => Promise<{ tel: string; password: string }>, api: APIRequestContext): Promise<SignedInUser> {
-  const a = await newUser();
-  return login(api, a.tel, a.password);
-}
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
-
 test('a buyer adds an address, buys physical goods, the seller ships, the buyer tracks and confirms', async ({
   page, newPhone, newUser, api, apiAs, signIn, openRoute,
 }) => {
@@ -62,7 +35,7 @@ test('a buyer adds an address, buys physical goods, the seller ships, the buyer 
   expect(grantKesso(buyerAccount.tel, 100)).toContain('100.00 Kesso');
   const buyer = await signIn(page, buyerAccount.tel, buyerAccount.password);
   const title = `亚克力立牌${Date.now() % 100000}`;
-  const artId = insertPhysicalArtwork(seller.userId, title);
+  const artId = insertArtwork(seller.userId, title, { introduce: '手作立牌', artType: 2, priceCents: 3000, stock: 3 });
 
   // The address, with the region picker opening on its default 440113.
   await openRoute(page, '/pages-others/address/address');
@@ -169,24 +142,6 @@ test('a buyer pays five draws with Kesso, sees five prizes after the animation, 
   await expect(order).toContainText('￥28');
 });
 
-/** An approved work without shipping, for sale by `userId`. */
-function insertDigitalArtwork(userId: number, title: string): number {
-  const db = new Database(dbFile());
-  try {
-    const now = Date.now();
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, price_cents, stock, is_chain, tx_hash, theme_id, status, created_at, updated_at)
-           VALUES (?, ?, '/static/appicon.png', '约稿', 1, 1, 990, 5, 1, '0xe2e', 1, 2, ?, ?)`,
-        )
-        .run(userId, title, now, now).lastInsertRowid,
-    );
-  } finally {
-    db.close();
-  }
-}
-
 test('an unpaid Alipay order is paid through the sandbox sheet, another one is cancelled on its detail page', async ({
   page, newUser, api, apiAs, signIn, openRoute,
 }) => {
@@ -197,7 +152,7 @@ test('an unpaid Alipay order is paid through the sandbox sheet, another one is c
   const paidTitle = `头像约稿${stamp}`;
   const cancelTitle = `壁纸约稿${stamp}`;
   const buyerApi = await apiAs(buyer);
-  for (const artId of [insertDigitalArtwork(seller.userId, paidTitle), insertDigitalArtwork(seller.userId, cancelTitle)]) {
+  for (const artId of [paidTitle, cancelTitle].map((t) => insertArtwork(seller.userId, t, { introduce: '约稿' }))) {
     const placed = await (await buyerApi.post('/api/orderRecord/userSubmitOrder', { form: { artId, payWay: 2, num: '1', addressId: '', payFtu: 4 } })).json();
     expect(placed.code).toBe('0');
   }

@@ -1,14 +1,10 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, login, putSession, type Account, type SignedInUser } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { test, expect, putSession } from './fixtures.ts';
+import { freshUser } from './helpers.ts';
 
 // Two tiny but distinct PNG pictures.
 const PNG_RED = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const PNG_BLUE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPj/HwADBwIAMCbHYQAAAABJRU5ErkJggg==', 'base64');
-
-async function account(api: APIRequestContext, newUser: () => Promise<Account>): Promise<SignedInUser> {
-  const created = await newUser();
-  return login(api, created.tel, created.password);
-}
 
 async function pickFiles(page: Page, trigger: ReturnType<Page['locator']>, files: Array<{ name: string; buffer: Buffer }>) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
@@ -17,7 +13,7 @@ async function pickFiles(page: Page, trigger: ReturnType<Page['locator']>, files
 
 test.describe('personal space', () => {
   test('edits the profile name and avatar and sees them on the my page and in a peer’s chat title', async ({ page, api, newUser, newPhone, openRoute }) => {
-    const me = await account(api, newUser);
+    const me = await freshUser(newUser, api);
     await putSession(page, me);
     await openRoute(page, '/pages-others-s/home/updateUser');
     const input = page.getByTestId('name-input');
@@ -37,7 +33,7 @@ test.describe('personal space', () => {
     await expect(page.getByTestId('my-register')).toHaveCount(0);
 
     const peerPhone = await newPhone();
-    const peer = await account(api, newUser);
+    const peer = await freshUser(newUser, api);
     await putSession(peerPhone, peer);
     await peerPhone.goto(`/#/pages-others-s/otherUser/otherUser?userId=${me.userId}`);
     await expect(peerPhone.getByTestId('other-name')).toHaveText('新名字');
@@ -52,7 +48,7 @@ test.describe('personal space', () => {
     newPhone,
     openRoute,
   }) => {
-    const owner = await account(api, newUser);
+    const owner = await freshUser(newUser, api);
     await putSession(page, owner);
     await openRoute(page, '/pages-subpage/thresholdStorage/ThresholdStorage?type=add');
     const form = page.getByTestId('storage-form');
@@ -90,7 +86,7 @@ test.describe('personal space', () => {
     await expect(page.getByTestId('storage-control-1')).toHaveAttribute('aria-checked', 'true');
 
     const visitorPhone = await newPhone();
-    const visitor = await account(api, newUser);
+    const visitor = await freshUser(newUser, api);
     await putSession(visitorPhone, visitor);
     await visitorPhone.goto(`/#/pages-others-s/otherUser/otherUser?tab=storage&userId=${owner.userId}`);
     await expect(visitorPhone.getByRole('tab', { name: '柜子' })).toHaveAttribute('aria-selected', 'true');
@@ -113,7 +109,7 @@ test.describe('personal space', () => {
   });
 
   test('draws the personal pages cleanly on a phone: pictures, banner buttons, sticky tabs', async ({ page, api, newUser, openRoute }) => {
-    const me = await account(api, newUser);
+    const me = await freshUser(newUser, api);
     await putSession(page, me);
     await openRoute(page, '/pages-system/my/my');
     await expect(page.getByTestId('my-name')).toHaveText(me.username);
@@ -155,8 +151,8 @@ test.describe('personal space', () => {
   });
 
   test('follows a user from their page and finds them in the follow list', async ({ page, api, newUser, openRoute }) => {
-    const star = await account(api, newUser);
-    const fan = await account(api, newUser);
+    const star = await freshUser(newUser, api);
+    const fan = await freshUser(newUser, api);
     await putSession(page, fan);
     await openRoute(page, `/pages-others-s/otherUser/otherUser?userId=${star.userId}`);
     await expect(page.getByTestId('other-name')).toHaveText(star.username);

@@ -1,22 +1,15 @@
 import { readFileSync } from 'node:fs';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { INVITE_QR_OPTIONS, inviteLink } from '../server/domain/promotions.ts';
 import { baseUrl, expect, test } from './fixtures.ts';
+import { devText, hashRoute, topPage } from './helpers.ts';
 
 const POSTER = '/pages-others-s/Invite/InvitePage';
 const DRAW = '/pages-prizeDraw/prizeDraw';
 const RECORDS = '/pages-prizeDraw/prizeDrawJL/prizeDrawJL';
 const REGISTER = '/pages-system/login/zhuce';
 
-const topPage = (page: Page) => page.locator('section.page-host:not(.hidden)');
-const hashRoute = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0];
-
-async function devText(api: APIRequestContext, url: string): Promise<string> {
-  const body = (await (await api.get(url)).json()) as { code: string; data: string; message: string };
-  if (body.code !== '0') throw new Error(`${url}: ${body.message}`);
-  return body.data;
-}
 
 /**
  * Reads the QR code in the poster's QR box back as a module grid: every module's centre is sampled

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, putSession, test } from './fixtures.ts';
+import { hashRoute, topPage } from './helpers.ts';
 
 // What the app exposes on window for driving links and reading the page stack.
 declare global {
@@ -24,9 +25,7 @@ const LOGIN = '/pages-system/login/login';
 const DETAILS = '/pages-product/details/details';
 
 /** The page on top of the stack (the others stay rendered but hidden). */
-const topPage = (page: Page) => page.locator('section.page-host:not(.hidden)');
 const stack = (page: Page) => page.evaluate(() => window.__vandrel!.platform.nav.stack.map((p) => p.route));
-const hashRoute = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0];
 
 async function tapTab(page: Page, label: string) {
   await topPage(page).locator('.tabber').getByRole('tab', { name: label }).tap();

@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { test, expect } from './fixtures.ts';
-import type { Page } from '@playwright/test';
+import { toast } from './helpers.ts';
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
 /** The operator command on the running server's data folder. */
 function admin(...args: string[]): string {

@@ -2,7 +2,7 @@
 // Cross-cutting checks of what outside input may make the back end store or do.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser, formBody, type TestUser } from './testing.ts';
+import { buildTestApp, createUser, formBody, multipartBody, type TestUser } from './testing.ts';
 import { insertArtwork } from './domain/artworks.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -25,18 +25,8 @@ const artwork = () =>
 
 /** Uploads a picture through the real route; returns the URL the app would get back. */
 async function upload(): Promise<string> {
-  const boundary = '----vandrelSecurity' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/file/filesUpload',
-    headers: { ...user.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
+  const body = multipartBody([{ name: 'file', value: PNG, filename: 'a.png', type: 'image/png' }]);
+  const res = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { ...user.headers, ...body.headers }, payload: body.payload });
   expect(res.json().code).toBe('0');
   return res.json().data as string;
 }

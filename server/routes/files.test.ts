@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { readdirSync } from 'node:fs';
-import { buildTestApp, createUser } from '../testing.ts';
+import { buildTestApp, createUser, multipartBody } from '../testing.ts';
 import { detectType, filePathOfUrl, isOwnStoreUrl } from '../files/objectStore.ts';
 
 let app: FastifyInstance;
@@ -14,20 +14,8 @@ const PNG = Buffer.concat([
   Buffer.alloc(64, 7),
 ]);
 
-function multipart(parts: Array<{ name: string; value: string | Buffer; filename?: string; type?: string }>) {
-  const boundary = '----vandrel' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.filename ? `Content-Type: ${part.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`;
-    chunks.push(Buffer.from(head), Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(chunks) };
-}
-
 const upload = (file: Buffer, filename: string, extra: Record<string, string> = {}, headers: Record<string, string> = signedIn) => {
-  const body = multipart([
+  const body = multipartBody([
     ...Object.entries(extra).map(([name, value]) => ({ name, value })),
     { name: 'file', value: file, filename, type: 'image/png' },
     { name: 'user', value: 'test' },
@@ -87,7 +75,7 @@ describe('uploads', () => {
   });
 
   it('refuses a request without a file part', async () => {
-    const body = multipart([{ name: 'user', value: 'test' }]);
+    const body = multipartBody([{ name: 'user', value: 'test' }]);
     const res = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { ...body.headers, ...signedIn }, payload: body.payload });
     expect(res.json()).toMatchObject({ code: '1', message: '请选择要上传的文件' });
     const notMultipart = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { 'content-type': 'application/json', ...signedIn }, payload: '{}' });

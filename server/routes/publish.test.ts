@@ -3,29 +3,21 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser, type TestUser } from '../testing.ts';
+import { buildTestApp, createUser, multipartBody, type TestUser } from '../testing.ts';
 
 // Tiny but real files: the store recognises pictures by their first bytes.
 const PNG = (seed: number) =>
   Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(`png-body-${seed}`.repeat(4))]);
 
 async function upload(app: FastifyInstance, user: TestUser, bytes: Buffer, name = 'a.png'): Promise<string> {
-  const boundary = '----vandrelTest' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
+  const body = multipartBody([
+    { name: 'user', value: 'test' },
+    { name: 'file', value: bytes, filename: name, type: 'image/png' },
   ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/file/filesUpload',
-    headers: { ...user.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  });
-  const body = res.json();
-  expect(body.code).toBe('0');
-  return body.data as string;
+  const res = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { ...user.headers, ...body.headers }, payload: body.payload });
+  const reply = res.json();
+  expect(reply.code).toBe('0');
+  return reply.data as string;
 }
 
 async function postJson(app: FastifyInstance, url: string, user: TestUser | null, payload: unknown) {

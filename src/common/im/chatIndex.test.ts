@@ -101,6 +101,18 @@ describe('saved chat list summaries across a relaunch', () => {
     }
   });
 
+  it('writes nothing back after a sign-out cleared storage, so no message text survives it', async () => {
+    const backing = memoryBacking();
+    const s = createStorage(backing);
+    s.set('myUsername', ME);
+    writeChatList(s, A + ME, msgs(A, A, 3));
+    // Cleared before the pending save ran.
+    s.clear();
+    await waitForSave();
+    expect([...backing.data.keys()]).toEqual([]);
+    expect(countUnread(s, ME)).toBe(0);
+  });
+
   it('keeps the summary true through writes made before the launch check is done', async () => {
     const backing = memoryBacking();
     await firstRun(backing);

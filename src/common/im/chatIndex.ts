@@ -163,9 +163,22 @@ function scheduleSave(storage: Storage, index: Index): void {
   index.saveTimer = setTimeout(() => {
     index.saveTimer = null;
     if (indexes.get(storage) !== index) return;
+    // Only lists still in storage: after a sign-out cleared everything, no summary (and no last
+    // message) may come back.
+    const present = new Set(storage.keys());
     const out: Record<string, SavedSummary> = {};
-    for (const [key, s] of index.map) out[key] = { length: s.length, records: s.records, byFrom: Object.fromEntries(s.byFrom), last: s.last };
-    storage.set(SUMMARY_KEY, JSON.stringify(out));
+    let any = false;
+    for (const [key, s] of index.map) {
+      if (!present.has(key)) {
+        index.map.delete(key);
+        index.unchecked.delete(key);
+        continue;
+      }
+      out[key] = { length: s.length, records: s.records, byFrom: Object.fromEntries(s.byFrom), last: s.last };
+      any = true;
+    }
+    if (any) storage.set(SUMMARY_KEY, JSON.stringify(out));
+    else if (present.has(SUMMARY_KEY)) storage.remove(SUMMARY_KEY);
   }, SAVE_DELAY_MS);
 }
 

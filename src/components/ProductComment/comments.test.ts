@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
+import { flush, type FakePlatform, okReply } from '@/platform/testing/index.ts';
+import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import type { CommentRecord } from '@/common/models/comment.ts';
@@ -19,14 +19,12 @@ const c = (id: number, over: Partial<CommentRecord> = {}): CommentRecord => ({
   likeStatus: 1,
   ...over,
 });
-const ok = (data: unknown = null) => ({ body: { code: '0', message: 'ok', data } });
+const ok = (data: unknown = null) => okReply(data, 'ok');
 const page = (items: CommentRecord[], total: number) => ok({ data: items, total });
 
 let p: FakePlatform;
 beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform();
-  setPlatform(p);
+  p = installFakePlatform();
 });
 afterEach(() => vi.useRealTimers());
 

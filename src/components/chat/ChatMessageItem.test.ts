@@ -36,7 +36,7 @@ describe('chat message item', () => {
     expect(render({ style: 'self' }).find('.state').text()).toBe('');
   });
 
-  it('never shows a broken picture for the error mark or the avatar when they fail to load', async () => {
+  it('never shows a broken image for the error mark, the avatar or a picture that fails to load', async () => {
     const w = render({ style: 'self', isFail: true });
     await w.find('.err img').trigger('error');
     await w.find('img.avatar').trigger('error');
@@ -47,6 +47,11 @@ describe('chat message item', () => {
     // Still the resend control.
     await w.find('.err').trigger('click');
     expect(w.emitted('resend')).toHaveLength(1);
+
+    const pic = render({ msg: { type: 'img', data: '/im/acme/chat/chatfiles/gone' } });
+    await pic.find('img.picture').trigger('error');
+    expect(pic.find('img.picture').exists()).toBe(false);
+    expect(pic.find('.picture-failed').text()).toBe('图片加载失败');
   });
 
   it('shows a picture 90 × 120 that previews on tap, and a video with controls', async () => {

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
+import { flush, type FakePlatform, okReply } from '@/platform/testing/index.ts';
+import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { decodeRecord, encodeRecord } from '@/common/models/artwork.ts';
 import { arrangeItems, createHall, drawPrice, TRY_PLACEHOLDER_NAME, type GashaponItem } from './hallPage.ts';
 
-const ok = (data: unknown = null) => ({ body: { code: '0', message: 'success', data } });
 let p: FakePlatform;
 
 const machine = {
@@ -16,16 +15,13 @@ const machine = {
 const item = (title: string, present = false): GashaponItem => ({ artPicture: ` /f/${title}.png `, artTitle: title, artRare: '0', present });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform();
-  setPlatform(p);
-  p.storage.set(KEY.userInfo, '13800000002');
+  p = installFakePlatform({ storage: { [KEY.userInfo]: '13800000002' } });
 });
 afterEach(() => vi.useRealTimers());
 
 async function openHall(items: GashaponItem[] = [item('N1'), item('N2')], random = () => 0) {
-  p.http.reply('GET /api/user/selectUserInfo', ok({ tel: '13800000002' }));
-  p.http.reply('GET /api/artwork/selectGashaponDetails', ok(items));
+  p.http.reply('GET /api/user/selectUserInfo', okReply({ tel: '13800000002' }));
+  p.http.reply('GET /api/artwork/selectGashaponDetails', okReply(items));
   const hall = createHall({ platform: p, api, random });
   await hall.open({ data: encodeRecord(machine) });
   return hall;
@@ -113,7 +109,7 @@ describe('paid draws', () => {
   });
 
   it('draws after "success-pay" with the count and pay type, then shows the prizes', async () => {
-    p.http.reply('POST /api/gashapon/userClickLottery', ok([item('N1'), item('N2')]));
+    p.http.reply('POST /api/gashapon/userClickLottery', okReply([item('N1'), item('N2')]));
     const hall = await openHall();
     hall.state.lotteryCount = 5;
     hall.drawMany();

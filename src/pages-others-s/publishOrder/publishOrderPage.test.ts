@@ -1,17 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, type FakePlatform } from '@/platform/testing/index.ts';
+import { createFakePlatform, type FakePlatform, okReply, formOf } from '@/platform/testing/index.ts';
 import { api } from '@/common/request.ts';
 import { encodeRecord } from '@/common/models/artwork.ts';
 import { createPublishDetail, createSellerList } from './publishOrderPage.ts';
 
-const ok = (data: unknown = null) => ({ body: { code: '0', message: 'success', data } });
 let p: FakePlatform;
 beforeEach(() => {
   p = createFakePlatform();
   setPlatform(p);
 });
-const formOf = (c: unknown) => Object.fromEntries(new URLSearchParams((c as { body: string }).body));
 const pathOf = (c: { url: string }) => c.url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0];
 
 describe('seller list', () => {
@@ -33,19 +31,19 @@ describe('seller list', () => {
   });
 
   it('keeps the re-list button hidden without the switch, and prepares every record', async () => {
-    p.http.reply('POST /api/artwork/selectYetIssueArt', ok({ data: [{ artId: 1, artPicture: '/f/v.mp4,/f/a.png', status: 5 }], total: 1 }));
+    p.http.reply('POST /api/artwork/selectYetIssueArt', okReply({ data: [{ artId: 1, artPicture: '/f/v.mp4,/f/a.png', status: 5 }], total: 1 }));
     const list = createSellerList({ platform: p, api });
     await list.open({ current: '4' });
     expect(list.canRelist()).toBe(false);
     await list.show();
     expect(list.state.orderList[0]).toMatchObject({ artPicture: ['/f/v.mp4', '/f/a.png'], type: 'video' });
-    p.http.reply('GET /api/artwork/dynamicRender', ok([{ title: '上架', h5: 1, android: 1, ios: 1 }]));
+    p.http.reply('GET /api/artwork/dynamicRender', okReply([{ title: '上架', h5: 1, android: 1, ios: 1 }]));
     await list.open({ current: '4' });
     expect(list.canRelist()).toBe(true);
   });
 
   it('ships with the number as typed, keeps it for the next shipment and reloads "待发货"', async () => {
-    p.http.reply('POST /api/artwork/userDeliverGoods', ok());
+    p.http.reply('POST /api/artwork/userDeliverGoods', okReply());
     const list = createSellerList({ platform: p, api });
     await list.open({ current: '1' });
     list.startShip({ id: 11, artPicture: [], type: 'image' } as never);

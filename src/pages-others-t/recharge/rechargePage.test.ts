@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
+import { flush, type FakePlatform, formOf } from '@/platform/testing/index.ts';
+import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { createRecharge, isRechargeAmount, wechatOrderInfo } from './rechargePage.ts';
@@ -18,16 +18,12 @@ const ALI_TEXT = 'app_id=x&out_trade_no=SP9&total_amount=33.00&sign=ff';
 
 let p: FakePlatform;
 beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform();
-  setPlatform(p);
-  p.storage.set(KEY.userInfo, '13800000002');
-  p.storage.set(KEY.userId, 2);
+  p = installFakePlatform({ storage: { [KEY.userInfo]: '13800000002', [KEY.userId]: 2 } });
 });
 afterEach(() => vi.useRealTimers());
 
 const orders = () => p.http.calls.filter((c) => c.url.includes('/api/orderRecord/userPayTCoin'));
-const form = (i = 0) => Object.fromEntries(new URLSearchParams((orders()[i] as { body: string }).body));
+const form = (i = 0) => formOf(orders()[i]);
 function replyWith(data: unknown, code = '0', message = 'ok') {
   p.http.reply('POST /api/orderRecord/userPayTCoin', { body: { code, message, data } });
 }

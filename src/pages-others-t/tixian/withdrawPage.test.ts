@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, type FakePlatform } from '@/platform/testing/index.ts';
+import { type FakePlatform } from '@/platform/testing/index.ts';
+import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { withdrawStateLabel, type WithdrawalRecord } from '@/common/models/wallet.ts';
@@ -8,10 +8,7 @@ import { createWithdraw, createWithdrawRecords } from './withdrawPage.ts';
 
 let p: FakePlatform;
 beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform();
-  setPlatform(p);
-  p.storage.set(KEY.userId, 7);
+  p = installFakePlatform({ storage: { [KEY.userId]: 7 } });
 });
 afterEach(() => vi.useRealTimers());
 

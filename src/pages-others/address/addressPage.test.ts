@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
+import { flush, type FakePlatform, okReply } from '@/platform/testing/index.ts';
+import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { createAddressForm, createAddressList, isMobile } from './addressPage.ts';
 
-const ok = (data: unknown = null) => ({ body: { code: '0', message: 'success', data } });
 let p: FakePlatform;
 beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform();
-  setPlatform(p);
-  p.storage.set(KEY.zgUserInfo, '13800000002');
+  p = installFakePlatform({ storage: { [KEY.zgUserInfo]: '13800000002' } });
 });
 afterEach(() => vi.useRealTimers());
 const writes = () => p.http.calls.filter((c) => c.url.includes('/api/userAddress/') && c.method === 'POST');
@@ -31,7 +27,7 @@ describe('address form checks', () => {
   });
 
   it('saves an edited address with an empty name, keeping the untouched region text', async () => {
-    p.http.reply('POST /api/userAddress/updateUserAddress', ok());
+    p.http.reply('POST /api/userAddress/updateUserAddress', okReply());
     const form = createAddressForm({ platform: p, api });
     form.open({ type: 'xiugai', list: JSON.stringify({ addressId: 3, region: '省、市、区', detailsAddress: '', consignee: 'x', userTel: '13912345678', status: '2' }) });
     form.state.form.consignee = '';
@@ -41,7 +37,7 @@ describe('address form checks', () => {
   });
 
   it('adds with the picked region and goes back 1000 ms later; a failure shows msg', async () => {
-    p.http.reply('POST /api/userAddress/addUserAddress', ok());
+    p.http.reply('POST /api/userAddress/addUserAddress', okReply());
     p.nav.navigateTo('/pages-others/address/address');
     p.nav.navigateTo('/pages-others/address/addressNew');
     const form = createAddressForm({ platform: p, api });
@@ -68,7 +64,7 @@ describe('address form checks', () => {
 describe('address list', () => {
   it('deletes without asking and reloads; the default switch sends status 1', async () => {
     const list1 = [{ addressId: 1, region: 'r', detailsAddress: 'd', consignee: 'c', userTel: '13912345678', status: '2' }];
-    p.http.reply('GET /api/userAddress/selectUserAllAddress', ok(list1));
+    p.http.reply('GET /api/userAddress/selectUserAllAddress', okReply(list1));
     const list = createAddressList({ platform: p, api });
     await list.load();
     await list.makeDefault(list.state.list[0]);

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
+import { flush, type FakePlatform, okReply, formOf } from '@/platform/testing/index.ts';
+import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
 import { encodeRecord } from '@/common/models/artwork.ts';
 import { prepareBuyerOrder } from '@/common/models/order.ts';
 import { createBuyerDetail, createBuyerList, watermarkBoxes } from './buyOrderPage.ts';
 
-const ok = (data: unknown = null) => ({ body: { code: '0', message: 'success', data } });
 let p: FakePlatform;
 beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform();
-  setPlatform(p);
+  p = installFakePlatform();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -20,7 +17,6 @@ const order = (id: number, over: Record<string, unknown> = {}) => ({
   artType: 5, sellTel: '13800000001', sellName: '小凡', avatar: '/a.png', ...over,
 });
 const listCalls = () => p.http.calls.filter((c) => c.url.includes('/api/orderRecord/selectOrderRecord'));
-const formOf = (c: unknown) => Object.fromEntries(new URLSearchParams((c as { body: string }).body));
 
 describe('buyer record preparation', () => {
   it('pairs pictures with names by position and takes the type of the first picture', () => {
@@ -42,7 +38,7 @@ describe('buyer list', () => {
     const cases: Array<[number, number]> = [[15, 1], [16, 2], [31, 3]];
     for (const [total, pages] of cases) {
       p.http.calls.length = 0;
-      p.http.reply('POST /api/orderRecord/selectOrderRecord', ok({ data: [order(1)], total }));
+      p.http.reply('POST /api/orderRecord/selectOrderRecord', okReply({ data: [order(1)], total }));
       const list = createBuyerList({ platform: p, api });
       list.open({ current: '2' });
       await list.show();
@@ -53,8 +49,8 @@ describe('buyer list', () => {
   });
 
   it('narrows to a shop, keeps it across tabs with the banner data, and "所有订单" clears it', async () => {
-    p.http.reply('POST /api/orderRecord/selectOrderRecordBySellTel', ok({ data: [order(1)], total: 1 }));
-    p.http.reply('POST /api/orderRecord/selectOrderRecord', ok({ data: [order(2, { sellTel: '' })], total: 1 }));
+    p.http.reply('POST /api/orderRecord/selectOrderRecordBySellTel', okReply({ data: [order(1)], total: 1 }));
+    p.http.reply('POST /api/orderRecord/selectOrderRecord', okReply({ data: [order(2, { sellTel: '' })], total: 1 }));
     const list = createBuyerList({ platform: p, api });
     list.open({});
     await list.show();
@@ -69,8 +65,8 @@ describe('buyer list', () => {
   });
 
   it('confirms receipt only after the modal, then reloads from page 1', async () => {
-    p.http.reply('POST /api/orderRecord/selectOrderRecord', ok({ data: [order(1, { status: 3 })], total: 1 }));
-    p.http.reply('POST /api/orderRecord/userConfirmReceipt', ok());
+    p.http.reply('POST /api/orderRecord/selectOrderRecord', okReply({ data: [order(1, { status: 3 })], total: 1 }));
+    p.http.reply('POST /api/orderRecord/userConfirmReceipt', okReply());
     const list = createBuyerList({ platform: p, api });
     await list.show();
     p.feedback.modalAnswers.push(false);
@@ -84,7 +80,7 @@ describe('buyer list', () => {
   });
 
   it('pays an unpaid order with Alipay and reports a failed payment', async () => {
-    p.http.reply('POST /api/orderRecord/continueToPay', ok('out_trade_no=SP1&sign=x'));
+    p.http.reply('POST /api/orderRecord/continueToPay', okReply('out_trade_no=SP1&sign=x'));
     const list = createBuyerList({ platform: p, api });
     await list.pay(prepareBuyerOrder(order(1, { status: 1 })));
     expect(p.payment.requests).toEqual([{ provider: 'alipay', orderInfo: 'out_trade_no=SP1&sign=x' }]);
@@ -97,7 +93,7 @@ describe('buyer list', () => {
 
 describe('buyer detail', () => {
   it('cancels to state 5 and lays 30 watermark boxes', async () => {
-    p.http.reply('POST /api/orderRecord/manualCancelOrder', ok());
+    p.http.reply('POST /api/orderRecord/manualCancelOrder', okReply());
     const detail = createBuyerDetail({ platform: p, api, now: () => 1700000000000 });
     detail.open({ data: encodeRecord(prepareBuyerOrder(order(7, { status: 1, orderPictureNames: '' }))), username: '阿德' });
     expect(detail.state.nameList).toEqual([]);

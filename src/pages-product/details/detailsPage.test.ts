@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
+import { flush, type FakePlatform, okReply } from '@/platform/testing/index.ts';
+import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { artworkDisplay, buildPicList, createDetailsPage, type Variant } from './detailsPage.ts';
 
-const ok = (data: unknown = null) => ({ body: { code: '0', message: 'success', data } });
 const record = (over: Record<string, unknown> = {}) => ({
   artId: 7,
   artTitle: '夏日',
@@ -31,9 +30,7 @@ function makePage(variant: Variant = 'artwork') {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform();
-  setPlatform(p);
+  p = installFakePlatform();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -76,7 +73,7 @@ describe('display rules', () => {
 
 describe('loading the record', () => {
   it('builds swiper data with two videos: both posters, the second plays', async () => {
-    p.http.reply('POST /api/artwork/selectArtworkDetails', ok(record({ artPicture: 'https://f.cn/1.mp4,https://f.cn/p.png,https://f.cn/2.mp4' })));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', okReply(record({ artPicture: 'https://f.cn/1.mp4,https://f.cn/p.png,https://f.cn/2.mp4' })));
     const page = makePage();
     page.open({ artId: '7' });
     await flush();
@@ -94,7 +91,7 @@ describe('loading the record', () => {
 
   it('an edit that removes the video leaves nothing to play after the reload', async () => {
     let media = 'https://f.cn/a.png,https://f.cn/v.mp4';
-    p.http.reply('POST /api/artwork/selectArtworkDetails', () => ok(record({ artPicture: media })));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', () => okReply(record({ artPicture: media })));
     const page = makePage();
     page.open({ artId: '7' });
     await flush();
@@ -126,7 +123,7 @@ describe('loading the record', () => {
       { url: 'https://f.cn/a.png', type: 'image' },
       { url: 'https://f.cn/b.mp4', type: 'image' },
     ]);
-    p.http.reply('POST /api/artwork/selectArtworkDetails', ok(record({ artPicture: 'https://f.cn/a.png,\n https://f.cn/b.png' })));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', okReply(record({ artPicture: 'https://f.cn/a.png,\n https://f.cn/b.png' })));
     const page = makePage('gashapon');
     page.open({ artId: '7' });
     await flush();
@@ -138,7 +135,7 @@ describe('loading the record', () => {
   });
 
   it('gashapon price line follows the phone number seen at creation', async () => {
-    p.http.reply('POST /api/artwork/selectArtworkDetails', ok(record({ lotteryOnePrice: 9.9 })));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', okReply(record({ lotteryOnePrice: 9.9 })));
     const signedOut = makePage('gashapon');
     signedOut.open({ artId: '7' });
     signIn();
@@ -154,7 +151,7 @@ describe('loading the record', () => {
 describe('like lock (2000 ms) and follow lock (1500 ms)', () => {
   it('ignores like taps within 2000 ms of an accepted tap and reloads after each accepted like', async () => {
     signIn();
-    p.http.reply('POST /api/artwork/selectArtworkDetails', ok(record()));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', okReply(record()));
     const page = makePage();
     page.open({ artId: '7' });
     await flush();
@@ -198,9 +195,9 @@ describe('like lock (2000 ms) and follow lock (1500 ms)', () => {
   it('follows, then unfollows after the lock, with the right toasts', async () => {
     signIn();
     let status = 1;
-    p.http.reply('POST /api/artwork/selectArtworkDetails', () => ok(record({ followStatus: status })));
-    p.http.reply('GET /api/userFollow/userFollow', () => ((status = 2), ok()));
-    p.http.reply('GET /api/userFollow/userUnfollow', () => ((status = 1), ok()));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', () => okReply(record({ followStatus: status })));
+    p.http.reply('GET /api/userFollow/userFollow', () => ((status = 2), okReply()));
+    p.http.reply('GET /api/userFollow/userUnfollow', () => ((status = 1), okReply()));
     const page = makePage();
     page.open({ artId: '7' });
     await flush();
@@ -220,7 +217,7 @@ describe('like lock (2000 ms) and follow lock (1500 ms)', () => {
 
   it('sends no follow request for the own artwork', async () => {
     signIn();
-    p.http.reply('POST /api/artwork/selectArtworkDetails', ok(record({ userId: 1, followStatus: 1 })));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', okReply(record({ userId: 1, followStatus: 1 })));
     const page = makePage();
     page.open({ artId: '7' });
     await flush();
@@ -233,7 +230,7 @@ describe('like lock (2000 ms) and follow lock (1500 ms)', () => {
 
 describe('actions', () => {
   async function opened(over: Record<string, unknown> = {}, variant: Variant = 'artwork') {
-    p.http.reply('POST /api/artwork/selectArtworkDetails', ok(record(over)));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', okReply(record(over)));
     const page = makePage(variant);
     page.open({ artId: '7' });
     await flush();

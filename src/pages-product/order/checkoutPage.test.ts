@@ -1,29 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
+import { flush, type FakePlatform, okReply, formOf } from '@/platform/testing/index.ts';
+import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { encodeRecord } from '@/common/models/artwork.ts';
 import { createCheckout, type CheckoutVariant } from './checkoutPage.ts';
 
-const ok = (data: unknown = null) => ({ body: { code: '0', message: 'success', data } });
 let p: FakePlatform;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform();
-  setPlatform(p);
-  p.storage.set(KEY.userInfo, '13800000002');
-  p.storage.set(KEY.userId, 2);
+  p = installFakePlatform({ storage: { [KEY.userInfo]: '13800000002', [KEY.userId]: 2 } });
 });
 afterEach(() => vi.useRealTimers());
 
 const submits = () => p.http.calls.filter((c) => c.url.includes('/api/orderRecord/userSubmitOrder'));
-const form = (i = 0) => Object.fromEntries(new URLSearchParams((submits()[i] as { body: string }).body));
+const form = (i = 0) => formOf(submits()[i]);
 
 async function openCheckout(variant: CheckoutVariant, record: Record<string, unknown>, profile: Record<string, unknown>, address: unknown = null) {
-  p.http.reply('GET /api/user/selectUserInfo', ok(profile));
-  p.http.reply('GET /api/userAddress/selectUserDefaultAddress', ok(address));
+  p.http.reply('GET /api/user/selectUserInfo', okReply(profile));
+  p.http.reply('GET /api/userAddress/selectUserDefaultAddress', okReply(address));
   const page = createCheckout({ platform: p, api, variant });
   page.open({ data: encodeRecord(record) });
   await page.show();
@@ -68,7 +63,7 @@ describe('buying', () => {
   });
 
   it('sends the default address id even for work that needs no shipping, then goes back after 1000 ms', async () => {
-    p.http.reply('POST /api/orderRecord/userSubmitOrder', ok());
+    p.http.reply('POST /api/orderRecord/userSubmitOrder', okReply());
     const page = await openCheckout('product', artwork, { tcoin: 100 }, { addressId: 44, region: 'r' });
     p.nav.navigateTo('/pages-product/details/details');
     p.nav.navigateTo('/pages-product/order/order');
@@ -84,7 +79,7 @@ describe('buying', () => {
   });
 
   it('a gashapon purchase sends the draw count as text and signals the hall with the pay type', async () => {
-    p.http.reply('POST /api/orderRecord/userSubmitOrder', ok());
+    p.http.reply('POST /api/orderRecord/userSubmitOrder', okReply());
     const heard: unknown[] = [];
     p.events.on('success-pay', (e) => heard.push(e));
     const page = await openCheckout('gashapon', { ...machine, num: 10 }, { tcoin: 0, ticketCount: 10 });
@@ -106,7 +101,7 @@ describe('buying', () => {
   });
 
   it('double taps on the button place one order', async () => {
-    p.http.reply('POST /api/orderRecord/userSubmitOrder', ok());
+    p.http.reply('POST /api/orderRecord/userSubmitOrder', okReply());
     const page = await openCheckout('product', artwork, { tcoin: 100 });
     page.act();
     page.act();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApp } from '@/App.ts';
 import { setPlatform } from '@/platform/index.ts';
-import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
+import { createFakePlatform, flush, type FakePlatform, formOf } from '@/platform/testing/index.ts';
 import type { ImHooks } from './accountShared.ts';
 import { createLoginPage, LOGIN_URL, PROFILE_URL } from './loginPage.ts';
 import { createRegisterPage, REGISTER_URL } from './registerPage.ts';
@@ -34,7 +34,6 @@ afterEach(() => vi.useRealTimers());
 
 const toasts = () => p.feedback.toasts.map((t) => t.title);
 const callsTo = (path: string) => (p.http.calls as any[]).filter((c) => c.url.split('?')[0] === BASE + path);
-const formOf = (call: any) => Object.fromEntries(new URLSearchParams(call.body));
 const envelope = (code: string, data: unknown = null, message = '') => ({ body: { code, message, data } });
 
 describe('login', () => {

@@ -75,6 +75,47 @@ export function captchaUrl(base: string, randomCode: string): string {
   return base + CAPTCHA_PATH + randomCode;
 }
 
+/** A page's graphic code: the random code sent with the SMS request and the picture drawn from it. */
+export interface CaptchaHolder {
+  form: { randStr: string };
+  captchaSrc: string;
+}
+
+/** Draws a new random code and points the picture at it. */
+export function refreshCaptcha(state: CaptchaHolder, base: string): void {
+  state.form.randStr = newRandomCode();
+  state.captchaSrc = captchaUrl(base, state.form.randStr);
+}
+
+export const SMS_SEND_TYPE = { register: 1, reset: 2 } as const;
+
+/**
+ * Asks for an SMS code behind the loading mask. On success the countdown starts; on failure the
+ * back end's message is shown. Tells whether it was sent; what else a failure resets is the page's call.
+ */
+export async function sendSmsCode(
+  platform: Platform,
+  api: Api,
+  countdown: { start(): void },
+  form: { imageCode: string; randStr: string; tel: string },
+  sendType: (typeof SMS_SEND_TYPE)[keyof typeof SMS_SEND_TYPE],
+): Promise<boolean> {
+  platform.feedback.showLoading('正在获取验证码');
+  await delay(SMS_LOADING_MS);
+  platform.feedback.hideLoading();
+  const res = await api.postXXX({
+    url: SMS_URL,
+    data: { inputImCode: form.imageCode, randomCode: form.randStr, sendType, userTel: form.tel },
+  });
+  if (!isOk(res)) {
+    shortToast(platform, res.message);
+    return false;
+  }
+  shortToast(platform, '验证码已发送');
+  countdown.start();
+  return true;
+}
+
 export const COUNTDOWN_TEXT = {
   start: '获取验证码',
   tick: (s: number) => `${s}秒后重新获取`,

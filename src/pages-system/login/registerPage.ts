@@ -2,18 +2,17 @@
 import { reactive } from 'vue';
 import { KEY } from '@/common/keys.ts';
 import {
-  captchaUrl,
   createCountdown,
   delay,
   isOk,
   LOGIN_ROUTE,
   NAV_DELAY_MS,
-  newRandomCode,
   openDocument,
+  refreshCaptcha as drawCaptcha,
   resolveDeps,
+  sendSmsCode,
   shortToast,
-  SMS_LOADING_MS,
-  SMS_URL,
+  SMS_SEND_TYPE,
   type AccountDeps,
 } from './accountShared.ts';
 
@@ -28,10 +27,7 @@ export function createRegisterPage(deps: AccountDeps = {}) {
     agreed: false,
   });
 
-  function refreshCaptcha(): void {
-    state.form.randStr = newRandomCode();
-    state.captchaSrc = captchaUrl(baseUrl(), state.form.randStr);
-  }
+  const refreshCaptcha = () => drawCaptcha(state, baseUrl());
 
   function load(): void {
     refreshCaptcha();
@@ -44,19 +40,7 @@ export function createRegisterPage(deps: AccountDeps = {}) {
     if (!f.tel) return shortToast(platform, '请输入正确的手机号');
     if (!f.imageCode) return shortToast(platform, '请输入图形验证码');
     if (countdown.state.running) return shortToast(platform, '倒计时结束后再发送');
-    platform.feedback.showLoading('正在获取验证码');
-    await delay(SMS_LOADING_MS);
-    platform.feedback.hideLoading();
-    const res = await api.postXXX({
-      url: SMS_URL,
-      data: { inputImCode: f.imageCode, randomCode: f.randStr, sendType: 1, userTel: f.tel },
-    });
-    if (isOk(res)) {
-      shortToast(platform, '验证码已发送');
-      countdown.start();
-      return;
-    }
-    shortToast(platform, res.message);
+    if (await sendSmsCode(platform, api, countdown, f, SMS_SEND_TYPE.register)) return;
     f.imageCode = '';
     refreshCaptcha();
   }

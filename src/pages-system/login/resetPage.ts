@@ -1,17 +1,16 @@
 // Password reset: like sign-up's graphic code and countdown, but the back end does all the checks.
 import { reactive } from 'vue';
 import {
-  captchaUrl,
   createCountdown,
   delay,
   isOk,
   NAV_DELAY_MS,
-  newRandomCode,
   openDocument,
+  refreshCaptcha as drawCaptcha,
   resolveDeps,
+  sendSmsCode,
   shortToast,
-  SMS_LOADING_MS,
-  SMS_URL,
+  SMS_SEND_TYPE,
   type AccountDeps,
 } from './accountShared.ts';
 
@@ -26,28 +25,12 @@ export function createResetPage(deps: AccountDeps = {}) {
     agreed: false,
   });
 
-  function refreshCaptcha(): void {
-    state.form.randStr = newRandomCode();
-    state.captchaSrc = captchaUrl(baseUrl(), state.form.randStr);
-  }
+  const refreshCaptcha = () => drawCaptcha(state, baseUrl());
 
   async function requestSms(): Promise<void> {
     if (countdown.state.running) return shortToast(platform, '倒计时结束后再发送');
-    const f = state.form;
-    platform.feedback.showLoading('正在获取验证码');
-    await delay(SMS_LOADING_MS);
-    platform.feedback.hideLoading();
-    const res = await api.postXXX({
-      url: SMS_URL,
-      data: { inputImCode: f.imageCode, randomCode: f.randStr, sendType: 2, userTel: f.tel },
-    });
-    if (isOk(res)) {
-      shortToast(platform, '验证码已发送');
-      countdown.start();
-    } else {
-      // Unlike sign-up, the graphic code stays as it is.
-      shortToast(platform, res.message);
-    }
+    // Unlike sign-up, a failure keeps the graphic code as it is.
+    await sendSmsCode(platform, api, countdown, state.form, SMS_SEND_TYPE.reset);
   }
 
   async function submit(): Promise<void> {

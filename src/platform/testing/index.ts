@@ -339,3 +339,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
+
+/** A scripted reply carrying the success envelope. */
+export const okReply = (data: unknown = null, message = 'success'): HttpReply => ({ body: { code: '0', message, data } });
+
+/** The form fields a recorded call sent as its body. */
+export const formOf = (call: unknown): Record<string, string> =>
+  Object.fromEntries(new URLSearchParams((call as { body: string }).body));
