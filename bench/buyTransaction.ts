@@ -3,7 +3,6 @@
 // second and p99 latency, then checks the books (orders written, balances equal to their ledgers)
 // and a race of many buyers for a stock of ten. The server runs as a child process
 // (`node --import tsx bench/buyTransaction.ts <dataDir> <port>`) so the load generator has its own CPU.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +11,8 @@ import autocannon from 'autocannon';
 import { openDatabase, type DB } from '../server/db/index.ts';
 import { createSession } from '../server/plugins/session.ts';
 import { kessoLedgerSum, openLedgers } from '../server/domain/ledger.ts';
+import { startChildServer, type RunningServer } from './childServer.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUYERS = 2000;
 const ARTWORKS = 20;
 const BALANCE_CENTS = 10_000_000;
@@ -87,32 +86,8 @@ function run(options: autocannon.Options & { amount?: number }): Promise<Figures
   });
 }
 
-async function startServer(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = 20000 + Math.floor(Math.random() * 9000);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), dataDir, String(port)], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/api/version/permit/getAppVersion`)).status < 500) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the bench server did not start');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+function startServer(dataDir: string): Promise<RunningServer> {
+  return startChildServer(fileURLToPath(import.meta.url), dataDir, '/api/version/permit/getAppVersion', (res) => res.status < 500);
 }
 
 export default async function buyTransaction(): Promise<void> {

@@ -1,12 +1,12 @@
 // A server on a database of 100 000 artworks for the home feed benchmarks. Run as a child process
 // (`node --import tsx bench/homeFeedServer.ts <dataDir> <port>`) so that the load generator does not
 // share its CPU; `startHomeFeedServer()` seeds once, starts it and stops it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type DB } from '../server/db/index.ts';
+import { startChildServer, type RunningServer } from './childServer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTWORKS = 100_000;
@@ -50,10 +50,7 @@ export function seedLargeFeed(db: DB): void {
   db.pragma('optimize');
 }
 
-export interface RunningServer {
-  url: string;
-  stop(): Promise<void>;
-}
+export type { RunningServer };
 
 export async function startHomeFeedServer(): Promise<RunningServer> {
   const dataDir = path.join(os.tmpdir(), 'vandrel-bench-homefeed');
@@ -66,30 +63,7 @@ export async function startHomeFeedServer(): Promise<RunningServer> {
     db.close();
     console.log(`  seeded ${ARTWORKS} artworks in ${((performance.now() - t) / 1000).toFixed(1)} s (${dbFile})`);
   }
-  const port = 20000 + Math.floor(Math.random() * 9000);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'homeFeedServer.ts'), dataDir, String(port)], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/bench/bare`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the bench server did not start');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  return startChildServer(path.join(root, 'bench', 'homeFeedServer.ts'), dataDir, '/bench/bare', (res) => res.ok);
 }
 
 // Child process: the real app on the bench database, plus one bare route to compare with.

@@ -150,6 +150,19 @@ test.describe('personal space', () => {
     await expect(page.getByTestId('tab-spacer')).toHaveCount(0);
   });
 
+  test('the bought and published order entries open their own lists on the tapped tab', async ({ page, api, newUser, openRoute }) => {
+    const me = await freshUser(newUser, api);
+    await putSession(page, me);
+    for (const [entry, route] of [
+      ['buyer-entry-1', '/pages-others/buyOrder/buyOrder?current=1'],
+      ['seller-entry-2', '/pages-others-s/publishOrder/publishOrder?current=2'],
+    ]) {
+      await openRoute(page, '/pages-system/my/my');
+      await page.getByTestId(entry).click();
+      await expect.poll(() => new URL(page.url()).hash).toBe(`#${route}`);
+    }
+  });
+
   test('follows a user from their page and finds them in the follow list', async ({ page, api, newUser, openRoute }) => {
     const star = await freshUser(newUser, api);
     const fan = await freshUser(newUser, api);

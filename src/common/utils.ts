@@ -1,5 +1,6 @@
 // Small utilities shared by the pages.
 import { getPlatform } from '@/platform/index.ts';
+import type { PickedFile, Platform } from '@/platform/types.ts';
 
 /** Runs `operation` at most once per `interval` ms; taps inside the interval are dropped. */
 export function throttle<A extends any[]>(operation: (...args: A) => unknown, interval: number) {
@@ -27,6 +28,16 @@ export function saveImg(path: string): Promise<void> {
     () => p.feedback.toast({ title: '下载成功', icon: 'none' }),
     (err) => console.debug('[saveImg]', err),
   );
+}
+
+/** One picture from the album or the camera; null when the user cancels or picks nothing. */
+export async function pickOnePicture(platform: Platform = getPlatform()): Promise<PickedFile | null> {
+  try {
+    const picked = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
+    return picked?.[0] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 const IMAGE = ['jpg', 'jpeg', 'gif', 'png'];

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { PickedFile, Platform } from '@/platform/types.ts';
 import { KEY } from '@/common/keys.ts';
+import { pickOnePicture } from '@/common/utils.ts';
 import { replyTarget, type CommentRecord, type SendPayload } from '@/common/models/comment.ts';
 
 export const PLACEHOLDER = '说点什么...';
@@ -74,15 +75,10 @@ export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
   }
 
   async function attachPicture() {
-    let files: PickedFile[];
+    const picked = await pickOnePicture(platform);
+    if (!picked) return;
     try {
-      files = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
-    } catch {
-      return;
-    }
-    if (!files?.length) return;
-    try {
-      const url = await upload(files[0]);
+      const url = await upload(picked);
       if (url) state.imageUrl = url;
     } catch {
       // A failed upload attaches nothing and says nothing.

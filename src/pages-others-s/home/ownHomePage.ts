@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope, Paged } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
+import { pickOnePicture } from '@/common/utils.ts';
 import type { UserRecord } from '@/common/models/user.ts';
 import { prepareArtwork, RecordEvent, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
 import { artworkPageSize } from '@/components/common-list/listModel.ts';
@@ -110,16 +111,11 @@ export function createOwnHome(o: { platform: Platform; api: Pick<Api, 'get' | 'p
   }
 
   async function changeBackground(): Promise<void> {
-    let picked;
-    try {
-      picked = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
-    } catch {
-      return;
-    }
-    if (!picked[0]) return;
+    const picked = await pickOnePicture(platform);
+    if (!picked) return;
     let url: string;
     try {
-      url = await api.uploadFile(picked[0]);
+      url = await api.uploadFile(picked);
     } catch {
       return; // the old picture stays
     }

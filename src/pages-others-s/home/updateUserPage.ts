@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
+import { pickOnePicture } from '@/common/utils.ts';
 import type { UserRecord } from '@/common/models/user.ts';
 
 export const NAME_MAX = 8;
@@ -40,16 +41,11 @@ export function createUpdateUser(o: { platform: Platform; api: Pick<Api, 'get' |
   }
 
   async function changeAvatar(): Promise<void> {
-    let picked;
-    try {
-      picked = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
-    } catch {
-      return;
-    }
-    if (!picked[0]) return;
+    const picked = await pickOnePicture(platform);
+    if (!picked) return;
     state.uploading = true;
     try {
-      state.touxiang = await api.uploadFile(picked[0]);
+      state.touxiang = await api.uploadFile(picked);
     } catch {
       // the old avatar stays
     } finally {

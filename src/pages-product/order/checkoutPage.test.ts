@@ -78,6 +78,19 @@ describe('buying', () => {
     expect(p.routes()).toHaveLength(depth - 1);
   });
 
+  it('does not go back once the user has already left the checkout', async () => {
+    p.http.reply('POST /api/orderRecord/userSubmitOrder', okReply());
+    const page = await openCheckout('product', artwork, { tcoin: 100 }, { addressId: 44, region: 'r' });
+    p.nav.navigateTo('/pages-product/details/details');
+    p.nav.navigateTo('/pages-product/order/order');
+    await page.buy();
+    await p.nav.reLaunch('/pages-others/buyOrder/buyOrder');
+    await p.nav.navigateTo('/pages-others/buyOrder/buyOrderDetail');
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(p.routes()).toEqual(['/pages-others/buyOrder/buyOrder', '/pages-others/buyOrder/buyOrderDetail']);
+  });
+
   it('a gashapon purchase sends the draw count as text and signals the hall with the pay type', async () => {
     p.http.reply('POST /api/orderRecord/userSubmitOrder', okReply());
     const heard: unknown[] = [];

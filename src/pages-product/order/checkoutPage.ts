@@ -122,7 +122,12 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
       const event: SuccessPayEvent = { state: true, payWay: paidWith === PayWay.voucher ? PayWay.voucher : PayWay.kesso };
       p.events.emit(SUCCESS_PAY_EVENT, event);
     }
-    setTimeout(() => void p.nav.navigateBack(), 1000);
+    // The return belongs to this checkout: if the user has already left it, going back would
+    // close whatever page they went on to.
+    const self = p.nav.stack[p.nav.stack.length - 1];
+    setTimeout(() => {
+      if (p.nav.stack[p.nav.stack.length - 1] === self) void p.nav.navigateBack();
+    }, 1000);
   }
 
   function goRecharge(): void {
