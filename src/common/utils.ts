@@ -13,6 +13,17 @@ export function throttle<A extends any[]>(operation: (...args: A) => unknown, in
   };
 }
 
+/**
+ * Goes back `delta` pages after `delayMs` (the pause after a success toast), but only if the page
+ * on top now is still on top then: a user who has already moved on keeps the page they went to.
+ */
+export function backAfter(platform: Platform, delayMs: number, delta = 1): void {
+  const self = platform.nav.stack[platform.nav.stack.length - 1];
+  setTimeout(() => {
+    if (platform.nav.stack[platform.nav.stack.length - 1] === self) void platform.nav.navigateBack(delta);
+  }, delayMs);
+}
+
 export function copyText(text: string): Promise<void> {
   const p = getPlatform();
   return p.clipboard.setText(String(text)).then(

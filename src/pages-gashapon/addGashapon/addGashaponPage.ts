@@ -6,6 +6,7 @@ import { api as defaultApi, UploadRefused, type Api } from '@/common/request.ts'
 import { KEY } from '@/common/keys.ts';
 import { RecordEvent, type ArtworkRecord } from '@/common/models/artwork.ts';
 import type { MediaItem } from '@/components/drag-image-video/dragGrid.ts';
+import { backAfter } from '@/common/utils.ts';
 
 export const CREATIVE_TYPE = '创意扭蛋';
 export const HALL_TYPE = '普通扭蛋(扭蛋馆发布)';
@@ -229,7 +230,7 @@ export function createAddGashaponPage(platform: Platform, api: Api = defaultApi)
     platform.feedback.toast({ title: res.message, icon: 'none' });
     if (Number(res.code) === 0) {
       platform.events.emit(RecordEvent.updatedGashapon);
-      setTimeout(() => void platform.nav.navigateBack(1), LEAVE_DELAY_MS);
+      backAfter(platform, LEAVE_DELAY_MS);
     }
   }
 

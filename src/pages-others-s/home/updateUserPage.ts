@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
-import { pickOnePicture } from '@/common/utils.ts';
+import { pickOnePicture, backAfter } from '@/common/utils.ts';
 import type { UserRecord } from '@/common/models/user.ts';
 
 export const NAME_MAX = 8;
@@ -67,7 +67,7 @@ export function createUpdateUser(o: { platform: Platform; api: Pick<Api, 'get' |
     toast('修改成功', 'success');
     // The profile is saved already; the IM copy follows without being waited for.
     o.im.updateOwn(name, state.touxiang).catch(() => {});
-    setTimeout(() => void platform.nav.navigateBack(), BACK_DELAY_MS);
+    backAfter(platform, BACK_DELAY_MS);
   }
 
   return { state, load, changeAvatar, save };

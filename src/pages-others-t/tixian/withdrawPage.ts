@@ -5,6 +5,7 @@ import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope, Paged } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import type { WithdrawalRecord } from '@/common/models/wallet.ts';
+import { backAfter } from '@/common/utils.ts';
 
 export const RECORDS_ROUTE = '/pages-others-t/tixian/txjl';
 export const RECORDS_PAGE_SIZE = 30;
@@ -57,7 +58,7 @@ export function createWithdraw(deps: { platform: Platform; api: Api }) {
     }
     submitted = true;
     toast('提现申请提交成功');
-    setTimeout(() => void p.nav.navigateBack(), BACK_DELAY_MS);
+    backAfter(p, BACK_DELAY_MS);
   }
 
   const openRecords = () => void p.nav.navigateTo(RECORDS_ROUTE);

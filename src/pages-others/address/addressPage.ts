@@ -4,6 +4,7 @@ import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { regionText, type RegionEntry } from '@/components/pick-regions/regionPicker.ts';
+import { backAfter } from '@/common/utils.ts';
 
 export interface AddressRecord {
   addressId?: number;
@@ -126,7 +127,7 @@ export function createAddressForm(deps: { platform: Platform; api: Api }) {
     const r = await api.post({ url: adding ? '/api/userAddress/addUserAddress' : '/api/userAddress/updateUserAddress', data });
     if (isOk(r)) {
       p.feedback.toast({ title: adding ? '添加成功' : '修改成功', icon: 'none' });
-      setTimeout(() => void p.nav.navigateBack(), 1000);
+      backAfter(p, 1000);
     } else p.feedback.toast({ title: msgOf(r), icon: 'none' });
   }
 

@@ -16,6 +16,7 @@ import {
 import { createCommentHost } from '@/components/ProductComment/commentHost.ts';
 import type { ShareData } from '@/components/global/SharePopup/shareSheet.ts';
 import { buildSwiperData, type SwiperData } from '@/components/CcVideoSwiper/swiperData.ts';
+import { backAfter } from '@/common/utils.ts';
 
 export const SHARE_SUMMARY = '首页有免肥扭蛋，兑图群有云黑唧';
 export const LOGIN_ROUTE = '/pages-system/login/login';
@@ -262,7 +263,7 @@ export function createDetailsPage(deps: DetailsDeps) {
     if (isOk(res.code)) {
       platform.feedback.toast({ title: '删除成功', icon: 'none' });
       platform.events.emit(spec.deletedEvent);
-      setTimeout(() => void platform.nav.navigateBack(1), 1500);
+      backAfter(platform, 1500);
     } else {
       toast('删除失败，请重试');
     }

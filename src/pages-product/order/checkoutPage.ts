@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
-import { throttle } from '@/common/utils.ts';
+import { throttle, backAfter } from '@/common/utils.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
 import { decodeRecord, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { PAY_FTU, PayWay, SUCCESS_PAY_EVENT, type SuccessPayEvent } from '@/common/models/order.ts';
@@ -122,12 +122,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
       const event: SuccessPayEvent = { state: true, payWay: paidWith === PayWay.voucher ? PayWay.voucher : PayWay.kesso };
       p.events.emit(SUCCESS_PAY_EVENT, event);
     }
-    // The return belongs to this checkout: if the user has already left it, going back would
-    // close whatever page they went on to.
-    const self = p.nav.stack[p.nav.stack.length - 1];
-    setTimeout(() => {
-      if (p.nav.stack[p.nav.stack.length - 1] === self) void p.nav.navigateBack();
-    }, 1000);
+    backAfter(p, 1000);
   }
 
   function goRecharge(): void {

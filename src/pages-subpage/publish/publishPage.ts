@@ -6,6 +6,7 @@ import { api as defaultApi, UploadRefused, type Api, type RenderSwitch } from '@
 import { KEY } from '@/common/keys.ts';
 import { mediaKindByExtension, RecordEvent, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
 import type { MediaItem } from '@/components/drag-image-video/dragGrid.ts';
+import { backAfter } from '@/common/utils.ts';
 
 export interface Theme {
   themeId?: number | string;
@@ -243,7 +244,7 @@ export function createPublishPage(platform: Platform, api: Api = defaultApi) {
       if (Number(res.code) === 0) {
         if (editing) platform.events.emit(RecordEvent.updatedProduct);
         platform.feedback.toast({ title: editing ? '更新成功' : '发布成功', icon: 'success' });
-        setTimeout(() => void platform.nav.navigateBack(1), BACK_DELAY_MS);
+        backAfter(platform, BACK_DELAY_MS);
       } else {
         platform.feedback.toast({ title: res.message, icon: 'none' });
       }

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
 import type { Api } from '@/common/request.ts';
 import { cabinetOk, isVideoEntry, ITEM_FORM_ROUTE, splitPictures, type CabinetItem } from '@/common/models/cabinet.ts';
+import { backAfter } from '@/common/utils.ts';
 
 export const BACK_DELAY_MS = 1000;
 
@@ -62,7 +63,7 @@ export function createItemDetail(o: { platform: Platform; api: Pick<Api, 'post'>
     const res = await api.post({ url: `/api/storage/deleteStorage?id=${encodeURIComponent(state.id)}` });
     toast(res.message);
     if (!cabinetOk(res)) return;
-    setTimeout(() => void platform.nav.navigateBack(), BACK_DELAY_MS);
+    backAfter(platform, BACK_DELAY_MS);
   }
 
   return { state, load, show, tapSwiper, edit, remove, back: () => void platform.nav.navigateBack() };
