@@ -209,8 +209,7 @@ test.describe('accounts', () => {
     await page.getByRole('button', { name: '确定' }).tap();
     await expect(page.getByText('注销成功')).toBeVisible();
     await expect.poll(() => hashRoute(page)).toBe(HOME);
-    // The ended session also closes the chat connection, which opens the home page at once; the
-    // relaunch a second later leaves the home feed as the only page.
+    // The relaunch a second later leaves the home feed as the only page.
     await expect.poll(() => stack(page)).toEqual([HOME]);
     expect(await stored(page, 'VDuserInfo')).toBeNull();
     const again = (await (await api.post('/api/user/permit/passwordLogin', { form: { userTel: user.tel, password: user.password } })).json()) as {

@@ -219,20 +219,43 @@ describe('IM relay socket', () => {
       });
       expect(res.json().code).toBe('0');
     };
-    it.each([
-      ['the account is deregistered', (u: TestUser) => deregister(u)],
-      ['all sessions are ended (password reset)', async (u: TestUser) => endSessionsOf(app.db, u.id)],
-    ])('closes every live connection of that user at once when %s', async (_label, end) => {
+    const loginToken = async (user: TestUser): Promise<string> => {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/user/permit/passwordLogin',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `userTel=${user.tel}&password=${user.password}`,
+      });
+      return login.json().data as string;
+    };
+
+    it('closes every live connection of that user at once when all sessions are ended (password reset)', async () => {
       const alice = await signIn(app, a);
       const phone = await signIn(app, b);
-      const tab = await signIn(app, b);
+      const tab = await signIn(app, b, { token: await loginToken(b) });
       for (const c of [alice, phone, tab]) await c.next((f) => f.t === 'auth.ok');
-      await end(b);
+      endSessionsOf(app.db, b.id);
       expect(await phone.closed).toBe(SESSION_ENDED_CLOSE);
       expect(await tab.closed).toBe(SESSION_ENDED_CLOSE);
       // The other user's connection is untouched.
       await alice.sync();
       expect(alice.ws.readyState).toBe(WebSocket.OPEN);
+      alice.ws.close();
+    });
+
+    it('on deregistration drops the other devices at once; the deregistering one only at its next send', async () => {
+      const alice = await signIn(app, a);
+      const phone = await signIn(app, b);
+      const tab = await signIn(app, b, { token: await loginToken(b) });
+      for (const c of [alice, phone, tab]) await c.next((f) => f.t === 'auth.ok');
+      await deregister(b);
+      expect(await tab.closed).toBe(SESSION_ENDED_CLOSE);
+      await phone.sync();
+      expect(phone.ws.readyState).toBe(WebSocket.OPEN);
+      phone.send(text('late', a.tel, '注销之后'));
+      expect(await phone.closed).toBe(SESSION_ENDED_CLOSE);
+      await alice.sync();
+      expect(alice.frames.filter((f) => f.t === 'msg').map((f) => f.m.id)).not.toContain('late');
       alice.ws.close();
     });
 

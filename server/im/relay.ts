@@ -246,10 +246,14 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
 
   // Sessions are ended inside the caller's transaction: look again once it has settled, and close only
   // the connections whose session is really gone.
-  const stopWatching = onSessionsEnded((endedDb, userId) => {
+  // The device that ended its own sessions (deregistration) keeps its socket open, as the app
+  // expects, until it next sends: then the re-check closes it. Every other device is dropped now.
+  const stopWatching = onSessionsEnded((endedDb, userId, byToken) => {
     if (endedDb !== db) return;
     setImmediate(() => {
-      for (const [socket, s] of [...sessionOf]) if (s.userId === userId) dropIfEnded(socket);
+      for (const [socket, s] of [...sessionOf]) {
+        if (s.userId === userId && s.token !== byToken) dropIfEnded(socket);
+      }
     });
   });
 

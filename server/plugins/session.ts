@@ -37,7 +37,8 @@ export function createSession(db: DB, userId: number, tel: string): string {
   return token;
 }
 
-type SessionsEndedListener = (db: DB, userId: number) => void;
+/** `byToken`: the token of the request that ended them, when a signed-in device did it itself. */
+type SessionsEndedListener = (db: DB, userId: number, byToken?: string) => void;
 const sessionsEndedListeners = new Set<SessionsEndedListener>();
 
 /** Tells `fn` whenever a user's sessions are ended (e.g. so live sockets can be dropped); returns the unsubscribe. */
@@ -46,11 +47,11 @@ export function onSessionsEnded(fn: SessionsEndedListener): () => void {
   return () => sessionsEndedListeners.delete(fn);
 }
 
-export function endSessionsOf(db: DB, userId: number): void {
+export function endSessionsOf(db: DB, userId: number, byToken?: string): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   for (const fn of sessionsEndedListeners) {
     try {
-      fn(db, userId);
+      fn(db, userId, byToken);
     } catch {
       // A listener's trouble must not undo the sign-out.
     }

@@ -248,7 +248,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         // otherwise it is released by moving the closed account onto a placeholder number.
         const tel = orders.any > 0 ? me.tel : `closed:${me.id}:${me.tel}`;
         db.prepare('UPDATE users SET status = 0, tel = ? WHERE id = ?').run(tel, me.id);
-        endSessionsOf(db, me.id);
+        endSessionsOf(db, me.id, me.token);
       });
       return ok(null, '注销成功');
     },
