@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildTestApp, createUser, type TestUser } from '../testing.ts';
-import { MAX_FRAME_BYTES, RATE_BURST, SESSION_ENDED_CLOSE } from './relay.ts';
+import { isOwnChatFileUrl, MAX_FRAME_BYTES, RATE_BURST, SESSION_ENDED_CLOSE } from './relay.ts';
 import { endSessionsOf, hashToken } from '../plugins/session.ts';
 
 const PASSWORD = 'im-secret';
@@ -168,6 +168,10 @@ describe('IM relay socket', () => {
       [{ id: 'r4', type: 'img', to: b.tel, url: 'javascript:alert(1)' }, 'bad_url'],
       [{ id: 'r5', type: 'txt', to: b.tel, chatType: 'groupchat', data: 'x' }, 'group_unsupported'],
       [{ id: 'r6', type: 'txt', to: b.tel, data: '' }, 'empty_text'],
+      [{ id: 'r7', type: 'img', to: b.tel, url: 'https://evil.example/spy.png' }, 'foreign_url'],
+      [{ id: 'r8', type: 'img', to: b.tel, url: 'https://evil.example/im/o/a/chatfiles/abc-123' }, 'foreign_url'],
+      [{ id: 'r9', type: 'audio', to: b.tel, url: '//evil.example/im/o/a/chatfiles/abc-123' }, 'foreign_url'],
+      [{ id: 'r10', type: 'file', to: b.tel, url: '/files/../vandrel.db' }, 'foreign_url'],
     ];
     for (const [m] of refused) alice.send({ t: 'msg', m });
     await alice.sync();
@@ -296,5 +300,21 @@ describe('IM relay socket', () => {
       expect(fresh.ws.readyState).toBe(WebSocket.OPEN);
       fresh.ws.close();
     });
+  });
+});
+
+describe('chat file addresses a message may carry', () => {
+  const hosts = ['127.0.0.1:8080', 'vandrel.example'];
+  it.each([
+    ['http://127.0.0.1:8080/im/vandrel/demo/chatfiles/0b7c-11ee', true],
+    ['https://vandrel.example/im/vandrel/demo/chatfiles/0b7c-11ee', true],
+    ['/im/vandrel/demo/chatfiles/0b7c-11ee', true],
+    ['https://evil.example/im/vandrel/demo/chatfiles/0b7c-11ee', false],
+    ['//evil.example/im/vandrel/demo/chatfiles/0b7c-11ee', false],
+    ['http://127.0.0.1:8080/files/abc.png', false],
+    ['http://127.0.0.1:8080/im/vandrel/demo/chatfiles/0b7c-11ee?x=1', false],
+    ['javascript:alert(1)', false],
+  ])('%s → %s', (url, ok) => {
+    expect(isOwnChatFileUrl(url, hosts)).toBe(ok);
   });
 });

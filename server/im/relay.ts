@@ -1,7 +1,7 @@
 // The message socket. A connection proves both the IM credentials (app key, IM password) and the
 // back-end session of the very user it names; only then it may send, and only as that user.
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { onSessionsEnded, resolveSession } from '../plugins/session.ts';
 import { isBlockedByTel } from '../domain/blocks.ts';
@@ -31,6 +31,24 @@ const sameText = (a: string, b: string) => {
 const str = (v: unknown, max: number): string | undefined =>
   typeof v === 'string' && v.length <= max ? v : undefined;
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined);
+
+const CHAT_FILE_PATH = /^\/im\/[^/?#]+\/[^/?#]+\/chatfiles\/[A-Za-z0-9-]{1,64}$/;
+
+/**
+ * A message's file address must be one of our own chat files: a remote picture would let its
+ * sender learn the receiver's IP address and show content nobody checked.
+ */
+export function isOwnChatFileUrl(url: string, hosts: string[]): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, 'http://relative.invalid');
+  } catch {
+    return false;
+  }
+  if (parsed.search || parsed.hash || !CHAT_FILE_PATH.test(parsed.pathname)) return false;
+  if (url.startsWith('/')) return !url.startsWith('//');
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && hosts.includes(parsed.host);
+}
 
 /** The fields a message may carry, checked and copied; anything else is dropped. */
 export function cleanMessage(raw: any): { ok: true; m: Record<string, unknown> } | { ok: false; error: string } {
@@ -100,7 +118,15 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
 
-  const handler = (socket: WebSocket) => {
+  const publicHost = (() => {
+    try {
+      return new URL(config.publicUrl).host;
+    } catch {
+      return '';
+    }
+  })();
+  const handler = (socket: WebSocket, request: FastifyRequest) => {
+    const hosts = [request.host, publicHost].filter(Boolean);
     let user: string | null = null;
     let tokens = RATE_BURST;
     let refilled = Date.now();
@@ -160,6 +186,10 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
       const checked = cleanMessage(raw);
       if (!checked.ok) {
         sendFrame(socket, { t: 'nack', id: String(raw?.id ?? ''), error: checked.error, message: '消息格式有误' });
+        return;
+      }
+      if (checked.m.url !== undefined && !isOwnChatFileUrl(String(checked.m.url), hosts)) {
+        sendFrame(socket, { t: 'nack', id: String(checked.m.id), error: 'foreign_url', message: '文件地址无效' });
         return;
       }
       const me = user!;
