@@ -46,6 +46,17 @@ test.describe('home feed', () => {
     await page.reload();
     await expect(themeTab(page, '最新')).toHaveAttribute('aria-selected', 'true');
     expect(await page.evaluate(() => localStorage.getItem('HomeTabs'))).toBe('"-2"');
+
+    // A remembered tab at the far end of the row is scrolled into view on the next opening.
+    await themeTab(page, '创意扭蛋').click();
+    await page.reload();
+    await expect(themeTab(page, '创意扭蛋')).toHaveAttribute('aria-selected', 'true');
+    await expect
+      .poll(async () => {
+        const box = (await themeTab(page, '创意扭蛋').boundingBox())!;
+        return box.x >= 0 && box.x + box.width <= page.viewportSize()!.width;
+      })
+      .toBe(true);
   });
 
   test('liking while signed out asks to sign in and opens the login page', async ({ page, openRoute }) => {
@@ -155,8 +166,9 @@ test('the publish menu shows its banners and rows, and asks a signed-out user to
   await openRoute(page, '/pages-system/publish/publish');
   await expect(page.getByTestId('publish-banner')).toHaveCount(2);
   const rows = page.getByTestId('publish-row');
-  await expect(rows).toHaveCount(2);
+  await expect(rows).toHaveCount(3);
   await expect(rows.first()).toContainText('发布作品');
+  await expect(rows.nth(2)).toContainText('存进柜子');
   await expect(rows.first().locator('img').first()).toHaveAttribute('src', '/static/icon/Group1.png');
   await rows.first().click();
   await expect(page.getByText('登录后开启')).toBeVisible();

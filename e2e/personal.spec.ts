@@ -50,7 +50,10 @@ test.describe('personal space', () => {
   }) => {
     const owner = await freshUser(newUser, api);
     await putSession(page, owner);
-    await openRoute(page, '/pages-subpage/thresholdStorage/ThresholdStorage?type=add');
+    // The way in a user has: the publish menu.
+    await openRoute(page, '/pages-system/publish/publish');
+    await page.getByTestId('publish-row').filter({ hasText: '存进柜子' }).click();
+    await expect(page).toHaveURL(/#\/pages-subpage\/thresholdStorage\/ThresholdStorage\?type=add/);
     const form = page.getByTestId('storage-form');
     const items = [
       { name: '限定手办', type: '手办', price: '199.5', files: [{ name: 'a.png', buffer: PNG_RED }, { name: 'b.png', buffer: PNG_BLUE }] },

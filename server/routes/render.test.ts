@@ -46,7 +46,12 @@ describe('first-start data', () => {
       expect(entries.length, type).toBeGreaterThan(0);
     }
     const publish = (await render('?renderType=publish')).data;
-    expect(publish.map((e: { navigateUrl: string }) => e.navigateUrl)).toEqual(['/pages-subpage/publish/publish', '/pages-gashapon/addGashapon/addGashapon']);
+    expect(publish.map((e: { navigateUrl: string }) => e.navigateUrl)).toEqual([
+      '/pages-subpage/publish/publish',
+      '/pages-gashapon/addGashapon/addGashapon',
+      // Every publish choice must be a registered page, the cabinet's item form included.
+      '/pages-subpage/thresholdStorage/ThresholdStorage?type=add',
+    ]);
     expect((await render('?renderType=banner')).data).toHaveLength(3);
 
     for (const demo of DEMO_USERS) {

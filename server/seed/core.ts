@@ -32,6 +32,8 @@ export const RENDER_SWITCHES: Record<string, Switch[]> = {
   publish: [
     ['发布作品', '图片、视频、稿件或实物', '/pages-subpage/publish/publish'],
     ['发布扭蛋', '设置奖池，开一台自己的扭蛋机', '/pages-gashapon/addGashapon/addGashapon'],
+    // The cabinet's item form has no other way in from the app.
+    ['存进柜子', '记录你收藏的宝贝和价格', '/pages-subpage/thresholdStorage/ThresholdStorage?type=add'],
   ],
   normalPublishType: [['作品类型', '无需物流 / 物流发货', '']],
   // navigateUrl carries the deposit price in Kesso; deposits are free for now.
