@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { DB } from '../db/index.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio' | 'file';
 
@@ -187,6 +188,19 @@ export function isOwnStoreUrl(url: unknown, store?: ObjectStore, hosts?: readonl
   const name = storedNameOfUrl(url, hosts);
   if (!name) return false;
   return store ? store.exists(name) : true;
+}
+
+/**
+ * The kind of the upload a URL names, when it is one of our stored files, addressed by its bare path
+ * or on one of `hosts` (see `ownHosts` in routes/files.ts), and still on disk; null otherwise. A
+ * look-alike path on another host is not ours: that host would serve whatever it likes to everyone
+ * who views the record.
+ */
+export function storedUploadKind(db: DB, store: ObjectStore, url: unknown, hosts: readonly string[]): UploadKind | null {
+  const name = storedNameOfUrl(url, hosts);
+  if (!name || !store.exists(name)) return null;
+  const kind = db.prepare('SELECT kind FROM uploads WHERE name = ?').pluck().get(name) as UploadKind | undefined;
+  return kind ?? null;
 }
 
 /** The file on disk behind one of our URLs, or null for any other URL. */

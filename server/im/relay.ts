@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { onSessionsEnded, resolveSession } from '../plugins/session.ts';
 import { isBlockedByTel } from '../domain/blocks.ts';
+import { ownHosts } from '../routes/files.ts';
 import type { ImStore } from './store.ts';
 
 /** Largest accepted frame; the socket closes (1009) on a bigger one. */
@@ -118,15 +119,8 @@ export function registerRelay(app: FastifyInstance, store: ImStore): void {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
 
-  const publicHost = (() => {
-    try {
-      return new URL(config.publicUrl).host;
-    } catch {
-      return '';
-    }
-  })();
   const handler = (socket: WebSocket, request: FastifyRequest) => {
-    const hosts = [request.host, publicHost].filter(Boolean);
+    const hosts = ownHosts(app, request);
     let user: string | null = null;
     let tokens = RATE_BURST;
     let refilled = Date.now();

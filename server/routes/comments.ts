@@ -10,8 +10,7 @@ import {
   listComments,
 } from '../domain/comments.ts';
 import { findArtwork, findGashaponOfArtwork } from '../domain/artworks.ts';
-import { isStoredImage } from './personal.ts';
-import { ownHosts } from './files.ts';
+import { isStoredImage, ownHosts } from './files.ts';
 import { addNotice } from '../domain/notices.ts';
 import { blockedIdsOf } from '../domain/blocks.ts';
 

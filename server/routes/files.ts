@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { MultipartFile } from '@fastify/multipart';
-import { UploadRefused, type StoredFile } from '../files/objectStore.ts';
+import { storedUploadKind, UploadRefused, type StoredFile } from '../files/objectStore.ts';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { videoPosterHook } from '../files/videoPoster.ts';
@@ -25,6 +25,11 @@ export function ownHosts(app: FastifyInstance, request: FastifyRequest): string[
     }
   }
   return hosts;
+}
+
+/** A picture is accepted only when it is an image upload of ours (see `storedUploadKind`). */
+export function isStoredImage(app: FastifyInstance, url: unknown, hosts: readonly string[]): boolean {
+  return storedUploadKind(app.db, app.objectStore, url, hosts) === 'image';
 }
 
 /**

@@ -4,8 +4,7 @@ import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { artworkPage } from '../domain/artworks.ts';
 import { blockUser, isBlocked, notBlockedBy } from '../domain/blocks.ts';
-import { storedNameOfUrl } from '../files/objectStore.ts';
-import { ownHosts } from './files.ts';
+import { isStoredImage, ownHosts } from './files.ts';
 import { fieldsOf, readId, readPaging } from './browsePaging.ts';
 import type { DB } from '../db/index.ts';
 
@@ -38,18 +37,6 @@ function refuseOtherUser(request: FastifyRequest, userId: number, names: string[
       throw new AppError('只能修改自己的资料', '403');
     }
   }
-}
-
-/**
- * A picture is accepted only when it is an image file in our object store, addressed by its bare
- * path or on one of `hosts` (see `ownHosts`): a look-alike path on another host would let that host
- * serve whatever it likes to everyone who views the picture.
- */
-export function isStoredImage(app: FastifyInstance, url: unknown, hosts: readonly string[]): boolean {
-  const name = storedNameOfUrl(url, hosts);
-  if (!name || !app.objectStore.exists(name)) return false;
-  const kind = app.db.prepare('SELECT kind FROM uploads WHERE name = ?').pluck().get(name) as string | undefined;
-  return kind === 'image';
 }
 
 export function isOperator(db: DB, userId: number): boolean {

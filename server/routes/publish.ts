@@ -9,7 +9,7 @@ import {
   findArtwork, findGashapon, findGashaponOfArtwork, gashaponItems, insertArtwork, insertGashapon, yuanToCents, REVIEW, SALE,
 } from '../domain/artworks.ts';
 import { depositHash } from '../domain/deposit.ts';
-import { storedNameOfUrl, type ObjectStore } from '../files/objectStore.ts';
+import { storedNameOfUrl, storedUploadKind, type ObjectStore } from '../files/objectStore.ts';
 import { ownHosts } from './files.ts';
 
 const TITLE_MAX = 20;
@@ -82,14 +82,10 @@ export type MediaCheck = (url: string) => string;
 
 export function mediaChecker(db: DB, store: ObjectStore, hosts: readonly string[], kept: Iterable<string> = []): MediaCheck {
   const keep = new Set(kept);
-  const kindOf = db.prepare('SELECT kind FROM uploads WHERE name = ?');
   return (url) => {
     if (keep.has(url)) return url;
-    // Our path on somebody else's host is not ours: that host would serve whatever it likes.
-    const name = storedNameOfUrl(url, hosts);
-    const row = name ? (kindOf.get(name) as { kind: string } | undefined) : undefined;
-    const file = name ? store.pathOf(name) : null;
-    if (!row || !['image', 'video'].includes(row.kind) || !file || !existsSync(file)) throw new AppError('图片或视频须先上传到本站');
+    const kind = storedUploadKind(db, store, url, hosts);
+    if (kind !== 'image' && kind !== 'video') throw new AppError('图片或视频须先上传到本站');
     return url;
   };
 }

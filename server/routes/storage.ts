@@ -6,8 +6,7 @@ import { requireUser } from '../plugins/session.ts';
 import { centsToYuan, yuanToCents } from '../domain/artworks.ts';
 import type { DB } from '../db/index.ts';
 import { fieldsOf, readId } from './browsePaging.ts';
-import { isStoredImage } from './personal.ts';
-import { ownHosts } from './files.ts';
+import { isStoredImage, ownHosts } from './files.ts';
 
 export const TEXT_MAX = 20;
 export const INTRODUCE_MAX = 2000;
