@@ -165,16 +165,8 @@ function newOrderNo(): string {
   return `VD${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomBytes(4).readUInt32BE(0).toString().padStart(10, '0')}`;
 }
 
-export interface AddressRow {
-  id: number;
-  user_id: number;
-  region: string;
-  details_address: string;
-  consignee: string;
-  user_tel: string;
-  is_default: number;
-  created_at: number;
-}
+export type { AddressRow } from '../repositories/addresses.ts';
+import type { AddressRow } from '../repositories/addresses.ts';
 
 export interface SubmitInput {
   buyerId: number;
