@@ -3,7 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type DB } from './db/index.ts';
+import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { resolveSession } from './plugins/session.ts';
@@ -13,7 +13,10 @@ import { looksLikeAppRoute, sendAppShell } from './routes/site.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The raw SQLite connection of code not yet moved to repositories; new code uses `database`. */
     db: DB;
+    /** The store behind the repositories (server/db/types.ts). */
+    database: Db;
     config: Config;
     /** The built app folder served at / when `serveApp` is on. */
     distDir: string;
@@ -44,11 +47,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
+  const database = new SqliteDb(db, false);
   app.decorate('db', db);
+  app.decorate('database', database);
   app.decorate('config', config);
   app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
   app.decorate('objectStore', new ObjectStore(config.dataDir));
   app.addHook('onClose', async () => {
+    await database.close();
     if (!options.db) db.close();
   });
 

@@ -3,7 +3,7 @@
 // the user was on. Several callers at once (a tap and the reply of a request) give one login page.
 import { getPlatform } from '@/platform/index.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
-import { isSignedIn } from './store.ts';
+import { isSignedIn } from './session.ts';
 
 export const LOGIN_NEEDED = '登录后开启';
 export const LOGIN_DELAY_MS = 1000;
