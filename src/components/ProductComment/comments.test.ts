@@ -202,7 +202,7 @@ describe('comment host', () => {
   });
 
   it('artwork page: comment likes are locked for 1500 ms after an accepted like', async () => {
-    p.storage.set(KEY.userId, 1);
+    p.storage.set('VDuserId', 1);
     p.http.reply('POST /api/comments/selectArtStairComments', page([c(10, { commentsList: [c(21, { parentId: 10 })] })], 1));
     const h = host();
     await h.load();
