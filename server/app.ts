@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
+import { boundIntegers } from './http/integers.ts';
 import { resolveSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
@@ -105,6 +106,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send(fail('接口不存在', '404'));
   });
 
+  // Ajv takes 1e308 for an integer: every integer of every route schema is bounded to safe integers.
+  app.addHook('onRoute', (route) => {
+    if (route.schema) for (const part of ['body', 'querystring', 'params'] as const) boundIntegers(route.schema[part]);
+  });
   await registerRoutes(app, { serveApp });
   return app;
 }

@@ -45,6 +45,14 @@ export interface TestUser {
 
 let counter = 0;
 
+// Tests make hundreds of users with the same few passwords; one real hash per password is enough.
+const hashes = new Map<string, ReturnType<typeof hashPassword>>();
+const hashOf = (password: string) => {
+  let hash = hashes.get(password);
+  if (!hash) hashes.set(password, (hash = hashPassword(password)));
+  return hash;
+};
+
 /** Inserts a user with a real password hash and opens a session for it. */
 export async function createUser(app: FastifyInstance, input: TestUserInput = {}): Promise<TestUser> {
   counter += 1;
@@ -52,7 +60,7 @@ export async function createUser(app: FastifyInstance, input: TestUserInput = {}
   const password = input.password ?? 'secret123';
   const username = input.username ?? `用户${counter}`;
   const inviteCode = input.inviteCode ?? `T${process.pid.toString(36)}${counter.toString(36)}`.toUpperCase();
-  const { hash, salt } = await hashPassword(password);
+  const { hash, salt } = await hashOf(password);
   const id = Number(
     app.db
       .prepare(
