@@ -10,6 +10,7 @@ import { resolveSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
 import { looksLikeAppRoute, sendAppShell } from './routes/site.ts';
+import { openShared, type Shared } from './shared/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ declare module 'fastify' {
     distDir: string;
     /** Uploaded files on disk under DATA/files. */
     objectStore: ObjectStore;
+    /** Limits, claims, presence and the message bus shared by every node. */
+    shared: Shared;
   }
 }
 
@@ -31,6 +34,8 @@ export interface BuildOptions {
   /** Serve the built app from dist/ (off in unit tests). */
   serveApp?: boolean;
   distDir?: string;
+  /** Shared run-time state to use (and leave open); otherwise opened from the settings. */
+  shared?: Shared;
 }
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,7 +53,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('config', config);
   app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
   app.decorate('objectStore', new ObjectStore(config.dataDir));
+  const shared = options.shared ?? (await openShared(config.redisUrl, config.redisPrefix));
+  app.decorate('shared', shared);
   app.addHook('onClose', async () => {
+    if (!options.shared) await shared.close();
     if (!options.db) db.close();
   });
 

@@ -8,6 +8,8 @@ import type { ImStore } from './store.ts';
 /** The attachment size limit ("10" in the app's upload settings), in MiB. */
 export const CHAT_FILE_MAX_BYTES = 10 * 1024 * 1024;
 export const ATTRIBUTE_NAMES_MAX = 99;
+/** The chat-file quota counts what one user uploaded over this window. */
+export const CHAT_FILE_QUOTA_WINDOW_MS = 24 * 3600_000;
 
 type Params = { org: string; app: string; name?: string; uuid?: string };
 
@@ -139,7 +141,9 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     if (declaredImage && !image && !/\.(bmp|heic)$/i.test(name)) return error(reply, 400, 'file_refused', 'not an image');
     const mime = image ?? (INLINE_MEDIA.test(part.mimetype) ? part.mimetype : 'application/octet-stream');
     const uuid = randomUUID();
-    store.saveFile({ uuid, owner: user, name, mime, data });
+    if (!(await store.saveFile({ uuid, owner: user, name, mime, data }, { bytes: config.chatFileQuotaBytes, windowMs: CHAT_FILE_QUOTA_WINDOW_MS }))) {
+      return error(reply, 429, 'quota_exceeded', 'daily chat file quota used up');
+    }
     const { org, app: appName } = request.params;
     const proto = String(request.headers['x-forwarded-proto'] ?? request.protocol);
     return {

@@ -13,6 +13,11 @@ export interface QueuedRow {
   payload: string;
 }
 
+export type Enqueued =
+  | { kind: 'queued'; seq: number }
+  | { kind: 'resend'; time: number }
+  | { kind: 'full'; reason: 'sender' | 'total' };
+
 export function createImStore(db: DB) {
   const s = {
     ensureUser: db.prepare('INSERT OR IGNORE INTO im_users (username, created_at) VALUES (?, ?)'),
@@ -27,7 +32,10 @@ export function createImStore(db: DB) {
     ),
     findMsg: db.prepare('SELECT seq, created_at FROM im_messages WHERE sender = ? AND msg_id = ?'),
     queued: db.prepare(
-      'SELECT seq, payload FROM im_messages WHERE receiver = ? AND delivered = 0 ORDER BY seq',
+      'SELECT seq, payload FROM im_messages WHERE receiver = ? AND delivered = 0 AND seq > ? ORDER BY seq LIMIT ?',
+    ),
+    queueCounts: db.prepare(
+      'SELECT COUNT(*) AS total, COALESCE(SUM(sender = ?), 0) AS mine FROM im_messages WHERE receiver = ? AND delivered = 0',
     ),
     markDelivered: db.prepare(
       "UPDATE im_messages SET delivered = 1, payload = '' WHERE seq = ? AND receiver = ? AND delivered = 0",
@@ -39,6 +47,7 @@ export function createImStore(db: DB) {
       'INSERT INTO im_files (uuid, owner, name, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     findFile: db.prepare('SELECT name, mime, size, data FROM im_files WHERE uuid = ?'),
+    filesSince: db.prepare('SELECT COALESCE(SUM(size), 0) FROM im_files WHERE owner = ? AND created_at > ?').pluck(),
   };
 
   return {
@@ -78,18 +87,30 @@ export function createImStore(db: DB) {
       if (!token) return null;
       return (s.findToken.get(hash(token), Date.now()) as string | undefined) ?? null;
     },
-    /** Stores a message once per sender id; null when the id was seen before (a resend). */
-    enqueue(sender: string, msgId: string, receiver: string, payload: string, at: number): number | null {
-      const row = s.insertMsg.run(sender, msgId, receiver, payload, at);
-      return row.changes > 0 ? Number(row.lastInsertRowid) : null;
+    /**
+     * Stores a message once per sender id, unless the receiver's queue is full: at most `caps.total`
+     * waiting messages, `caps.perSender` of them from one sender. A resend of an accepted message is
+     * answered with its first time, whatever the queue holds now.
+     */
+    async enqueue(
+      m: { sender: string; msgId: string; receiver: string; payload: string; at: number },
+      caps: { total: number; perSender: number },
+    ): Promise<Enqueued> {
+      return db.transaction((): Enqueued => {
+        const before = s.findMsg.get(m.sender, m.msgId) as { seq: number; created_at: number } | undefined;
+        if (before) return { kind: 'resend', time: before.created_at };
+        const counts = s.queueCounts.get(m.sender, m.receiver) as { total: number; mine: number };
+        if (counts.mine >= caps.perSender) return { kind: 'full', reason: 'sender' };
+        if (counts.total >= caps.total) return { kind: 'full', reason: 'total' };
+        const row = s.insertMsg.run(m.sender, m.msgId, m.receiver, m.payload, m.at);
+        return { kind: 'queued', seq: Number(row.lastInsertRowid) };
+      }).immediate();
     },
-    existing(sender: string, msgId: string) {
-      return s.findMsg.get(sender, msgId) as { seq: number; created_at: number } | undefined;
+    /** Waiting messages after `afterSeq`, oldest first, at most `limit`. */
+    async queued(receiver: string, afterSeq = 0, limit = 1000): Promise<QueuedRow[]> {
+      return s.queued.all(receiver, afterSeq, limit) as QueuedRow[];
     },
-    queued(receiver: string): QueuedRow[] {
-      return s.queued.all(receiver) as QueuedRow[];
-    },
-    delivered(receiver: string, seqs: number[]): void {
+    async delivered(receiver: string, seqs: number[]): Promise<void> {
       db.transaction(() => {
         for (const seq of seqs) s.markDelivered.run(seq, receiver);
       })();
@@ -106,8 +127,21 @@ export function createImStore(db: DB) {
     contacts(owner: string): string[] {
       return s.contacts.all(owner) as string[];
     },
-    saveFile(f: { uuid: string; owner: string; name: string; mime: string; data: Buffer }): void {
-      s.insertFile.run(f.uuid, f.owner, f.name, f.mime, f.data.length, f.data, Date.now());
+    /**
+     * Stores a chat file unless its owner's files of the last `quota.windowMs` would then exceed
+     * `quota.bytes`; false when refused.
+     */
+    async saveFile(
+      f: { uuid: string; owner: string; name: string; mime: string; data: Buffer },
+      quota: { bytes: number; windowMs: number },
+    ): Promise<boolean> {
+      return db.transaction(() => {
+        const now = Date.now();
+        const used = Number(s.filesSince.get(f.owner, now - quota.windowMs));
+        if (used + f.data.length > quota.bytes) return false;
+        s.insertFile.run(f.uuid, f.owner, f.name, f.mime, f.data.length, f.data, now);
+        return true;
+      }).immediate();
     },
     file(uuid: string) {
       return s.findFile.get(uuid) as { name: string; mime: string; size: number; data: Buffer } | undefined;

@@ -14,6 +14,6 @@ export default async function im(app: FastifyInstance): Promise<void> {
     await app.register(multipart, { limits: { fileSize: CHAT_FILE_MAX_BYTES, files: 1 } });
   }
   const store = createImStore(app.db);
-  registerRelay(app, store);
+  registerRelay(app, store, { queueMax: app.config.imQueueMax, queuePerSenderMax: app.config.imQueuePerSenderMax });
   registerImRest(app, store);
 }
