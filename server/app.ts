@@ -3,7 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type DB } from './db/index.ts';
+import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { resolveSession } from './plugins/session.ts';
@@ -14,7 +14,10 @@ import { openShared, type Shared } from './shared/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The raw SQLite connection of code not yet moved to repositories; new code uses `database`. */
     db: DB;
+    /** The store behind the repositories (server/db/types.ts). */
+    database: Db;
     config: Config;
     /** The built app folder served at / when `serveApp` is on. */
     distDir: string;
@@ -46,10 +49,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
+    // A hop count believes that many proxies in front of us, whatever their address.
+    trustProxy: typeof config.trustProxy === 'number' ? (_addr: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
+  const database = new SqliteDb(db, false);
   app.decorate('db', db);
+  app.decorate('database', database);
   app.decorate('config', config);
   app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
   app.decorate('objectStore', new ObjectStore(config.dataDir));
@@ -57,6 +64,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('shared', shared);
   app.addHook('onClose', async () => {
     if (!options.shared) await shared.close();
+    await database.close();
     if (!options.db) db.close();
   });
 

@@ -2,7 +2,8 @@
 // sequence, turns app-scheme links into navigation and applies the login gate.
 import { getPlatform } from './platform/index.ts';
 import { KEY } from './common/keys.ts';
-import { isSignedIn, useSessionStore } from './common/store.ts';
+import { useSessionStore } from './common/store.ts';
+import { isSignedIn, session } from './common/session.ts';
 import { runLaunchHooks } from './common/appHooks.ts';
 import { LOGIN_ROUTE, REGISTER_ROUTE } from './pages.ts';
 
@@ -117,7 +118,7 @@ export function createVandrelApp(): VandrelApp {
       // 7-8. Registration or login for the first route, unless a shared link opened it.
       const firstRoute = '/' + p.launch.path;
       if (!SHARE_LANDING_ROUTES.includes(firstRoute)) {
-        if (!isSignedIn() && p.storage.get(KEY.inviteCodeMe)) {
+        if (!isSignedIn() && session().inviteCodeMe()) {
           p.nav.reLaunch(REGISTER_ROUTE).catch((err) => console.error('[launch]', err));
         }
         app.hasLogin(firstRoute);

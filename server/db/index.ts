@@ -3,6 +3,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
+import { SqliteDb } from './sqlite.ts';
+
+export type { Db, Database as DbHandle, RunResult, SqlParams, SqlValue } from './types.ts';
+export { SqliteDb } from './sqlite.ts';
+
 export type DB = Database.Database;
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -20,6 +25,11 @@ export function openDatabase(file: string): DB {
   migrate(db);
   cachePreparedStatements(db);
   return db;
+}
+
+/** Opens the database behind the async `Db` seam (see types.ts). */
+export function openDb(file: string): SqliteDb {
+  return new SqliteDb(openDatabase(file));
 }
 
 /**

@@ -6,6 +6,7 @@ import { immediate } from '../db/index.ts';
 import { AppError, type Paged } from '../http/envelope.ts';
 import { centsToYuan, findArtwork, findGashaponOfArtwork, formatTime, type ArtworkRow, type GashaponRow } from './artworks.ts';
 import { moveKesso, moveVouchers } from './ledger.ts';
+import { assertWithinLimits, configuredLimitDefaults } from './spendingLimits.ts';
 
 export const ORDER_STATE = {
   unpaid: 1,
@@ -164,16 +165,8 @@ function newOrderNo(): string {
   return `VD${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomBytes(4).readUInt32BE(0).toString().padStart(10, '0')}`;
 }
 
-export interface AddressRow {
-  id: number;
-  user_id: number;
-  region: string;
-  details_address: string;
-  consignee: string;
-  user_tel: string;
-  is_default: number;
-  created_at: number;
-}
+export type { AddressRow } from '../repositories/addresses.ts';
+import type { AddressRow } from '../repositories/addresses.ts';
 
 export interface SubmitInput {
   buyerId: number;
@@ -259,7 +252,10 @@ export function submitOrder(db: DB, input: SubmitInput): OrderRow {
           art.title, cover, num > 1 ? 5 : 4, now, now, now);
       const orderId = Number(info.lastInsertRowid);
       if (tickets > 0) moveVouchers(db, input.buyerId, -tickets, 'draws', { orderId, ref: orderNo });
-      if (amount > 0) moveKesso(db, input.buyerId, -amount, 'draws', { orderId, ref: orderNo });
+      if (amount > 0) {
+        assertWithinLimits(db, input.buyerId, amount, configuredLimitDefaults(), now);
+        moveKesso(db, input.buyerId, -amount, 'draws', { orderId, ref: orderNo });
+      }
       const addDraw = db.prepare('INSERT INTO paid_draws (order_id, buyer_id, gashapon_id) VALUES (?, ?, ?)');
       for (let i = 0; i < num; i++) addDraw.run(orderId, input.buyerId, machine.id);
       const order = findOrder(db, orderId)!;

@@ -1,11 +1,11 @@
 // /api/userAddress/...: a user's shipping addresses. A user only ever sees and changes their own,
 // and has at most one default address.
 import type { FastifyInstance } from 'fastify';
-import type { DB } from '../db/index.ts';
-import { immediate } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import type { AddressRow } from '../domain/orders.ts';
+import * as addresses from '../repositories/addresses.ts';
+import type { AddressRow } from '../repositories/addresses.ts';
 
 export interface AddressRecord {
   addressId: number;
@@ -53,8 +53,8 @@ function checked(input: AddressInput, requireName: boolean) {
   return { userTel, consignee, region, detailsAddress, isDefault: String(input.status ?? '2') === '1' };
 }
 
-function ownAddress(db: DB, userId: number, addressId: number): AddressRow {
-  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(addressId, userId) as AddressRow | undefined;
+async function ownAddress(db: Db, userId: number, addressId: number): Promise<AddressRow> {
+  const row = await addresses.findAddress(db, userId, addressId);
   if (!row) throw new AppError('地址不存在');
   return row;
 }
@@ -73,57 +73,43 @@ const addressBody = {
 };
 
 export default async function addressRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.db;
+  const db = app.database;
 
   app.get('/api/userAddress/selectUserAllAddress', async (request) => {
     const user = requireUser(request);
-    const rows = db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC').all(user.id) as AddressRow[];
+    const rows = await addresses.listAddresses(db, user.id);
     return ok(rows.map((r) => recordOf(r, user.tel)));
   });
 
   app.get('/api/userAddress/selectUserDefaultAddress', async (request) => {
     const user = requireUser(request);
-    const row = db.prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1').get(user.id) as AddressRow | undefined;
+    const row = await addresses.defaultAddress(db, user.id);
     return ok(row ? recordOf(row, user.tel) : null);
   });
 
   app.post('/api/userAddress/addUserAddress', { schema: { body: addressBody } }, async (request) => {
     const user = requireUser(request);
     const a = checked(request.body as AddressInput, true);
-    const id = immediate(db, () => {
-      const count = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
-      if (count >= 50) throw new AppError('收货地址最多50个');
+    const id = await db.transaction(async (tx) => {
+      if ((await addresses.countAddresses(tx, user.id)) >= 50) throw new AppError('收货地址最多50个');
       // A first address is the default one, so that checkout finds it at once.
-      const hasDefault = db.prepare('SELECT 1 FROM addresses WHERE user_id = ? AND is_default = 1').get(user.id);
-      const isDefault = a.isDefault || !hasDefault;
-      if (isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ?').run(user.id);
-      return Number(
-        db
-          .prepare('INSERT INTO addresses (user_id, region, details_address, consignee, user_tel, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(user.id, a.region, a.detailsAddress, a.consignee, a.userTel, isDefault ? 1 : 0, Date.now()).lastInsertRowid,
-      );
+      const isDefault = a.isDefault || !(await addresses.defaultAddress(tx, user.id));
+      if (isDefault) await addresses.clearDefault(tx, user.id);
+      return addresses.insertAddress(tx, user.id, { ...a, isDefault });
     });
-    return ok(recordOf(ownAddress(db, user.id, id), user.tel), '添加成功');
+    return ok(recordOf(await ownAddress(db, user.id, id), user.tel), '添加成功');
   });
 
   app.post('/api/userAddress/updateUserAddress', { schema: { body: { ...addressBody, required: ['addressId'] } } }, async (request) => {
     const user = requireUser(request);
     const body = request.body as AddressInput & { addressId: number };
     const a = checked(body, false);
-    immediate(db, () => {
-      ownAddress(db, user.id, body.addressId);
-      if (a.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id <> ?').run(user.id, body.addressId);
-      db.prepare('UPDATE addresses SET region = ?, details_address = ?, consignee = ?, user_tel = ?, is_default = ? WHERE id = ? AND user_id = ?').run(
-        a.region,
-        a.detailsAddress,
-        a.consignee,
-        a.userTel,
-        a.isDefault ? 1 : 0,
-        body.addressId,
-        user.id,
-      );
+    await db.transaction(async (tx) => {
+      await ownAddress(tx, user.id, body.addressId);
+      if (a.isDefault) await addresses.clearDefault(tx, user.id, body.addressId);
+      await addresses.updateAddress(tx, user.id, body.addressId, a);
     });
-    return ok(recordOf(ownAddress(db, user.id, body.addressId), user.tel), '修改成功');
+    return ok(recordOf(await ownAddress(db, user.id, body.addressId), user.tel), '修改成功');
   });
 
   app.post(
@@ -132,8 +118,7 @@ export default async function addressRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const user = requireUser(request);
       const { addressId } = request.body as { addressId: number };
-      const changed = db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(addressId, user.id).changes;
-      if (changed === 0) throw new AppError('地址不存在');
+      if (!(await addresses.deleteAddress(db, user.id, addressId))) throw new AppError('地址不存在');
       return ok(null, '删除成功');
     },
   );

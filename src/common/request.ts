@@ -5,7 +5,7 @@ import { getPlatform } from '@/platform/index.ts';
 import type { PickedFile } from '@/platform/types.ts';
 import { getApp } from '@/App.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
-import { KEY } from './keys.ts';
+import { session } from './session.ts';
 
 export interface Envelope<T = any> {
   /** A decimal number as text; "0" is success. Absent when the body was not an envelope. */
@@ -47,8 +47,7 @@ export const UPLOAD_PATH = '/api/file/filesUpload';
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
 
 function sessionHeaders(): Record<string, string> {
-  const { storage } = getPlatform();
-  return { token: text(storage.get(KEY.token)), tel: text(storage.get(KEY.userInfo)) };
+  return { ...session().headers() };
 }
 
 export function baseUrl(): string {

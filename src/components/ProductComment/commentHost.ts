@@ -1,7 +1,7 @@
 // The comment handlers a detail page carries: loading pages, sending, liking and deleting.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { switchCommentLike, type CommentRecord, type SendPayload } from '@/common/models/comment.ts';
 import type { Api as RequestApi } from '@/common/request.ts';
 
@@ -40,7 +40,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
     setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), 1000);
   }
 
-  const signedInId = () => platform.storage.get(KEY.userId);
+  const signedInId = () => sessionOf(platform.storage).userId();
 
   async function load(): Promise<void> {
     const mine = generation;

@@ -1,0 +1,206 @@
+// `Db` over better-sqlite3. One writer connection runs every write and transaction, one at a time
+// (a FIFO lock: an await inside one request's transaction must not let another request's statements
+// into it). Plain reads go to a second, read-only connection, which in WAL mode sees only committed
+// data. An in-memory database cannot be shared between connections, so there the reads queue on the
+// same lock instead.
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Db, RunResult, SqlParams } from './types.ts';
+
+type Connection = BetterSqlite3.Database;
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+// The connection's own compiler, not the shared cache that legacy callers put modes (pluck, raw) on.
+const compileOn = BetterSqlite3.prototype.prepare as (this: Connection, sql: string) => Statement;
+
+/** Each distinct SQL text compiled once per connection. */
+class Statements {
+  private readonly cache = new Map<string, Statement>();
+  constructor(readonly conn: Connection) {}
+  get(sql: string): Statement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = compileOn.call(this.conn, sql);
+      if (this.cache.size < 4000) this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+}
+
+/** How long a statement waits for the writer before giving up, like SQLite's busy timeout. */
+const LOCK_WAIT_MS = 10_000;
+
+class WriteLock {
+  private held = false;
+  private readonly waiting: Array<{ go: () => void; timer: NodeJS.Timeout }> = [];
+
+  tryAcquire(): boolean {
+    if (this.held) return false;
+    this.held = true;
+    return true;
+  }
+
+  acquire(): Promise<void> {
+    if (this.tryAcquire()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const entry = {
+        go: () => {
+          clearTimeout(entry.timer);
+          resolve();
+        },
+        timer: setTimeout(() => {
+          const i = this.waiting.indexOf(entry);
+          if (i >= 0) this.waiting.splice(i, 1);
+          reject(new Error('database busy: the writer stayed locked too long'));
+        }, LOCK_WAIT_MS),
+      };
+      this.waiting.push(entry);
+    });
+  }
+
+  /** Hands the lock straight to the next waiter, so nobody can jump the queue. */
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next.go();
+    else this.held = false;
+  }
+}
+
+function runResult(r: BetterSqlite3.RunResult): RunResult {
+  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+}
+
+/** A handle bound to one open transaction (or savepoint) on the writer. */
+class SqliteTx implements Db {
+  private open = true;
+  constructor(
+    private readonly stmts: Statements,
+    private readonly depth: number,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.open;
+  }
+
+  private check(): Statements {
+    if (!this.open) throw new Error('this transaction is over');
+    return this.stmts;
+  }
+
+  async get<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
+    return this.check().get(sql).get(...params) as T | undefined;
+  }
+
+  async all<T>(sql: string, params: SqlParams = []): Promise<T[]> {
+    return this.check().get(sql).all(...params) as T[];
+  }
+
+  async run(sql: string, params: SqlParams = []): Promise<RunResult> {
+    return runResult(this.check().get(sql).run(...params));
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.check().conn.exec(sql);
+  }
+
+  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const stmts = this.check();
+    const name = `sp${this.depth + 1}`;
+    stmts.conn.exec(`SAVEPOINT ${name}`);
+    const inner = new SqliteTx(stmts, this.depth + 1);
+    try {
+      const result = await fn(inner);
+      stmts.conn.exec(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      if (stmts.conn.inTransaction) stmts.conn.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      throw err;
+    } finally {
+      inner.end();
+    }
+  }
+
+  end(): void {
+    this.open = false;
+  }
+}
+
+export class SqliteDb implements Database {
+  private readonly writer: Statements;
+  private readonly reader: Statements | null;
+  private readonly lock = new WriteLock();
+
+  /**
+   * Wraps an open writer connection (already migrated). `ownsWriter`: close() closes it too.
+   * A file database gets its own read-only connection for plain reads.
+   */
+  constructor(
+    /** The writer connection, for setup code of the db layer (seeds, migrations, admin tools). */
+    readonly raw: Connection,
+    private readonly ownsWriter = true,
+  ) {
+    this.writer = new Statements(raw);
+    if (raw.memory) {
+      this.reader = null;
+    } else {
+      const conn = new BetterSqlite3(raw.name, { readonly: true, fileMustExist: true });
+      conn.pragma('busy_timeout = 5000');
+      this.reader = new Statements(conn);
+    }
+  }
+
+  get inTransaction(): boolean {
+    return false;
+  }
+
+  async get<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
+    if (this.reader) return this.reader.get(sql).get(...params) as T | undefined;
+    return this.locked(() => this.writer.get(sql).get(...params) as T | undefined);
+  }
+
+  async all<T>(sql: string, params: SqlParams = []): Promise<T[]> {
+    if (this.reader) return this.reader.get(sql).all(...params) as T[];
+    return this.locked(() => this.writer.get(sql).all(...params) as T[]);
+  }
+
+  async run(sql: string, params: SqlParams = []): Promise<RunResult> {
+    return this.locked(() => runResult(this.writer.get(sql).run(...params)));
+  }
+
+  async exec(sql: string): Promise<void> {
+    return this.locked(() => void this.raw.exec(sql));
+  }
+
+  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    if (!this.lock.tryAcquire()) await this.lock.acquire();
+    const conn = this.raw;
+    let tx: SqliteTx | null = null;
+    try {
+      this.writer.get('BEGIN IMMEDIATE').run();
+      tx = new SqliteTx(this.writer, 0);
+      const result = await fn(tx);
+      this.writer.get('COMMIT').run();
+      return result;
+    } catch (err) {
+      if (conn.inTransaction) this.writer.get('ROLLBACK').run();
+      throw err;
+    } finally {
+      tx?.end();
+      this.lock.release();
+    }
+  }
+
+  /** Runs a synchronous step on the writer between transactions. */
+  private async locked<T>(step: () => T): Promise<T> {
+    if (!this.lock.tryAcquire()) await this.lock.acquire();
+    try {
+      return step();
+    } finally {
+      this.lock.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.reader?.conn.close();
+    if (this.ownsWriter) this.raw.close();
+  }
+}
