@@ -247,7 +247,7 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
     });
 
     it('sends a long waiting queue in batches that follow the receipts, once and in order', async () => {
-      const store = createImStore(app.db);
+      const store = createImStore(app.database);
       const total = 2 * QUEUE_BATCH + 50;
       for (let i = 0; i < total; i++) {
         const payload = JSON.stringify({ id: `w${i}`, type: 'txt', to: b.tel, from: a.tel, data: `第${i}条`, time: i });

@@ -329,7 +329,6 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
       if (!(await shared.take(`im:in:${to}`, RECEIVER_BURST, RECEIVER_PER_SECOND))) {
         return nack(id, 'rate_limited', '对方接收的消息太多，请稍后再试');
       }
-      await store.ensureUser(to);
       const result = await store.enqueue(
         { sender: me, msgId: id, receiver: to, payload: JSON.stringify(full), at: time },
         { total: limits.queueMax, perSender: limits.queuePerSenderMax },
@@ -439,7 +438,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
     setImmediate(() => void shared.publish('im:ended', JSON.stringify({ userId, byToken })).catch(() => {}));
   });
 
-  const purge = setInterval(() => void store.purge(), 3600_000);
+  const purge = setInterval(() => void store.purge().catch(() => {}), 3600_000);
   purge.unref();
   app.addHook('onClose', async () => {
     closing = true;

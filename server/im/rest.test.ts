@@ -25,7 +25,7 @@ describe('IM REST', () => {
     app = await buildTestApp({ config: { imPassword: PASSWORD, imAppKey: 'acme#chat' } });
     a = await createUser(app, { username: '阿甲', avatar: '/files/a.png' });
     b = await createUser(app, { username: '阿乙' });
-    tokenA = createImStore(app.db).issueToken(a.tel);
+    tokenA = await createImStore(app.database).issueToken(a.tel);
   });
   afterEach(async () => {
     await app.close();
@@ -133,13 +133,13 @@ describe('IM REST', () => {
     app = await buildTestApp({ config: { imPassword: PASSWORD, imAppKey: 'acme#chat', chatFileQuotaBytes: 2500 } });
     a = await createUser(app, { username: '阿甲' });
     b = await createUser(app, { username: '阿乙' });
-    const store = createImStore(app.db);
+    const store = createImStore(app.database);
     const upload = (token: string, bytes: number) => {
       const up = multipart('notes.bin', 'application/octet-stream', Buffer.alloc(bytes, 7));
       return app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(token), ...up.headers }, payload: up.payload });
     };
-    const ta = store.issueToken(a.tel);
-    const tb = store.issueToken(b.tel);
+    const ta = await store.issueToken(a.tel);
+    const tb = await store.issueToken(b.tel);
     const steps: Array<[string, number, number]> = [
       [ta, 1000, 200],
       [ta, 1000, 200],
