@@ -11,6 +11,9 @@ import {
   MAX_FRAME_BYTES,
   QUEUE_BATCH,
   RATE_BURST,
+  RATE_PER_SECOND,
+  RECEIVER_BURST,
+  RECEIVER_PER_SECOND,
   SESSION_ENDED_CLOSE,
 } from './relay.ts';
 import { createImStore } from './store.ts';
@@ -197,15 +200,16 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
       expect(turnedAway.map((c) => c.frames[0].error)).toEqual(Array(5).fill('too_many_connections'));
       expect(await Promise.all(turnedAway.map((c) => c.closed))).toEqual(Array(5).fill(BACKOFF_CLOSE));
 
+      const t0 = Date.now();
       open.forEach((c, i) => {
         for (let k = 0; k < 10; k++) c.send(text(`s${i}-${k}`, b.tel, `第${k}条`));
       });
       await Promise.all(open.map((c) => c.sync()));
       const accepted = open.reduce((sum, c) => sum + acks(c), 0);
       const limited = open.reduce((sum, c) => sum + nacks(c, 'rate_limited').length, 0);
-      // A few tokens refill while the test runs; one socket's worth of burst is the limit.
+      // One socket's worth of burst, plus what refilled while the test ran.
       expect(accepted).toBeGreaterThanOrEqual(RATE_BURST);
-      expect(accepted).toBeLessThanOrEqual(RATE_BURST + 5);
+      expect(accepted).toBeLessThanOrEqual(RATE_BURST + Math.ceil(((Date.now() - t0) / 1000) * RATE_PER_SECOND) + 1);
       expect(accepted + limited).toBe(open.length * 10);
       for (const c of open) c.ws.close();
     });
@@ -213,13 +217,14 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
     it('limits what many senders together can push at one receiver', async () => {
       const senders = await Promise.all(Array.from({ length: 6 }, (_, i) => createUser(app, { username: `发送者${i}` })));
       const sockets = (await Promise.all(senders.map((u) => signedIn(u, 1)))).flat();
+      const t0 = Date.now();
       sockets.forEach((c, i) => {
         for (let k = 0; k < 25; k++) c.send(text(`p${i}-${k}`, b.tel, `第${k}条`));
       });
       await Promise.all(sockets.map((c) => c.sync()));
       const accepted = sockets.reduce((sum, c) => sum + acks(c), 0);
       const refused = sockets.flatMap((c) => nacks(c, 'rate_limited'));
-      expect(accepted).toBeLessThanOrEqual(125);
+      expect(accepted).toBeLessThanOrEqual(RECEIVER_BURST + Math.ceil(((Date.now() - t0) / 1000) * RECEIVER_PER_SECOND) + 1);
       expect(accepted + refused.length).toBe(150);
       expect(refused[0].message).toBe('对方接收的消息太多，请稍后再试');
       for (const c of sockets) c.ws.close();

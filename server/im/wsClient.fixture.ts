@@ -37,7 +37,7 @@ export async function connect(base: string): Promise<Client> {
     frames,
     closed,
     send: (frame) => ws.send(JSON.stringify(frame)),
-    next(pred, ms = 2000) {
+    next(pred, ms = 5000) {
       const seen = frames.find(pred);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {

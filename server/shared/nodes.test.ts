@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildApp } from '../app.ts';
 import { createUser, privateRedis, type TestUser } from '../testing.ts';
 import { endSessionsOf } from '../plugins/session.ts';
-import { RATE_BURST, SESSION_ENDED_CLOSE } from '../im/relay.ts';
+import { RATE_BURST, RATE_PER_SECOND, SESSION_ENDED_CLOSE } from '../im/relay.ts';
 import { TOO_FREQUENT } from '../routes/gashaponPlay.ts';
 import { signIn as signInTo, text, type Client } from '../im/wsClient.fixture.ts';
 
@@ -92,13 +92,14 @@ describe.runIf(redis.available)('three nodes on one database and one Redis', () 
 
   it('one user’s sending limit counts over their sockets on all nodes', async () => {
     const sockets = await Promise.all([0, 1, 2].map((n) => on(n, a)));
+    const t0 = Date.now();
     sockets.forEach((c, n) => {
       for (let k = 0; k < 20; k++) c.send(text(`n${n}-${k}`, b.tel, '多节点'));
     });
     await Promise.all(sockets.map((c) => c.sync()));
     const accepted = sockets.reduce((sum, c) => sum + c.frames.filter((f) => f.t === 'ack').length, 0);
     expect(accepted).toBeGreaterThanOrEqual(RATE_BURST);
-    expect(accepted).toBeLessThanOrEqual(RATE_BURST + 5);
+    expect(accepted).toBeLessThanOrEqual(RATE_BURST + Math.ceil(((Date.now() - t0) / 1000) * RATE_PER_SECOND) + 1);
     for (const c of sockets) c.ws.close();
   });
 
