@@ -9,6 +9,7 @@ import { AppError, fail } from './http/envelope.ts';
 import { resolveSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
+import { PictureVariants } from './files/variants.ts';
 import { looksLikeAppRoute, sendAppShell } from './routes/site.ts';
 import { openShared, type Shared } from './shared/index.ts';
 
@@ -25,6 +26,8 @@ declare module 'fastify' {
     objectStore: ObjectStore;
     /** Limits, claims, presence and the message bus shared by every node. */
     shared: Shared;
+    /** Resized WebP copies of stored pictures and video posters (see files/variants.ts). */
+    pictureVariants: PictureVariants;
   }
 }
 
@@ -59,10 +62,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('database', database);
   app.decorate('config', config);
   app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
-  app.decorate('objectStore', new ObjectStore(config.dataDir));
+  const objectStore = new ObjectStore(config.dataDir);
+  app.decorate('objectStore', objectStore);
+  app.decorate('pictureVariants', new PictureVariants(objectStore));
   const shared = options.shared ?? (await openShared(config.redisUrl, config.redisPrefix));
   app.decorate('shared', shared);
   app.addHook('onClose', async () => {
+    await app.pictureVariants.idle();
     if (!options.shared) await shared.close();
     await database.close();
     if (!options.db) db.close();
