@@ -39,7 +39,7 @@ export default async function gashaponPlayRoutes(app: FastifyInstance): Promise<
       if (lastDrawAt.size > 10_000) {
         for (const [k, at] of lastDrawAt) if (now - at >= cooldownMs) lastDrawAt.delete(k);
       }
-      return ok(drawPaid(app.db, user.id, gashaponId, lotteryRule, weights));
+      return ok(await drawPaid(app.database, user.id, gashaponId, lotteryRule, weights));
     },
   );
 }
