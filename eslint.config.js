@@ -24,6 +24,20 @@ export default tseslint.config(
     },
   },
   {
+    // The session keys belong to common/session.ts: everything else asks it (tests may arrange a device).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/common/session.ts', 'src/**/*.test.ts', 'src/platform/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Literal[value=/^(VDuserInfo|VDtoken|VDuserId|VDuserInfos|VDotherUserInfo|VDinviteCodeMe)$/]",
+          message: 'Read and write the session through @/common/session.ts.',
+        },
+      ],
+    },
+  },
+  {
     // Playwright reads fixture dependencies from the destructuring pattern, so `{}` is meaningful there.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

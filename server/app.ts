@@ -9,6 +9,7 @@ import { AppError, fail } from './http/envelope.ts';
 import { resolveSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
+import { PictureVariants } from './files/variants.ts';
 import { looksLikeAppRoute, sendAppShell } from './routes/site.ts';
 
 declare module 'fastify' {
@@ -22,6 +23,8 @@ declare module 'fastify' {
     distDir: string;
     /** Uploaded files on disk under DATA/files. */
     objectStore: ObjectStore;
+    /** Resized WebP copies of stored pictures and video posters (see files/variants.ts). */
+    pictureVariants: PictureVariants;
   }
 }
 
@@ -46,6 +49,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
+    // A hop count believes that many proxies in front of us, whatever their address.
+    trustProxy: typeof config.trustProxy === 'number' ? (_addr: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
@@ -53,8 +58,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('database', database);
   app.decorate('config', config);
   app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
-  app.decorate('objectStore', new ObjectStore(config.dataDir));
+  const objectStore = new ObjectStore(config.dataDir);
+  app.decorate('objectStore', objectStore);
+  app.decorate('pictureVariants', new PictureVariants(objectStore));
   app.addHook('onClose', async () => {
+    await app.pictureVariants.idle();
     if (!options.database) await database.close();
   });
 

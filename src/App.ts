@@ -2,7 +2,8 @@
 // sequence, turns app-scheme links into navigation and applies the login gate.
 import { getPlatform } from './platform/index.ts';
 import { KEY } from './common/keys.ts';
-import { isSignedIn, useSessionStore } from './common/store.ts';
+import { useSessionStore } from './common/store.ts';
+import { isSignedIn, session } from './common/session.ts';
 import { runLaunchHooks } from './common/appHooks.ts';
 import { LOGIN_ROUTE, REGISTER_ROUTE } from './pages.ts';
 
@@ -117,7 +118,7 @@ export function createVandrelApp(): VandrelApp {
       // 7-8. Registration or login for the first route, unless a shared link opened it.
       const firstRoute = '/' + p.launch.path;
       if (!SHARE_LANDING_ROUTES.includes(firstRoute)) {
-        if (!isSignedIn() && p.storage.get(KEY.inviteCodeMe)) {
+        if (!isSignedIn() && session().inviteCodeMe()) {
           p.nav.reLaunch(REGISTER_ROUTE).catch((err) => console.error('[launch]', err));
         }
         app.hasLogin(firstRoute);
@@ -125,7 +126,14 @@ export function createVandrelApp(): VandrelApp {
       // The gate on route changes. Returning by back is left out on purpose: going back from the
       // login page to a gated page would otherwise push the login page again, forever.
       p.nav.onRouteChange((route, kind) => {
-        if (kind !== 'navigateBack') app.hasLogin(route);
+        if (kind === 'navigateBack') return;
+        // Opened from another page, the gated page gives way to the login page, so back returns to
+        // the page the visitor came from instead of to an empty gated page.
+        if (kind === 'navigateTo' && p.nav.stack.length > 1 && !isSignedIn() && LOGIN_GATED_ROUTES.includes(route)) {
+          p.nav.redirectTo(LOGIN_ROUTE).catch((err) => console.error('[login gate]', err));
+          return;
+        }
+        app.hasLogin(route);
       });
     },
 

@@ -7,11 +7,12 @@ import { installPageHelpers } from './common/page.ts';
 import { api } from './common/request.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
+import { session } from './common/session.ts';
 
 // Areas that plug into the launch register their hooks from *.launch.ts modules.
 import.meta.glob('./**/*.launch.ts', { eager: true });
 
-const platform = createBrowserPlatform();
+const platform = createBrowserPlatform(window, { session: () => session().headers() });
 setPlatform(platform);
 
 const vue = createApp(AppShell);

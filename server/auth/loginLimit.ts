@@ -1,19 +1,28 @@
 import type { DB } from '../db/index.ts';
 
-// At most MAX_FAILURES wrong logins per phone within WINDOW_MS; further tries wait for the window.
+// At most MAX_FAILURES password checks per phone within WINDOW_MS; further tries wait for the window.
 export const MAX_FAILURES = 5;
 export const WINDOW_MS = 10 * 60_000;
+export const LOGIN_LOCKED = '登录失败次数过多，请10分钟后再试';
 
-export function loginBlocked(db: DB, tel: string, now = Date.now()): boolean {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE tel = ? AND failed_at > ?')
-    .get(tel, now - WINDOW_MS) as { n: number };
-  return row.n >= MAX_FAILURES;
+/**
+ * Takes one of the phone's attempt slots before the password is hashed; false when all are taken.
+ * Counting and inserting are one statement, so it runs under the database's write lock: parallel
+ * requests, in this process or in another one on the same database, cannot all see a free slot.
+ * A slot stays taken after a wrong password and is given back by a successful login.
+ */
+export function reserveLoginAttempt(db: DB, tel: string, now = Date.now()): boolean {
+  const taken = db
+    .prepare(
+      `INSERT INTO login_failures (tel, failed_at)
+       SELECT ?, ? WHERE (SELECT COUNT(*) FROM login_failures WHERE tel = ? AND failed_at > ?) < ?`,
+    )
+    .run(tel, now, tel, now - WINDOW_MS, MAX_FAILURES);
+  return taken.changes === 1;
 }
 
-export function recordLoginFailure(db: DB, tel: string, now = Date.now()): void {
-  db.prepare('INSERT INTO login_failures (tel, failed_at) VALUES (?, ?)').run(tel, now);
-  // Old rows are worthless; keep the table small.
+/** Old attempts are worthless; keeps the table small. */
+export function pruneLoginAttempts(db: DB, now = Date.now()): void {
   db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - WINDOW_MS);
 }
 

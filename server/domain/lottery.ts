@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/types.ts';
 import * as artworks from '../repositories/artworks.ts';
 import * as orders from '../repositories/orders.ts';
+import type { GashaponItemRow } from '../repositories/artworks.ts';
 import { AppError } from '../http/envelope.ts';
 
 /** Share of each rarity grade ("0" 普通, "1" 限定, "2" 稀有, "3" 隐藏), in any unit. */
@@ -24,6 +25,38 @@ export function parseRarityWeights(text: string | undefined): RarityWeights {
 export type RandomInt = (maxExclusive: number) => number;
 const cryptoRandom: RandomInt = (max) => randomInt(max);
 
+/** Names of the rarity grades, as the publish form offers them. */
+export const RARITY_NAMES: Record<keyof RarityWeights, string> = { '0': '普通', '1': '限定', '2': '稀有', '3': '隐藏' };
+export const GRADES = ['0', '1', '2', '3'] as const;
+
+/** The draw's weights, from the setting `VANDREL_RARITY_WEIGHTS`; the odds endpoint reads the same. */
+export function configuredRarityWeights(): RarityWeights {
+  return parseRarityWeights(process.env.VANDREL_RARITY_WEIGHTS);
+}
+
+export interface GradeBand<T> {
+  grade: keyof RarityWeights;
+  /** Integer weight of the band; a grade the machine has no prize in is absent. */
+  weight: number;
+  pool: T[];
+}
+
+/**
+ * The bands a draw picks from: the grades the machine has prizes in, each with its weight in
+ * hundredths of a unit (settings like "69.5" still work in integers). When every present grade
+ * weighs 0, each band weighs its number of prizes, i.e. a uniform pick over the prizes.
+ */
+export function gradeBands<T extends { rare: string }>(items: T[], weights: RarityWeights): GradeBand<T>[] {
+  const byGrade = new Map<keyof RarityWeights, T[]>();
+  for (const item of items) {
+    const grade = (item.rare in weights ? item.rare : '0') as keyof RarityWeights;
+    byGrade.set(grade, [...(byGrade.get(grade) ?? []), item]);
+  }
+  const bands = GRADES.filter((g) => byGrade.has(g)).map((g) => ({ grade: g, weight: Math.round(weights[g] * 100), pool: byGrade.get(g)! }));
+  if (bands.every((b) => b.weight === 0)) for (const b of bands) b.weight = b.pool.length;
+  return bands;
+}
+
 /**
  * Picks one item: first a grade among the grades the machine has (weights renormalised over
  * them), then an item of that grade uniformly. Integer arithmetic only, so nothing is biased by
@@ -31,28 +64,61 @@ const cryptoRandom: RandomInt = (max) => randomInt(max);
  */
 export function pickPrize<T extends { rare: string }>(items: T[], weights: RarityWeights, random: RandomInt = cryptoRandom): T {
   if (items.length === 0) throw new Error('no prizes');
-  const byGrade = new Map<string, T[]>();
-  for (const item of items) {
-    const grade = item.rare in weights ? item.rare : '0';
-    byGrade.set(grade, [...(byGrade.get(grade) ?? []), item]);
-  }
-  // Weights in hundredths of a unit so that settings like "69.5" still work with integers.
-  const grades = [...byGrade.keys()].map((g) => ({ g, w: Math.round(weights[g as keyof RarityWeights] * 100) }));
-  const total = grades.reduce((s, x) => s + x.w, 0);
-  if (total === 0) {
-    // Every present grade weighs 0: fall back to a uniform pick over the items.
-    return items[random(items.length)];
-  }
+  const bands = gradeBands(items, weights);
+  const total = bands.reduce((s, b) => s + b.weight, 0);
   let r = random(total);
-  for (const { g, w } of grades) {
-    if (r < w) {
-      const pool = byGrade.get(g)!;
-      return pool[random(pool.length)];
-    }
-    r -= w;
+  for (const { weight, pool } of bands) {
+    if (r < weight) return pool[random(pool.length)];
+    r -= weight;
   }
   return items[items.length - 1];
 }
+
+export interface GradeOdds {
+  artRare: keyof RarityWeights;
+  rareName: string;
+  /** The band's integer weight and the machine's total: the exact chance is weight / totalWeight. */
+  weight: number;
+  totalWeight: number;
+  /** The chance in percent with two decimals; the four always add up to "100.00". */
+  percent: string;
+  prizes: Array<{ artTitle: string; artPicture: string }>;
+}
+
+/**
+ * The published odds of a machine: all four grades, from the very bands the draw picks from. A
+ * grade without prizes shows 0. Percentages are rounded by largest remainder so the shown sum is
+ * exactly 100.
+ */
+export function publishedOdds(items: GashaponItemRow[], weights: RarityWeights): GradeOdds[] {
+  const bands = gradeBands(items, weights);
+  const total = bands.reduce((s, b) => s + b.weight, 0);
+  const UNITS = 10_000; // hundredths of a percent
+  const shares = GRADES.map((g) => {
+    const band = bands.find((b) => b.grade === g);
+    const exact = total > 0 && band ? (band.weight * UNITS) / total : 0;
+    return { g, band, floor: Math.floor(exact), rest: exact - Math.floor(exact) };
+  });
+  let missing = total > 0 ? UNITS - shares.reduce((s, x) => s + x.floor, 0) : 0;
+  for (const x of [...shares].sort((a, b) => b.rest - a.rest)) {
+    if (missing <= 0) break;
+    if (x.rest > 0) {
+      x.floor += 1;
+      missing -= 1;
+    }
+  }
+  return shares.map(({ g, band, floor }) => ({
+    artRare: g,
+    rareName: RARITY_NAMES[g],
+    weight: band?.weight ?? 0,
+    totalWeight: total,
+    percent: (floor / 100).toFixed(2),
+    prizes: (band?.pool ?? []).map((i) => ({ artTitle: i.title, artPicture: i.picture.replace(/\s+/g, '') })),
+  }));
+}
+
+/** The prizes a draw can win on a machine (bonus pictures are never drawn), in shown order. */
+export const machinePrizes = artworks.gashaponPrizes;
 
 export interface WonItem {
   id: number;

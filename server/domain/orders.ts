@@ -11,6 +11,7 @@ import * as addresses from '../repositories/addresses.ts';
 import * as payments from '../repositories/payments.ts';
 import { registerSettlement } from './payments.ts';
 import type { JoinedOrder, OrderFilter, OrderRow } from '../repositories/orders.ts';
+import { assertWithinLimits, configuredLimitDefaults } from './spendingLimits.ts';
 
 export const ORDER_STATE = {
   unpaid: 1,
@@ -204,7 +205,10 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
         region: '', detailsAddress: '', consignee: '', consigneeTel: '', createdAt: now, paidAt: now, finishedAt: now,
       });
       if (tickets > 0) await moveVouchers(tx, input.buyerId, -tickets, 'draws', { orderId, ref: orderNo });
-      if (amount > 0) await moveKesso(tx, input.buyerId, -amount, 'draws', { orderId, ref: orderNo });
+      if (amount > 0) {
+        await assertWithinLimits(tx, input.buyerId, amount, configuredLimitDefaults(), now);
+        await moveKesso(tx, input.buyerId, -amount, 'draws', { orderId, ref: orderNo });
+      }
       await orders.insertPaidDraws(tx, orderId, input.buyerId, machine.id, num);
       await creditSeller(tx, (await orders.findOrder(tx, orderId))!);
       return (await orders.findOrder(tx, orderId))!;

@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../app.ts';
+import { passwordHashesComputed } from '../auth/password.ts';
 import { buildTestApp, createUser, formBody } from '../testing.ts';
 import { seedAccounts } from '../seed/accounts.ts';
 
@@ -92,6 +97,45 @@ describe('password login', () => {
 
     advance(10 * 60_000 + 1);
     expect((await login(user.tel, 'right-pass')).code).toBe('0');
+  });
+
+  it('checks at most 5 passwords of a parallel burst: the right one after them is refused, unhashed', async () => {
+    const user = await createUser(app, { tel: '13700000005', password: 'right-pass' });
+    const other = await createUser(app, { tel: '13700000006', password: 'other-pass' });
+    const before = passwordHashesComputed();
+    const burst = Array.from({ length: 200 }, (_, i) => login(user.tel, i === 149 ? 'right-pass' : `guess${i}`));
+    const otherLogin = login(other.tel, 'other-pass');
+    const replies = await Promise.all(burst);
+    expect((await otherLogin).code).toBe('0');
+    expect(replies[149]).toMatchObject({ code: '1', message: '登录失败次数过多，请10分钟后再试' });
+    const messages = replies.map((r) => r.message);
+    expect(messages.filter((m) => m === '手机号或密码错误')).toHaveLength(5);
+    expect(messages.filter((m) => m === '登录失败次数过多，请10分钟后再试')).toHaveLength(195);
+    // Five guesses and the other phone's login: nothing else was hashed.
+    expect(passwordHashesComputed() - before).toBe(6);
+  });
+
+  it('holds the limit for 1000 parallel guesses spread over two servers on one database', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-two-nodes-'));
+    const file = path.join(dir, 'shared.db');
+    const nodes = [await buildApp({ dbFile: file, config: { dataDir: dir, logSms: false } }), await buildApp({ dbFile: file, config: { dataDir: dir, logSms: false } })];
+    try {
+      const user = await createUser(nodes[0], { tel: '13700000007', password: 'right-pass' });
+      const before = passwordHashesComputed();
+      const replies = await Promise.all(
+        Array.from({ length: 1000 }, async (_, i) => {
+          const body = formBody({ userTel: user.tel, password: i === 500 ? 'right-pass' : `guess${i}` });
+          const res = await nodes[i % 2].inject({ method: 'POST', url: '/api/user/permit/passwordLogin', ...body });
+          return res.json() as { code: string; message: string };
+        }),
+      );
+      expect(replies.filter((r) => r.code === '0')).toHaveLength(0);
+      expect(replies.filter((r) => r.message === '手机号或密码错误')).toHaveLength(5);
+      expect(passwordHashesComputed() - before).toBe(5);
+    } finally {
+      await Promise.all(nodes.map((n) => n.close()));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a success clears the failure count', async () => {

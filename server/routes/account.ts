@@ -6,7 +6,7 @@ import { AppError, ok } from '../http/envelope.ts';
 import { createSession, endSessionsOf, requireUser } from '../plugins/session.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { isDevMode, isMobile, passwordProblem } from '../auth/rules.ts';
-import { clearLoginFailures, loginBlocked, recordLoginFailure } from '../auth/loginLimit.ts';
+import { clearLoginFailures, LOGIN_LOCKED, pruneLoginAttempts, reserveLoginAttempt } from '../auth/loginLimit.ts';
 import { consumeCaptcha, issueCaptcha, RANDOM_CODE_RE } from '../auth/captcha.ts';
 import { consumeSmsCode, issueSmsCode, SMS_CHECK_MESSAGE, smsSendProblem, type SmsPurpose } from '../auth/sms.ts';
 
@@ -86,13 +86,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const tel = userTel.trim();
       if (!tel) throw new AppError(TEL_INVALID);
       if (!password) throw new AppError('请输入密码');
-      if (loginBlocked(db, tel)) throw new AppError('登录失败次数过多，请10分钟后再试');
+      // The slot is taken before the slow hash: a burst of parallel guesses gets MAX_FAILURES checks, no more.
+      if (!reserveLoginAttempt(db, tel)) throw new AppError(LOGIN_LOCKED);
       const user = activeUser(db, tel);
       const matches = user
         ? await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })
         : (await verifyPassword(password, await decoyHash()), false);
       if (!user || !matches) {
-        recordLoginFailure(db, tel);
+        pruneLoginAttempts(db);
         throw new AppError(LOGIN_REFUSED);
       }
       clearLoginFailures(db, tel);

@@ -27,6 +27,7 @@ const families: Array<() => Promise<{ default: (app: FastifyInstance) => Promise
   () => import('./orders.ts'),
   () => import('./sellerArt.ts'),
   () => import('./gashaponPlay.ts'),
+  () => import('./gashaponTrust.ts'),
   () => import('./publish.ts'),
   () => import('./personal.ts'),
   () => import('./followLists.ts'),

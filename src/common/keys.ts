@@ -1,13 +1,6 @@
-// Every local storage key of the app outside the chat history, in one place.
+// Local storage keys of the app outside the session (common/session.ts) and the chat history
+// (common/im/keys.ts), in one place.
 export const KEY = {
-  token: 'VDtoken',
-  userInfo: 'VDuserInfo',
-  userId: 'VDuserId',
-  userInfos: 'VDuserInfos',
-  otherUserInfo: 'VDotherUserInfo',
-  inviteCodeMe: 'VDinviteCodeMe',
-  homeTabs: 'HomeTabs',
-  workTabs: 'WorkTabs',
   nickname: 'nickname',
   isMobile: 'isMobile',
   sysOs: 'sysOs',
@@ -15,5 +8,4 @@ export const KEY = {
   phoneType: 'phoneType',
   zgUserInfo: 'ZGuserInfo',
   closeFollowOfficialNotice: 'CLOSE_FOLLOW_OFFICIAL_NOTICE',
-  myUsername: 'myUsername',
 } as const;

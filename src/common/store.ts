@@ -1,10 +1,11 @@
 // The session store: one setter per session value. Each keeps the value in memory and writes it
-// under its local key; readers always read the key, the memory copy starts empty every start.
+// through the session module; readers always read storage, the memory copy starts empty every start.
 import { defineStore } from 'pinia';
 import { reactive } from 'vue';
-import { getPlatform } from '@/platform/index.ts';
-import { KEY } from './keys.ts';
 import type { UserRecord } from './models/user.ts';
+import { isSessionField, session, type SessionField } from './session.ts';
+
+export { isSignedIn } from './session.ts';
 
 export interface SessionState {
   hasLogin: boolean;
@@ -18,28 +19,18 @@ export interface SessionState {
   worktab: number | string;
 }
 
-export const SETTERS = [
-  'login',
-  'token',
-  'userId',
-  'userInfos',
-  'otherUserInfo',
-  'inviteCodeMe',
-  'HomeTabs',
-  'WorkTabs',
-] as const;
-export type SetterName = (typeof SETTERS)[number];
+export type SetterName = SessionField;
 
-// Setter name -> [local key, memory field]
-const TARGET: Record<SetterName, [string, keyof SessionState]> = {
-  login: [KEY.userInfo, 'userInfo'],
-  token: [KEY.token, 'token'],
-  userId: [KEY.userId, 'userId'],
-  userInfos: [KEY.userInfos, 'userInfos'],
-  otherUserInfo: [KEY.otherUserInfo, 'otherUserInfo'],
-  inviteCodeMe: [KEY.inviteCodeMe, 'inviteCodeMe'],
-  HomeTabs: [KEY.homeTabs, 'hometab'],
-  WorkTabs: [KEY.workTabs, 'worktab'],
+// Setter name -> memory field
+const FIELD: Record<SetterName, keyof SessionState> = {
+  login: 'userInfo',
+  token: 'token',
+  userId: 'userId',
+  userInfos: 'userInfos',
+  otherUserInfo: 'otherUserInfo',
+  inviteCodeMe: 'inviteCodeMe',
+  HomeTabs: 'hometab',
+  WorkTabs: 'worktab',
 };
 
 export const useSessionStore = defineStore('session', () => {
@@ -57,12 +48,10 @@ export const useSessionStore = defineStore('session', () => {
   });
 
   function commit(name: SetterName | string, value: unknown): void {
-    const target = TARGET[name as SetterName];
-    if (!target) throw new Error(`unknown session setter "${name}"`);
-    const [key, field] = target;
-    (state as any)[field] = value;
+    if (!isSessionField(name)) throw new Error(`unknown session setter "${name}"`);
+    (state as any)[FIELD[name]] = value;
     if (name === 'login') state.hasLogin = true;
-    getPlatform().storage.set(key, value);
+    session().write(name, value);
   }
 
   return {
@@ -80,9 +69,3 @@ export const useSessionStore = defineStore('session', () => {
 });
 
 export type SessionStore = ReturnType<typeof useSessionStore>;
-
-/** Signed in: the phone number is stored under VDuserInfo. */
-export function isSignedIn(): boolean {
-  const tel = getPlatform().storage.get(KEY.userInfo);
-  return tel !== '' && tel !== null && tel !== undefined;
-}

@@ -8,7 +8,7 @@ import { createPrizeDraw, OFFICIAL_ROUTE, POSTER_ROUTE, URLS } from './prizeDraw
 import { createPrizeRecords } from './prizeDrawJL/prizeRecordsPage.ts';
 
 const BASE = 'https://api.example.test';
-const SIGNED_IN = { [KEY.userInfo]: '13800000001', [KEY.userId]: 7, [KEY.token]: 't' };
+const SIGNED_IN = { VDuserInfo: '13800000001', VDuserId: 7, VDtoken: 't' };
 let p: FakePlatform;
 
 function setup(storage: Record<string, unknown> = SIGNED_IN) {

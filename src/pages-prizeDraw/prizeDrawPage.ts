@@ -7,6 +7,7 @@ import { api as realApi, type Api, type Envelope } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { throttle } from '@/common/utils.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
+import { sessionOf } from '@/common/session.ts';
 
 export const DRAW_ID = 1;
 export const URLS = {
@@ -71,7 +72,7 @@ export function createPrizeDraw(deps: PrizeDrawDeps = {}) {
     pending.add(t);
   };
   const toast = (message: unknown) => platform.feedback.toast({ title: String(message ?? ''), icon: 'none' });
-  const signedIn = () => !!platform.storage.get(KEY.userInfo);
+  const signedIn = () => sessionOf(platform.storage).signedIn();
 
   function needLogin(): boolean {
     if (signedIn()) return false;
@@ -83,7 +84,7 @@ export function createPrizeDraw(deps: PrizeDrawDeps = {}) {
   /** Load: the requests run side by side; the returned promise settles when all replies are in. */
   function load(): Promise<unknown> {
     const jobs: Promise<unknown>[] = [];
-    const userId = platform.storage.get(KEY.userId);
+    const userId = sessionOf(platform.storage).userId();
     if (userId !== '' && userId !== null && userId !== undefined) {
       jobs.push(
         api.get<{ drawCount: number }>({ url: URLS.count, data: { userId } }).then((res) => {

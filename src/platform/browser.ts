@@ -23,7 +23,15 @@ export interface BrowserPlatform extends Platform {
   startHistorySync(): HistorySync;
 }
 
-export function createBrowserPlatform(win: Window = window): BrowserPlatform {
+export interface BrowserPlatformOptions {
+  /** The app's back-end session headers, for the sandbox payment's confirmation. */
+  session?: () => { token: string; tel: string };
+}
+
+export function createBrowserPlatform(
+  win: Window = window,
+  options: BrowserPlatformOptions = {},
+): BrowserPlatform {
   let firstUrl = urlFromLocation(win.location);
   let first = parseUrl(firstUrl || ENTRY_ROUTE);
   if (!firstUrl || !findPage(first.route)) {
@@ -46,7 +54,12 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     clipboard: createBrowserClipboard(),
     media: createBrowserMedia(),
     http,
-    payment: createSandboxPayment({ http, feedback, storage, baseUrl: () => win.location.origin }),
+    payment: createSandboxPayment({
+      http,
+      feedback,
+      session: options.session ?? (() => ({ token: '', tel: '' })),
+      baseUrl: () => win.location.origin,
+    }),
     share: createBrowserShare(),
     canvas: createBrowserCanvas(),
     launch: { path: first.route.replace(/^\//, ''), query: first.query },

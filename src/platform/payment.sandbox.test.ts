@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeFeedback, createFakeHttp } from './testing/index.ts';
-import { createStorage } from './storage.ts';
 import { createSandboxPayment, describeOrderInfo } from './payment.ts';
 
 describe('sandbox payment sheet', () => {
@@ -13,10 +12,8 @@ describe('sandbox payment sheet', () => {
   it('confirms through the back end with the session, and a cancel sends nothing', async () => {
     const http = createFakeHttp();
     const feedback = createFakeFeedback();
-    const storage = createStorage(null);
-    storage.set('VDtoken', 'tok');
-    storage.set('VDuserInfo', '13800000002');
-    const pay = createSandboxPayment({ http, feedback, storage, baseUrl: () => 'http://h' });
+    const session = () => ({ token: 'tok', tel: '13800000002' });
+    const pay = createSandboxPayment({ http, feedback, session, baseUrl: () => 'http://h' });
     const confirms = () => http.calls.filter((c: { url: string }) => c.url === 'http://h/api/sandboxPay/confirm');
     const info = 'out_trade_no=SP1&total_amount=6.00&sign=x';
     feedback.modalAnswers.push(false);
@@ -32,10 +29,8 @@ describe('sandbox payment sheet', () => {
   it('asks the back end for the amount the renamed WeChat Pay fields do not carry', async () => {
     const http = createFakeHttp();
     const feedback = createFakeFeedback();
-    const storage = createStorage(null);
-    storage.set('VDtoken', 'tok');
-    storage.set('VDuserInfo', '13800000002');
-    const pay = createSandboxPayment({ http, feedback, storage, baseUrl: () => 'http://h' });
+    const session = () => ({ token: 'tok', tel: '13800000002' });
+    const pay = createSandboxPayment({ http, feedback, session, baseUrl: () => 'http://h' });
     const renamed = { appid: 'a', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'SP9', timestamp: '1', sign: 's' };
     const lastSheet = () => feedback.modals[feedback.modals.length - 1]?.content;
 

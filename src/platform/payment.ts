@@ -4,7 +4,7 @@
 // Contract with the back end's sandbox: POST /api/sandboxPay/confirm with the JSON body
 // { provider, orderInfo } and the session headers; code "0" means paid. `orderInfo` is the payment
 // parameter text (or record) the back end returned when the order was created.
-import type { Feedback, Http, Payment, Storage } from './types.ts';
+import type { Feedback, Http, Payment } from './types.ts';
 
 export const SANDBOX_CONFIRM_PATH = '/api/sandboxPay/confirm';
 /** Looks an issued payment up by its parameters: { subject, totalAmount } of the payer's own payment. */
@@ -40,14 +40,11 @@ export function describeOrderInfo(orderInfo: unknown): string {
 export function createSandboxPayment(deps: {
   http: Http;
   feedback: Feedback;
-  storage: Storage;
+  /** The app's back-end session headers (`token`, `tel`); the app supplies them, the kit does not know them. */
+  session: () => { token: string; tel: string };
   baseUrl: () => string;
 }): Payment {
-  const sessionHeaders = () => ({
-    'content-type': 'application/json',
-    token: String(deps.storage.get('VDtoken') ?? ''),
-    tel: String(deps.storage.get('VDuserInfo') ?? ''),
-  });
+  const sessionHeaders = () => ({ 'content-type': 'application/json', ...deps.session() });
 
   // The renamed WeChat Pay fields carry no amount: the back end that issued the payment knows it.
   async function sheetContent(provider: string, orderInfo: unknown): Promise<string> {

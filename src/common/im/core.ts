@@ -5,7 +5,7 @@ import { getPlatform } from '@/platform/index.ts';
 import { getImConnection } from '@/platform/im/index.ts';
 import { buildMessage, IM_ERROR, type ImConnection, type ImError, type ImKind, type ImMessage, type OpenOptions, type UserAttributes } from '@/platform/im/types.ts';
 import { getApp } from '@/App.ts';
-import { KEY } from '@/common/keys.ts';
+import { session, text } from '@/common/session.ts';
 import { EM, fire, on } from './bus.ts';
 import { CHAT_KEY, mutedOf } from './keys.ts';
 import { myName, saveReceiveMsg } from './messageStore.ts';
@@ -16,18 +16,13 @@ import { onSummariesCorrected } from './chatIndex.ts';
 export const HOME_ROUTE = '/pages/index/index';
 export const ATTRIBUTE_GROUP = 99;
 
-const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
-
 /** The process's IM connection (made from the IM settings on first use). */
 export function im(): ImConnection {
   return getImConnection(imSettings());
 }
 
 /** The back-end session the relay checks every connection against, read from storage. */
-function storedSession() {
-  const storage = getPlatform().storage;
-  return { token: text(storage.get(KEY.token)), tel: text(storage.get(KEY.userInfo)) };
-}
+const storedSession = () => session().headers();
 
 export interface ConnRecord {
   closed: boolean;
@@ -81,7 +76,7 @@ function conn(): ConnRecord {
  */
 export function openImForPage(tel?: string): void {
   const p = getPlatform();
-  const user = tel ?? text(p.storage.get(KEY.userInfo));
+  const user = tel ?? session().tel();
   if (user) {
     im().open({
       user,
@@ -264,7 +259,7 @@ export function installIm(): void {
 
   // The web build loses its socket with every reload: a signed-in user gets the connection back
   // at launch instead of waiting for a page that opens it.
-  if (text(getPlatform().storage.get(KEY.userInfo)) && text(getPlatform().storage.get(KEY.token))) {
+  if (session().signedIn() && session().token()) {
     quietConnect = true;
     openImForPage();
     // The stored history is there before any message arrives: count it now, or the total stays 0

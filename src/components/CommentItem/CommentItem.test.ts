@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { setPlatform } from '@/platform/index.ts';
 import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
-import { KEY } from '@/common/keys.ts';
 import type { CommentRecord } from '@/common/models/comment.ts';
 import CommentItem from './CommentItem.vue';
 
@@ -89,7 +88,7 @@ describe('comment item', () => {
     ['the signed-in author', 5, '/pages-others-s/home/home'],
     ['another author', 9, '/pages-others-s/otherUser/otherUser'],
   ])('tapping the name of %s opens the right home page', async (_n, me, route) => {
-    p.storage.set(KEY.userId, me);
+    p.storage.set('VDuserId', me);
     const w = mount(CommentItem, { props: { comment: c(1, { userId: 5 }) } });
     await w.find('.comment-item__name').trigger('click');
     await flush();

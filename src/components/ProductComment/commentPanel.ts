@@ -1,7 +1,7 @@
 // State and handlers of the comment panel: composer, picture, reply target and the comment menu.
 import { reactive } from 'vue';
 import type { PickedFile, Platform } from '@/platform/types.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { pickOnePicture } from '@/common/utils.ts';
 import { replyTarget, type CommentRecord, type SendPayload } from '@/common/models/comment.ts';
 
@@ -95,7 +95,7 @@ export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
 
   async function longPress(comment: CommentRecord) {
     state.currLongPressComment = copyOf(comment);
-    const me = platform.storage.get(KEY.userId);
+    const me = sessionOf(platform.storage).userId();
     state.selfComment = me !== '' && String(me) === String(comment.userId);
     state.commentOperaPopupShow = true;
     const items = state.selfComment ? ['回复', '复制', '删除'] : ['回复', '复制'];

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, type FakePlatform, okReply } from '@/platform/testing/index.ts';
 import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
 import type { CommentRecord } from '@/common/models/comment.ts';
 import { createCommentHost } from './commentHost.ts';
 import { createCommentPanel, PLACEHOLDER } from './commentPanel.ts';
@@ -93,7 +92,7 @@ describe('comment panel', () => {
   });
 
   it('menu: someone else\'s comment has no delete; copy puts the text on the clipboard', async () => {
-    p.storage.set(KEY.userId, 1);
+    p.storage.set('VDuserId', 1);
     const pnl = panel();
     p.feedback.sheetAnswers.push(1);
     await pnl.longPress(c(10, { userId: 5, content: '复制我' }));
@@ -106,7 +105,7 @@ describe('comment panel', () => {
     [true, 1],
     [false, 0],
   ])('menu on an own comment offers delete behind a confirmation (confirmed: %s)', async (answer, count) => {
-    p.storage.set(KEY.userId, 5);
+    p.storage.set('VDuserId', 5);
     const pnl = panel();
     p.feedback.sheetAnswers.push(2);
     p.feedback.modalAnswers.push(answer);
@@ -122,7 +121,7 @@ describe('comment host', () => {
   const host = (variant: 'artwork' | 'gashapon' = 'artwork') => createCommentHost({ platform: p, api, artId: () => 7, variant });
 
   it('sends a reply to the reply endpoint and a comment to the comment endpoint, then shows page 1 again', async () => {
-    p.storage.set(KEY.userId, 1);
+    p.storage.set('VDuserId', 1);
     let calls = 0;
     p.http.reply('POST /api/comments/selectArtStairComments', () => page([c(100 + ++calls)], 30));
     const h = host();
@@ -147,7 +146,7 @@ describe('comment host', () => {
     ['500024', '评论内容未通过合规检查'],
     ['1', '评论失败，请稍后再试'],
   ])('code %s keeps the composer and says why', async (code, message) => {
-    p.storage.set(KEY.userId, 1);
+    p.storage.set('VDuserId', 1);
     p.http.reply('POST /api/comments/addArtComments', { body: { code, message: 'x', data: null } });
     const success = vi.fn();
     const done = vi.fn();
@@ -203,6 +202,7 @@ describe('comment host', () => {
   });
 
   it('artwork page: comment likes are locked for 1500 ms after an accepted like', async () => {
+    p.storage.set('VDuserId', 1);
     p.http.reply('POST /api/comments/selectArtStairComments', page([c(10, { commentsList: [c(21, { parentId: 10 })] })], 1));
     const h = host();
     await h.load();
@@ -215,13 +215,25 @@ describe('comment host', () => {
     expect(h.state.review[0].commentsList![0]).toMatchObject({ likeStatus: 2, likeCount: 1 });
   });
 
+  it.each(['artwork', 'gashapon'] as const)('%s page: a visitor\'s like sends nothing and leads to the login page on top', async (variant) => {
+    p.http.reply('POST /api/comments/selectArtStairComments', page([c(10)], 1));
+    await p.nav.reLaunch('/pages-product/details/details?artId=7');
+    const h = host(variant);
+    await h.load();
+    await h.like(h.state.review[0]);
+    expect(bodies('commentsClickLike')).toEqual([]);
+    expect(p.feedback.lastToast()).toBe('登录后开启');
+    vi.advanceTimersByTime(1000);
+    expect(p.routes()).toEqual(['/pages-product/details/details', '/pages-system/login/login']);
+  });
+
   it('gashapon page: likes need a sign-in, have no lock and report failures', async () => {
     p.http.reply('POST /api/comments/selectArtStairComments', page([c(10)], 1));
     const h = host('gashapon');
     await h.load();
     await h.like(h.state.review[0]);
     expect(p.feedback.lastToast()).toBe('登录后开启');
-    p.storage.set(KEY.userId, 1);
+    p.storage.set('VDuserId', 1);
     await h.like(h.state.review[0]);
     await h.like(h.state.review[0]);
     expect(h.state.review[0]).toMatchObject({ likeStatus: 1, likeCount: 0 });

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Envelope, Paged, RequestRecord } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { prepareArtworks, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
 
 export interface Theme {
@@ -113,8 +114,8 @@ export function createArtworkList(options: ListOptions) {
   /** Creation: the pseudo-tabs, the remembered theme, the theme list, then the first page. */
   function create(): Promise<void> {
     if (tabString === 'HomeTabs' || tabString === 'WorkTabs') state.tabs = PSEUDO_TABS.map((t) => ({ ...t }));
-    const remembered = platform.storage.get(tabString);
-    if (remembered !== '' && remembered !== null && remembered !== undefined) state.themeId = remembered as string | number;
+    const remembered = sessionOf(platform.storage).rememberedTab(tabString);
+    if (remembered !== '') state.themeId = remembered;
     api.get<Theme[]>({ url: getTypeUrl, onTransportError: () => settleFirst() }).then((env) => {
       if (!isOk(env)) {
         platform.feedback.toast({ title: String(env.message ?? ''), icon: 'none' });

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Envelope, RequestRecord } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { throttle } from '@/common/utils.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
 import { coverOf, isGashapon, NOT_LIKED, LIKED, splitMedia, type PreparedArtwork } from '@/common/models/artwork.ts';
@@ -61,7 +61,7 @@ export function createCardLike(options: { platform: Platform; api: CardApi; item
   });
 
   function like(): void {
-    const userId = platform.storage.get(KEY.userId);
+    const userId = sessionOf(platform.storage).userId();
     if (userId === '' || userId === null || userId === undefined) {
       platform.feedback.toast({ title: '登录后开启', icon: 'none' });
       setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), LOGIN_DELAY_MS);

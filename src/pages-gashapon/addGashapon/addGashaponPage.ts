@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
 import { api as defaultApi, UploadRefused, type Api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { RecordEvent, type ArtworkRecord } from '@/common/models/artwork.ts';
 import type { MediaItem } from '@/components/drag-image-video/dragGrid.ts';
 import { backAfter } from '@/common/utils.ts';
@@ -81,7 +81,7 @@ export function createAddGashaponPage(platform: Platform, api: Api = defaultApi)
   let debounce: ReturnType<typeof setTimeout> | undefined;
 
   async function checkWhiteList(): Promise<void> {
-    const tel = platform.storage.get(KEY.userInfo);
+    const tel = sessionOf(platform.storage).tel();
     const res = await api.get<{ data: boolean }>({ url: `/api/user/checkUserInWhiteList?tel=${tel}` });
     if (Number(res.code) !== 0) return;
     state.hasPermission = Boolean(res.data?.data);
@@ -91,7 +91,7 @@ export function createAddGashaponPage(platform: Platform, api: Api = defaultApi)
   async function loadMachine(artId: number): Promise<void> {
     const res = await api.postXXX<ArtworkRecord>({
       url: '/api/artwork/selectArtworkDetails',
-      data: { artId, userId: platform.storage.get(KEY.userId) },
+      data: { artId, userId: sessionOf(platform.storage).userId() },
     });
     if (Number(res.code) !== 0 || !res.data) {
       platform.feedback.toast({ title: res.message, icon: 'none' });

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, type FakePlatform, okReply } from '@/platform/testing/index.ts';
 import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
 import { decodeRecord, encodeRecord } from '@/common/models/artwork.ts';
 import { arrangeItems, createHall, drawPrice, TRY_PLACEHOLDER_NAME, type GashaponItem } from './hallPage.ts';
 
@@ -15,7 +14,7 @@ const machine = {
 const item = (title: string, present = false): GashaponItem => ({ artPicture: ` /f/${title}.png `, artTitle: title, artRare: '0', present });
 
 beforeEach(() => {
-  p = installFakePlatform({ storage: { [KEY.userInfo]: '13800000002' } });
+  p = installFakePlatform({ storage: { VDuserInfo: '13800000002' } });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -101,7 +100,7 @@ describe('paid draws', () => {
   });
 
   it('asks a signed-out user to sign in', async () => {
-    p.storage.remove(KEY.userInfo);
+    p.storage.remove('VDuserInfo');
     const hall = await openHall();
     hall.drawOne();
     expect(p.feedback.lastToast()).toBe('登录后开启');

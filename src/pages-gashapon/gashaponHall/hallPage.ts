@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { throttle } from '@/common/utils.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
 import { decodeRecord, encodeRecord, type ArtworkRecord } from '@/common/models/artwork.ts';
@@ -27,7 +27,6 @@ export const DROP_MS = 3000;
 export const CLOSE_DEBOUNCE_MS = 500;
 
 const noSpace = (s: unknown) => String(s ?? '').replace(/\s/g, '');
-const blank = (v: unknown) => v === '' || v === null || v === undefined;
 
 /** Bonus pictures go to the front (so they end up in reverse reply order); the rest keep order. */
 export function arrangeItems(items: GashaponItem[]): { gashaponList: GashaponItem[]; tryLotteryList: GashaponItem[] } {
@@ -146,7 +145,7 @@ export function createHall(deps: { platform: Platform; api: Api; random?: () => 
       state.showChangeCount = !state.showChangeCount;
       return;
     }
-    if (blank(p.storage.get(KEY.userInfo))) {
+    if (!sessionOf(p.storage).signedIn()) {
       p.feedback.toast({ title: '登录后开启', icon: 'none' });
       setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
       return;

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope, Paged } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { pickOnePicture } from '@/common/utils.ts';
 import type { UserRecord } from '@/common/models/user.ts';
 import { prepareArtwork, RecordEvent, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
@@ -41,7 +41,7 @@ export function createOwnHome(o: { platform: Platform; api: Pick<Api, 'get' | 'p
     total: 0,
     list: [] as PreparedArtwork[],
     userInfo: {} as Partial<UserRecord>,
-    currUserId: platform.storage.get(KEY.userId) as number | string,
+    currUserId: sessionOf(platform.storage).userId(),
   });
   const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
   // Replies of a tab left meanwhile are dropped, so they never land in another tab's list.

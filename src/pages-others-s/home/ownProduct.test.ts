@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '@/platform/index.ts';
 import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
 import { api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
 import { APP_ICON, createOwnProductView, ownProductDisplay } from './ownProduct.ts';
 
 let p: FakePlatform;
@@ -38,7 +37,7 @@ describe('own artwork view', () => {
   });
 
   it('another kind asks for the avatar; a list of two pictures and a video gives two pictures and a poster', async () => {
-    p.storage.set(KEY.userId, 2);
+    p.storage.set('VDuserId', 2);
     p.http.reply('POST /api/artwork/selectArtworkDetails', { body: { code: '0', message: '', data: { avatar: 'https://f.cn/me.png' } } });
     const v = createOwnProductView({ platform: p, api });
     const rec = { artId: 3, artType: 1, artPicture: ['https://f.cn/a.png', 'https://f.cn/b.png', 'https://f.cn/c.mp4'] };

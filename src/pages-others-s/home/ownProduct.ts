@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
 import type { Api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { decodeRecord, isOwnArtwork, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { buildSwiperData, type SwiperData as GoodsData } from '@/components/CcVideoSwiper/swiperData.ts';
 
@@ -49,7 +49,7 @@ export function createOwnProductView(deps: { platform: Platform; api: Api }) {
     if (kindPresent && Number(record.artType) !== 4) {
       const res = await api.postXXX({
         url: '/api/artwork/selectArtworkDetails',
-        data: { artId: record.artId ?? query.artId, userId: platform.storage.get(KEY.userId) },
+        data: { artId: record.artId ?? query.artId, userId: sessionOf(platform.storage).userId() },
       });
       if (String(res.code) === '0') state.avatarSrc = String(res.data?.avatar ?? '');
       else platform.feedback.toast({ title: res.message, icon: 'none' });
@@ -61,7 +61,7 @@ export function createOwnProductView(deps: { platform: Platform; api: Api }) {
   function openCreator() {
     const p = state.product;
     if (!p) return;
-    if (isOwnArtwork(p as ArtworkRecord, platform.storage.get(KEY.userId))) void platform.nav.navigateTo('/pages-others-s/home/home');
+    if (isOwnArtwork(p as ArtworkRecord, sessionOf(platform.storage).userId())) void platform.nav.navigateTo('/pages-others-s/home/home');
     else void platform.nav.navigateTo(`/pages-others-s/otherUser/otherUser?userId=${p.userId}`);
   }
 

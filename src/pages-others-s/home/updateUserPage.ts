@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { pickOnePicture, backAfter } from '@/common/utils.ts';
 import type { UserRecord } from '@/common/models/user.ts';
 
@@ -29,7 +29,7 @@ export function createUpdateUser(o: { platform: Platform; api: Pick<Api, 'get' |
   const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.feedback.toast({ title, icon });
 
   async function load(): Promise<void> {
-    state.tel = String(platform.storage.get(KEY.userInfo) ?? '');
+    state.tel = sessionOf(platform.storage).tel();
     o.im.fetchOwn().catch(() => {});
     const res = await api.get<UserRecord>({ url: '/api/user/selectUserInfo' });
     if (!isOk(res)) {

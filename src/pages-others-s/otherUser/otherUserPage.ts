@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
 import type { Api, Envelope, Paged } from '@/common/request.ts';
 import type { SessionStore } from '@/common/store.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { prepareArtwork, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
 import { artworkPageSize } from '@/components/common-list/listModel.ts';
 import type { ShareData } from '@/components/global/SharePopup/shareSheet.ts';
@@ -62,8 +62,8 @@ export function createOtherUser(o: {
     tabSpacer: false,
   });
   const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
-  const ownId = () => text(platform.storage.get(KEY.userId));
-  const signedInTel = () => text(platform.storage.get(KEY.userInfo));
+  const ownId = () => sessionOf(platform.storage).ownId();
+  const signedInTel = () => sessionOf(platform.storage).tel();
   let generation = 0;
 
   async function loadPage(): Promise<void> {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, type FakePlatform, formOf } from '@/platform/testing/index.ts';
 import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
 import { createRecharge, isRechargeAmount, wechatOrderInfo } from './rechargePage.ts';
 
 const WX_REPLY = {
@@ -18,7 +17,7 @@ const ALI_TEXT = 'app_id=x&out_trade_no=SP9&total_amount=33.00&sign=ff';
 
 let p: FakePlatform;
 beforeEach(() => {
-  p = installFakePlatform({ storage: { [KEY.userInfo]: '13800000002', [KEY.userId]: 2 } });
+  p = installFakePlatform({ storage: { VDuserInfo: '13800000002', VDuserId: 2 } });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -174,7 +173,7 @@ describe('payment result', () => {
 
 describe('the button', () => {
   it('sends the user without a session to the login page before looking at the amount', async () => {
-    p.storage.remove(KEY.userId);
+    p.storage.remove('VDuserId');
     const page = opened();
     page.input('06');
     await page.recharge();

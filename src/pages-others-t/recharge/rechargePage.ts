@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PayProvider, Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { throttle } from '@/common/utils.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
 import { PAY_FTU, PayWay } from '@/common/models/order.ts';
@@ -113,7 +113,7 @@ export function createRecharge(deps: { platform: Platform; api: Api }) {
   }
 
   async function recharge(): Promise<void> {
-    if (!text(p.storage.get(KEY.userId))) {
+    if (!sessionOf(p.storage).ownId()) {
       toast('登录后开启');
       setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), NAV_DELAY_MS);
       return;
@@ -127,7 +127,7 @@ export function createRecharge(deps: { platform: Platform; api: Api }) {
     p.feedback.showLoading('请求中...', true);
     const r = await api.postXXX<string>({
       url: '/api/orderRecord/userPayTCoin',
-      data: { tel: text(p.storage.get(KEY.userInfo)), payWay: state.typeId, tCoin, payFtu: PAY_FTU },
+      data: { tel: sessionOf(p.storage).tel(), payWay: state.typeId, tCoin, payFtu: PAY_FTU },
     });
     p.feedback.hideLoading();
     if (!isOk(r)) {

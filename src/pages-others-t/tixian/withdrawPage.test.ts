@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform } from '@/platform/testing/index.ts';
 import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
 import { withdrawStateLabel, type WithdrawalRecord } from '@/common/models/wallet.ts';
 import { createWithdraw, createWithdrawRecords } from './withdrawPage.ts';
 
 let p: FakePlatform;
 beforeEach(() => {
-  p = installFakePlatform({ storage: { [KEY.userId]: 7 } });
+  p = installFakePlatform({ storage: { VDuserId: 7 } });
 });
 afterEach(() => vi.useRealTimers());
 

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope, Paged } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import type { WithdrawalRecord } from '@/common/models/wallet.ts';
 import { backAfter } from '@/common/utils.ts';
 
@@ -26,7 +26,7 @@ export function createWithdraw(deps: { platform: Platform; api: Api }) {
   let submitted = false;
 
   async function load(): Promise<void> {
-    const r = await api.get<number>({ url: '/api/user/selectUserTCoin', data: { userId: text(p.storage.get(KEY.userId)) } });
+    const r = await api.get<number>({ url: '/api/user/selectUserTCoin', data: { userId: sessionOf(p.storage).ownId() } });
     if (isOk(r)) state.total = r.data;
     else toast(text(r.message));
   }

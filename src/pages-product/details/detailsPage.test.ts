@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, type FakePlatform, okReply } from '@/platform/testing/index.ts';
 import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
 import { artworkDisplay, buildPicList, createDetailsPage, type Variant } from './detailsPage.ts';
+import { CHAT_KEY } from '@/common/im/keys.ts';
 
 const record = (over: Record<string, unknown> = {}) => ({
   artId: 7,
@@ -21,8 +21,8 @@ const record = (over: Record<string, unknown> = {}) => ({
 
 let p: FakePlatform;
 const signIn = () => {
-  p.storage.set(KEY.userInfo, '13800000001');
-  p.storage.set(KEY.userId, 1);
+  p.storage.set('VDuserInfo', '13800000001');
+  p.storage.set('VDuserId', 1);
 };
 
 function makePage(variant: Variant = 'artwork') {
@@ -353,6 +353,6 @@ describe('actions', () => {
     const page = createDetailsPage({ platform: p, api, variant: 'artwork', webHost: () => '', openIm });
     page.show();
     expect(openIm).toHaveBeenCalledWith('13800000001');
-    expect(p.storage.get(KEY.myUsername)).toBe('13800000001');
+    expect(p.storage.get(CHAT_KEY.myUsername)).toBe('13800000001');
   });
 });

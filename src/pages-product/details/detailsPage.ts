@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
 import type { Api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { CHAT_KEY } from '@/common/im/keys.ts';
 import {
   RecordEvent,
   decodeRecord,
@@ -17,6 +17,7 @@ import { createCommentHost } from '@/components/ProductComment/commentHost.ts';
 import type { ShareData } from '@/components/global/SharePopup/shareSheet.ts';
 import { buildSwiperData, type SwiperData } from '@/components/CcVideoSwiper/swiperData.ts';
 import { backAfter } from '@/common/utils.ts';
+import { sessionOf } from '@/common/session.ts';
 
 export const SHARE_SUMMARY = '首页有免肥扭蛋，兑图群有云黑唧';
 export const LOGIN_ROUTE = '/pages-system/login/login';
@@ -110,15 +111,15 @@ export function createDetailsPage(deps: DetailsDeps) {
     operationPopShow: false,
     shareData: {} as ShareData,
     /** The signed-in phone number as the page saw it when created. */
-    creationPhone: String(platform.storage.get(KEY.userInfo) ?? ''),
+    creationPhone: sessionOf(platform.storage).tel(),
   });
   const comments = createCommentHost({ platform, api, artId: () => state.artId, variant });
 
   let likeLockedUntil = 0;
   let followLockedUntil = 0;
   const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
-  const signedInTel = () => String(platform.storage.get(KEY.userInfo) ?? '');
-  const ownUserId = () => platform.storage.get(KEY.userId);
+  const signedInTel = () => sessionOf(platform.storage).tel();
+  const ownUserId = () => sessionOf(platform.storage).userId();
   const isOwn = () => isOwnArtwork(state.product as ArtworkRecord, ownUserId());
 
   function goLogin() {
@@ -169,7 +170,7 @@ export function createDetailsPage(deps: DetailsDeps) {
     } catch {
       // the connection reports its own failures
     }
-    platform.storage.set(KEY.myUsername, tel);
+    platform.storage.set(CHAT_KEY.myUsername, tel);
   }
 
   function unload() {

@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, type FakePlatform, okReply, formOf } from '@/platform/testing/index.ts';
 import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
 import { encodeRecord } from '@/common/models/artwork.ts';
 import { createCheckout, type CheckoutVariant } from './checkoutPage.ts';
 
 let p: FakePlatform;
 
 beforeEach(() => {
-  p = installFakePlatform({ storage: { [KEY.userInfo]: '13800000002', [KEY.userId]: 2 } });
+  p = installFakePlatform({ storage: { VDuserInfo: '13800000002', VDuserId: 2 } });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -127,7 +126,7 @@ describe('buying', () => {
 
   it('the recharge button asks a signed-out user to sign in first', async () => {
     const page = await openCheckout('product', artwork, { tcoin: 0 });
-    p.storage.remove(KEY.userInfo);
+    p.storage.remove('VDuserInfo');
     page.goRecharge();
     expect(p.feedback.lastToast()).toBe('登录后开启');
     vi.advanceTimersByTime(1000);

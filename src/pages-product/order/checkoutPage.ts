@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { throttle, backAfter } from '@/common/utils.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
 import { decodeRecord, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
@@ -75,7 +75,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
     if (Number(state.product.ticketFlag) === 0 && !blank(state.product.ticketFlag)) {
       state.listPay = state.listPay.filter((o) => o.typeId !== PayWay.voucher);
     }
-    if (blank(p.storage.get(KEY.userId))) {
+    if (!sessionOf(p.storage).ownId()) {
       p.feedback.toast({ title: '登录后开启', icon: 'none' });
       setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
     }
@@ -99,7 +99,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
   }
 
   async function buy(): Promise<void> {
-    if (isOwnArtwork(state.product, p.storage.get(KEY.userId))) {
+    if (isOwnArtwork(state.product, sessionOf(p.storage).userId())) {
       p.feedback.toast({ title: '不能购买自己的商品', icon: 'none' });
       return;
     }
@@ -126,7 +126,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
   }
 
   function goRecharge(): void {
-    if (blank(p.storage.get(KEY.userInfo))) {
+    if (!sessionOf(p.storage).signedIn()) {
       p.feedback.toast({ title: '登录后开启', icon: 'none' });
       setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
       return;

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Envelope, Paged, RequestRecord } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { prepareArtworks, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
 import { artworkPageSize } from '@/components/common-list/listModel.ts';
 
@@ -58,7 +58,7 @@ export function createSearchPage(options: { platform: Platform; api: SearchApi }
   const pageSize = () => (state.current === 1 ? USER_PAGE_SIZE : artworkSize);
 
   function load(): void {
-    state.ownId = (platform.storage.get(KEY.userId) as string | number) ?? '';
+    state.ownId = sessionOf(platform.storage).userId();
   }
 
   function getSearchResult(reset?: boolean): void {

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
 import { api as defaultApi, UploadRefused, type Api, type RenderSwitch } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { mediaKindByExtension, RecordEvent, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
 import type { MediaItem } from '@/components/drag-image-video/dragGrid.ts';
 import { backAfter } from '@/common/utils.ts';
@@ -108,7 +108,7 @@ export function createPublishPage(platform: Platform, api: Api = defaultApi) {
   async function loadRecord(artId: number): Promise<void> {
     const res = await api.postXXX<ArtworkRecord>({
       url: '/api/artwork/selectArtworkDetails',
-      data: { artId, userId: platform.storage.get(KEY.userId) },
+      data: { artId, userId: sessionOf(platform.storage).userId() },
     });
     if (Number(res.code) !== 0 || !res.data) return;
     const record = res.data;

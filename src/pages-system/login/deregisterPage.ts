@@ -1,5 +1,5 @@
 // Closing the account: one confirmation, then only the phone key goes (the rest stays on purpose).
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { delay, HOME_ROUTE, isOk, NAV_DELAY_MS, resolveDeps, shortToast, type AccountDeps } from './accountShared.ts';
 
 export const DEREGISTER_URL = '/api/user/permit/userDeregister';
@@ -16,11 +16,11 @@ export function createDeregisterPage(deps: AccountDeps = {}) {
   async function deregister(): Promise<void> {
     const confirmed = await platform.feedback.modal({ title: '注销', content: '确认注销账号' });
     if (!confirmed) return;
-    const res = await api.postXXX({ url: DEREGISTER_URL, data: { userId: platform.storage.get(KEY.userId) } });
+    const res = await api.postXXX({ url: DEREGISTER_URL, data: { userId: sessionOf(platform.storage).userId() } });
     if (!isOk(res)) return shortToast(platform, res.message);
     shortToast(platform, '注销成功');
     try {
-      platform.storage.remove(KEY.userInfo);
+      sessionOf(platform.storage).removeTel();
     } catch (err) {
       console.debug('[deregister] key not removed, clearing storage', err);
       platform.storage.clear();

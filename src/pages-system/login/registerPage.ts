@@ -1,6 +1,6 @@
 // Sign-up: the graphic code, the SMS countdown, the invite code from storage and the IM account.
 import { reactive } from 'vue';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import {
   createCountdown,
   delay,
@@ -31,7 +31,7 @@ export function createRegisterPage(deps: AccountDeps = {}) {
 
   function load(): void {
     refreshCaptcha();
-    const stored = platform.storage.get(KEY.inviteCodeMe);
+    const stored = sessionOf(platform.storage).inviteCodeMe();
     if (stored !== '' && stored !== null && stored !== undefined) state.form.inviteCode = String(stored);
   }
 

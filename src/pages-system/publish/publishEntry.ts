@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Envelope, RenderSwitch, RequestRecord } from '@/common/request.ts';
-import { KEY } from '@/common/keys.ts';
+import { sessionOf } from '@/common/session.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
 
 export interface PublishApi {
@@ -41,7 +41,7 @@ export function createPublishEntry(options: { platform: Platform; api: PublishAp
   }
 
   function tapRow(row: PublishRow): void {
-    const tel = platform.storage.get(KEY.userInfo);
+    const tel = sessionOf(platform.storage).tel();
     if (tel === '' || tel === null || tel === undefined) {
       platform.feedback.toast({ title: '登录后开启', icon: 'none' });
       setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), 1000);
