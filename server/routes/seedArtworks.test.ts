@@ -13,7 +13,7 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'vandrel-seed-'));
   app = await buildTestApp({ config: { dataDir } });
-  seedAll(app.db, app.config);
+  await seedAll(app.database, app.config);
 }, 60_000);
 afterAll(async () => {
   await app.close();
