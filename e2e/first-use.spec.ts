@@ -1,7 +1,8 @@
 // What a first-time user meets walking the app: the seeded links lead somewhere real, and pages
 // opened without their record say so instead of offering an empty form.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { encodePng } from '../server/files/png.ts';
+import { DEMO, expect, test } from './fixtures.ts';
 import { hashRoute } from './helpers.ts';
 
 const HOME = '/pages/index/index';
@@ -13,7 +14,40 @@ async function tapBanner(page: Page, index: number) {
   await page.evaluate((i) => (document.querySelectorAll('[data-testid="home-banner"]')[i] as HTMLElement).click(), index);
 }
 
+const png = (name: string, shade: number) => ({ name, mimeType: 'image/png', buffer: encodePng(24, 24, () => [shade, 120, 200]) });
+
+async function pickFiles(page: Page, trigger: ReturnType<Page['locator']>, files: ReturnType<typeof png>[]) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(files);
+}
+
+/** The element a tap at the centre of `target` lands on is `target` or inside it. */
+const receivesTap = (target: ReturnType<Page['locator']>) =>
+  target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && (hit === el || el.contains(hit));
+  });
+
 test.describe('first use', () => {
+  test('on 发布扭蛋 with a cover and nine prizes the fixed bar stays on top and takes its taps', async ({ page, signIn, openRoute }) => {
+    await signIn(page, DEMO.creator.tel, DEMO.creator.password);
+    await openRoute(page, '/pages-gashapon/addGashapon/addGashapon');
+    await pickFiles(page, page.getByTestId('covers').getByTestId('media-add'), [png('cover.png', 250)]);
+    const prizes = page.getByTestId('prizes');
+    await pickFiles(page, prizes.getByTestId('media-add'), Array.from({ length: 9 }, (_, i) => png(`p${i}.png`, 20 * i)));
+    await expect(prizes.getByTestId('media-tile')).toHaveCount(9);
+    const upload = page.getByRole('button', { name: '上传' });
+    const tiles = prizes.getByTestId('media-tile');
+    for (let i = 0; i < 9; i += 2) {
+      // Bring each row of tiles down to the bar, where it would paint over it.
+      await tiles.nth(i).evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      expect(await receivesTap(upload), `tile ${i} under the bar`).toBe(true);
+    }
+    await upload.tap();
+    await expect(page.getByText(/请输入|请上传|最少/).first()).toBeVisible();
+  });
+
   test('the second home banner opens a hall with a named machine and a working try', async ({ page, openRoute }) => {
     await openRoute(page, HOME);
     await tapBanner(page, 1);
