@@ -1,9 +1,10 @@
 // What a first-time user meets walking the app: the seeded links lead somewhere real, and pages
 // opened without their record say so instead of offering an empty form.
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { encodePng } from '../server/files/png.ts';
 import { DEMO, expect, test } from './fixtures.ts';
-import { hashRoute } from './helpers.ts';
+import { dbFile, hashRoute } from './helpers.ts';
 
 const HOME = '/pages/index/index';
 const HALL = '/pages-gashapon/gashaponHall/gashaponHall';
@@ -62,6 +63,33 @@ test.describe('first use', () => {
     const picture = prize.locator('img').first();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await expect(prize).not.toContainText('Test Name');
+  });
+
+  test('the open-in-app prompts: none inside the web app, one on a shared page opened first, covering nothing', async ({ page, signIn, openRoute }) => {
+    await signIn(page, DEMO.buyer.tel, DEMO.buyer.password);
+    const d = new Database(dbFile(), { readonly: true });
+    const artId = d.prepare('SELECT a.id FROM artworks a LEFT JOIN gashapons g ON g.art_id = a.id WHERE g.id IS NULL AND a.status = 2 ORDER BY a.id LIMIT 1').pluck().get() as number;
+    d.close();
+    await openRoute(page, HOME);
+    await expect(page.getByTestId('artwork-card').first()).toBeVisible();
+    // As a tap on its card would: pushed on top of the feed.
+    await page.evaluate((id) => (window as any).__vandrel.platform.nav.navigateTo(`/pages-product/details/details?artId=${id}`), artId);
+    await expect(page.getByTestId('details-title')).not.toBeEmpty();
+    await expect(page.getByTestId('open-in-app')).toHaveCount(0);
+    await expect(page.getByTestId('open-in-app-bottom')).toHaveCount(0);
+
+    await openRoute(page, `/pages-product/details/details?artId=${artId}`);
+    await page.reload();
+    const top = page.locator('section.page-host:not(.hidden)');
+    await expect(top.getByTestId('open-in-app')).toBeVisible();
+    // One prompt at a time: the floating button waits until the strip has scrolled away.
+    await expect(top.getByTestId('open-in-app-bottom')).toBeHidden();
+    const follow = top.getByTestId('details-follow');
+    const creator = top.locator('.creator').first();
+    await expect(creator).toBeVisible();
+    await creator.scrollIntoViewIfNeeded();
+    expect(await receivesTap(creator)).toBe(true);
+    if (await follow.count()) expect(await receivesTap(follow)).toBe(true);
   });
 
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
