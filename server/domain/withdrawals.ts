@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { immediate } from '../db/index.ts';
 import { AppError, type Paged } from '../http/envelope.ts';
+import { CONTROL_REFUSED, hasStrayControl } from '../http/text.ts';
 import { formatTime, yuanToCents } from './artworks.ts';
 import { moveKesso } from './ledger.ts';
 
@@ -14,6 +15,10 @@ export const WITHDRAW_APPROVED = 3;
 
 export const MAX_ALI_NUMBER = 100;
 export const MAX_REAL_NAME = 30;
+/** The smallest amount worth a manual transfer, in cents. */
+export const MIN_WITHDRAW_CENTS = 100;
+/** Requests one user may have waiting for review at a time. */
+export const MAX_OPEN_WITHDRAWALS = 20;
 
 export interface WithdrawalRow {
   id: number;
@@ -79,7 +84,9 @@ export function requestWithdrawal(db: DB, userId: number, input: WithdrawInput):
   if (aliNumber.length > MAX_ALI_NUMBER) throw new AppError('支付宝账号过长');
   if (!realName) throw new AppError('请输入姓名');
   if (realName.length > MAX_REAL_NAME) throw new AppError('姓名过长');
+  if (hasStrayControl(aliNumber, 'aliNumber') || hasStrayControl(realName, 'realName')) throw new AppError(CONTROL_REFUSED);
   const cents = withdrawCents(input.txAmount);
+  if (cents < MIN_WITHDRAW_CENTS) throw new AppError(`提现金额不能低于${MIN_WITHDRAW_CENTS / 100}`);
   return immediate(db, () => {
     const now = Date.now();
     const id = Number(
@@ -94,8 +101,17 @@ export function requestWithdrawal(db: DB, userId: number, input: WithdrawInput):
       if (e instanceof AppError && e.message === 'Kesso余额不足') throw new AppError('提现金额大于当前余额');
       throw e;
     }
+    // Counted with this request, inside the transaction: parallel requests cannot pass it together.
+    if (pendingWithdrawalCount(db, userId) > MAX_OPEN_WITHDRAWALS) {
+      throw new AppError(`已有${MAX_OPEN_WITHDRAWALS}笔提现申请待审核，请审核完成后再提交`);
+    }
     return toRecord(db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow);
   });
+}
+
+/** How many of the user's requests await review. */
+export function pendingWithdrawalCount(db: DB, userId: number): number {
+  return db.prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ? AND status = ?').pluck().get(userId, WITHDRAW_PENDING) as number;
 }
 
 /** The user's requests, newest first. */
