@@ -14,6 +14,16 @@ export interface Envelope<T = any> {
   data: T;
 }
 
+/**
+ * Success: a reply whose `code` is the number 0 (sent as text). A missing, empty or null code is
+ * not success, whatever Number() would make of it.
+ */
+export function isOk(reply: { code?: unknown } | null | undefined): boolean {
+  const code = reply?.code;
+  if (code === undefined || code === null || code === '') return false;
+  return (typeof code === 'string' || typeof code === 'number') && Number(code) === 0;
+}
+
 export interface Paged<T> {
   data: T[];
   total: number;

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
-import { api as realApi, type Api, type Envelope } from '@/common/request.ts';
+import { api as realApi, type Api, isOk } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { throttle } from '@/common/utils.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
@@ -38,7 +38,6 @@ export interface PrizeDrawDeps {
   random?: () => number;
 }
 
-const isOk = (env: Envelope) => env.code !== '' && env.code !== null && env.code !== undefined && Number(env.code) === 0;
 const pictures = (v: unknown): string[] =>
   String(v ?? '')
     .split(',')

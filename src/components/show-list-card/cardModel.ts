@@ -6,6 +6,7 @@ import { sessionOf } from '@/common/session.ts';
 import { throttle } from '@/common/utils.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
 import { coverOf, isGashapon, NOT_LIKED, LIKED, splitMedia, type PreparedArtwork } from '@/common/models/artwork.ts';
+import { isOk } from '@/common/request.ts';
 
 export type CardType = 'buy' | 'show';
 export const LIKE_URL = '/api/artwork/artworkClickLike';
@@ -68,7 +69,7 @@ export function createCardLike(options: { platform: Platform; api: CardApi; item
       return;
     }
     api.postXXX({ url: LIKE_URL, data: { artId: item.artId } }).then((env) => {
-      if (env.code === undefined || String(env.code) === '' || Number(env.code) !== 0) return;
+      if (!isOk(env)) return;
       if (state.likeStatus === NOT_LIKED) {
         state.likeStatus = LIKED;
         state.likeCount += 1;

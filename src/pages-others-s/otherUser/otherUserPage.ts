@@ -2,7 +2,7 @@
 // chat, share and block.
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
-import type { Api, Envelope, Paged } from '@/common/request.ts';
+import type { Api, Paged } from '@/common/request.ts';
 import type { SessionStore } from '@/common/store.ts';
 import { sessionOf } from '@/common/session.ts';
 import { prepareArtwork, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
@@ -10,6 +10,7 @@ import { artworkPageSize } from '@/components/common-list/listModel.ts';
 import type { ShareData } from '@/components/global/SharePopup/shareSheet.ts';
 import { cabinetOk, OTHER_USER_ROUTE, type StorageControl } from '@/common/models/cabinet.ts';
 import type { HomeTab } from '@/pages-others-s/home/ownHomePage.ts';
+import { isOk } from '@/common/request.ts';
 
 export const CABINET_TAB = 3;
 export const STOP_PAGE = 10;
@@ -36,7 +37,6 @@ export interface PartnerProfile {
   tel?: string;
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
 
 export function createOtherUser(o: {

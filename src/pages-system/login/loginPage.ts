@@ -6,7 +6,6 @@ import type { UserRecord } from '@/common/models/user.ts';
 import {
   delay,
   HOME_ROUTE,
-  isOk,
   NAV_DELAY_MS,
   openDocument,
   REGISTER_ROUTE,
@@ -15,6 +14,7 @@ import {
   shortToast,
   type AccountDeps,
 } from './accountShared.ts';
+import { isOk } from '@/common/request.ts';
 
 export const LOGIN_URL = '/api/user/permit/passwordLogin';
 export const PROFILE_URL = '/api/user/selectUserInfo';

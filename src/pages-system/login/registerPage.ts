@@ -4,7 +4,6 @@ import { sessionOf } from '@/common/session.ts';
 import {
   createCountdown,
   delay,
-  isOk,
   LOGIN_ROUTE,
   NAV_DELAY_MS,
   openDocument,
@@ -15,6 +14,7 @@ import {
   SMS_SEND_TYPE,
   type AccountDeps,
 } from './accountShared.ts';
+import { isOk } from '@/common/request.ts';
 
 export const REGISTER_URL = '/api/user/permit/userRegister';
 

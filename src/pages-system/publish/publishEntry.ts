@@ -4,6 +4,7 @@ import type { Platform } from '@/platform/types.ts';
 import type { Envelope, RenderSwitch, RequestRecord } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
+import { isOk } from '@/common/request.ts';
 
 export interface PublishApi {
   get<T = any>(record: RequestRecord): Promise<Envelope<T>>;
@@ -22,7 +23,6 @@ export function publishRows(entries: RenderSwitch[]): PublishRow[] {
   return entries.map((entry, i) => ({ entry, icon: ICONS[i] ?? null })).filter((row) => row.entry.show);
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 
 export function createPublishEntry(options: { platform: Platform; api: PublishApi }) {
   const { platform, api } = options;
