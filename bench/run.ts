@@ -13,7 +13,8 @@ const benchmarks: Benchmark[] = [
   { name: 'homeFeedApi', description: 'selectHomeArtwork under load on 100 000 artworks, beside a bare route', load: () => import('./homeFeedApi.ts') },
   { name: 'homeFeedBrowser', description: 'first card painted on the home feed and JS heap after 20 pages', load: () => import('./homeFeedBrowser.ts') },
   { name: 'buyTransaction', description: 'userSubmitOrder under load by 2000 buyers with balance, and a race for a stock of 10', load: () => import('./buyTransaction.ts') },
-  { name: 'lighthouse', description: 'Lighthouse mobile performance of the home route with the demo data', load: () => import('./lighthouse.ts') },
+  { name: 'pageWeight', description: 'bytes of the home feed first screen and one details page of a camera-sized artwork', load: () => import('./pageWeight.ts') },
+  { name: 'lighthouse', description: 'Lighthouse mobile on home, details and search beside a static page of the same first screen', load: () => import('./lighthouse.ts') },
   { name: 'unreadRecount', description: 'unread recount and conversation list build over 200 × 200 chat records in Chromium', load: () => import('./unreadRecount.ts') },
 ];
 

@@ -5,8 +5,18 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
-  /** Public base URL the app and share links use; defaults to http://HOST:PORT. */
+  /**
+   * Public base URL the app and share links use; defaults to http://HOST:PORT. Every absolute address
+   * the back end builds (uploads, invitations, chat files) starts with it, never with the request's Host.
+   */
   publicUrl: string;
+  /** More hosts (host[:port]) whose /files/ addresses count as ours, e.g. a former domain or a CDN name. */
+  extraHosts: string[];
+  /**
+   * Which proxies' X-Forwarded-* headers are believed (Fastify's trustProxy): false (none), true (any,
+   * only behind a proxy that overwrites them), a hop count, or a list of addresses/CIDRs.
+   */
+  trustProxy: boolean | number | string[];
   imAppKey: string;
   imPassword: string;
   /** Secret the sandbox payment provider signs its confirmations with. */
@@ -19,6 +29,21 @@ export interface Config {
   autoApprove: boolean;
 }
 
+function readTrustProxy(value: string | undefined): Config['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (!v || v === '0' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+const listOf = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
+
+/** PUBLIC_URL without a trailing slash, for joining paths onto. */
+export function publicBase(config: Pick<Config, 'publicUrl'>): string {
+  return config.publicUrl.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
@@ -26,7 +51,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host,
     dataDir: path.resolve(env.VANDREL_DATA ?? './data'),
-    publicUrl: env.PUBLIC_URL ?? `http://${host}:${port}`,
+    publicUrl: env.PUBLIC_URL ?? `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`,
+    extraHosts: listOf(env.VANDREL_HOSTS),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     imAppKey: env.IM_APPKEY ?? 'vandrel#demo',
     imPassword: env.IM_PASSWORD ?? 'vandrel-im',
     paySecret: env.PAY_SECRET ?? 'vandrel-sandbox-secret',

@@ -9,9 +9,12 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 let app: FastifyInstance;
 let user: TestUser;
+/** A Host header every request of a test sends, when it forges one. */
+let host: Record<string, string> = {};
 
 beforeEach(async () => {
-  app = await buildTestApp({ config: { publicUrl: 'https://vandrel.example' } });
+  host = {};
+  app = await buildTestApp({ config: { publicUrl: 'https://vandrel.example', extraHosts: ['old.vandrel.example'] } });
   user = await createUser(app, { username: '阿甲' });
   const now = Date.now();
   app.db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (3, ?, 1, 1, 1, ?)').run('同人', now);
@@ -26,16 +29,16 @@ const artwork = () =>
 /** Uploads a picture through the real route; returns the URL the app would get back. */
 async function upload(): Promise<string> {
   const body = multipartBody([{ name: 'file', value: PNG, filename: 'a.png', type: 'image/png' }]);
-  const res = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { ...user.headers, ...body.headers }, payload: body.payload });
+  const res = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { ...user.headers, ...body.headers, ...host }, payload: body.payload });
   expect(res.json().code).toBe('0');
   return res.json().data as string;
 }
 
 const postJson = async (url: string, payload: unknown) =>
-  (await app.inject({ method: 'POST', url, headers: user.headers, payload: payload as object })).json() as { code: string };
+  (await app.inject({ method: 'POST', url, headers: { ...user.headers, ...host }, payload: payload as object })).json() as { code: string };
 const postForm = async (url: string, data: Record<string, string>) => {
   const body = formBody(data);
-  return (await app.inject({ method: 'POST', url, headers: { ...body.headers, ...user.headers }, payload: body.payload })).json() as {
+  return (await app.inject({ method: 'POST', url, headers: { ...body.headers, ...user.headers, ...host }, payload: body.payload })).json() as {
     code: string;
   };
 };
@@ -95,6 +98,33 @@ describe('picture addresses that name our store', () => {
     const artId = artwork();
     const res = await postJson('/api/comments/addArtComments', { artId, content: '', image: `/files/${'ab'.repeat(16)}.png` });
     expect(res.code).not.toBe('0');
+  });
+});
+
+describe('a forged Host header', () => {
+  it('does not name the addresses the back end builds', async () => {
+    host = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' };
+    expect(await upload()).toMatch(/^https:\/\/vandrel\.example\/files\/[0-9a-f]{32}\.png$/);
+    const invite = await postForm('/api/user/inviteOtherUser', {});
+    expect((invite as unknown as { data: string }).data).toMatch(/^https:\/\/vandrel\.example\/api\//);
+    const im = await import('./im/store.ts');
+    const token = im.createImStore(app.db).issueToken(user.tel);
+    const chat = multipartBody([{ name: 'file', value: PNG, filename: 'a.png', type: 'image/png' }]);
+    const [org, appName] = app.config.imAppKey.split('#');
+    const res = await app.inject({
+      method: 'POST',
+      url: `/im/${org}/${appName}/chatfiles`,
+      headers: { authorization: `Bearer ${token}`, ...chat.headers, ...host },
+      payload: chat.payload,
+    });
+    expect(res.json().uri).toBe(`https://vandrel.example/im/${org}/${appName}/chatfiles`);
+  });
+
+  it.each(sinks)('%s: a stored file on the forged host is not ours; on a configured extra host it is', async (_name, send) => {
+    const name = new URL(await upload()).pathname;
+    host = { host: 'evil.example' };
+    expect((await send(`http://evil.example${name}`)).code).not.toBe('0');
+    expect((await send(`http://old.vandrel.example${new URL(await upload()).pathname}`)).code).toBe('0');
   });
 });
 

@@ -126,7 +126,14 @@ export function createVandrelApp(): VandrelApp {
       // The gate on route changes. Returning by back is left out on purpose: going back from the
       // login page to a gated page would otherwise push the login page again, forever.
       p.nav.onRouteChange((route, kind) => {
-        if (kind !== 'navigateBack') app.hasLogin(route);
+        if (kind === 'navigateBack') return;
+        // Opened from another page, the gated page gives way to the login page, so back returns to
+        // the page the visitor came from instead of to an empty gated page.
+        if (kind === 'navigateTo' && p.nav.stack.length > 1 && !isSignedIn() && LOGIN_GATED_ROUTES.includes(route)) {
+          p.nav.redirectTo(LOGIN_ROUTE).catch((err) => console.error('[login gate]', err));
+          return;
+        }
+        app.hasLogin(route);
       });
     },
 

@@ -4,10 +4,10 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
-// scrypt runs on libuv's small thread pool, which file access shares. At most this many run at once,
+// scrypt runs on libuv's thread pool (4 threads), which file access shares. At most 3 run at once,
 // the rest wait their turn in arrival order: a burst of guesses queues behind itself instead of
 // filling the pool, and everyone else's login still gets its turn.
-const MAX_PARALLEL = 2;
+const MAX_PARALLEL = 3;
 let running = 0;
 const waiting: Array<() => void> = [];
 let evaluated = 0;

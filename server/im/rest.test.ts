@@ -47,8 +47,36 @@ describe('IM REST', () => {
     }
   });
 
+  /** Uploads a picture through the app's upload route, as the profile page does before saving it. */
+  async function uploadedPicture(user: TestUser): Promise<string> {
+    const up = multipart('n.png', 'image/png', PNG);
+    const res = await app.inject({ method: 'POST', url: '/api/file/filesUpload', headers: { ...user.headers, ...up.headers }, payload: up.payload });
+    expect(res.json().code).toBe('0');
+    return new URL(res.json().data).pathname;
+  }
+
+  it('accepts as avatarurl only our stored pictures or the profile\'s own, never a remote address', async () => {
+    const put = (avatarurl: string) =>
+      app.inject({ method: 'PUT', url: `${BASE}/users/${a.tel}/attributes`, headers: bearer(), payload: { nickname: '阿甲', avatarurl } });
+    const stored = await uploadedPicture(a);
+    const cases: Array<[string, number]> = [
+      ['https://tracker.example/pixel.png', 400],
+      ['http://tracker.example/files/0123456789abcdef0123456789abcdef.png', 400],
+      [`https://tracker.example${stored}`, 400],
+      ['/files/0123456789abcdef0123456789abcdef.png', 400],
+      ['//tracker.example/pixel.png', 400],
+      [stored, 200],
+      [`${app.config.publicUrl}${stored}`, 200],
+      ['/files/a.png', 200],
+    ];
+    for (const [url, status] of cases) expect((await put(url)).statusCode, url).toBe(status);
+    const read = await app.inject({ method: 'POST', url: `${BASE}/users/attributes`, headers: bearer(), payload: { usernames: [a.tel] } });
+    expect(read.json().data[a.tel].avatarurl).toBe('/files/a.png');
+  });
+
   it('reads attributes of up to 99 names, falling back to the profile, and writes only one’s own', async () => {
-    const put = await app.inject({ method: 'PUT', url: `${BASE}/users/${a.tel}/attributes`, headers: bearer(), payload: { nickname: '新名字', avatarurl: '/files/n.png' } });
+    const picture = await uploadedPicture(a);
+    const put = await app.inject({ method: 'PUT', url: `${BASE}/users/${a.tel}/attributes`, headers: bearer(), payload: { nickname: '新名字', avatarurl: picture } });
     expect(put.statusCode).toBe(200);
     const other = await app.inject({ method: 'PUT', url: `${BASE}/users/${b.tel}/attributes`, headers: bearer(), payload: { nickname: '冒名' } });
     expect(other.statusCode).toBe(403);
@@ -57,7 +85,7 @@ describe('IM REST', () => {
 
     const res = await app.inject({ method: 'POST', url: `${BASE}/users/attributes`, headers: bearer(), payload: { usernames: [a.tel, b.tel, '19900000000'] } });
     expect(res.json().data).toEqual({
-      [a.tel]: { nickname: '新名字', avatarurl: '/files/n.png' },
+      [a.tel]: { nickname: '新名字', avatarurl: picture },
       [b.tel]: { nickname: '阿乙' },
       '19900000000': {},
     });

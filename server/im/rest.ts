@@ -4,6 +4,8 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ImStore } from './store.ts';
+import { publicBase } from '../config.ts';
+import { isStoredImage, ownHosts } from '../routes/files.ts';
 
 /** The attachment size limit ("10" in the app's upload settings), in MiB. */
 export const CHAT_FILE_MAX_BYTES = 10 * 1024 * 1024;
@@ -100,7 +102,11 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     const nickname = typeof b.nickname === 'string' ? b.nickname.trim() : '';
     const avatarurl = typeof b.avatarurl === 'string' ? b.avatarurl.trim() : '';
     if (nickname.length > 50 || avatarurl.length > 1000) return error(reply, 400, 'illegal_argument', 'too long');
-    if (avatarurl && !/^(https?:\/\/|\/)/i.test(avatarurl)) return error(reply, 400, 'illegal_argument', 'avatarurl');
+    // Every peer's app loads this picture: only one of our stored pictures (or the profile's own) will do,
+    // never a remote address that would tell its host who opened a chat.
+    if (avatarurl && avatarurl !== store.backendUser(user)?.avatar && !isStoredImage(app, avatarurl, ownHosts(app))) {
+      return error(reply, 400, 'illegal_argument', 'avatarurl');
+    }
     store.setAttributes(user, nickname, avatarurl);
     return { data: store.attributes(user) };
   });
@@ -141,9 +147,8 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     const uuid = randomUUID();
     store.saveFile({ uuid, owner: user, name, mime, data });
     const { org, app: appName } = request.params;
-    const proto = String(request.headers['x-forwarded-proto'] ?? request.protocol);
     return {
-      uri: `${proto}://${request.headers.host}/im/${org}/${appName}/chatfiles`,
+      uri: `${publicBase(app.config)}/im/${org}/${appName}/chatfiles`,
       entities: [{ uuid, type: 'chatfile' }],
     };
   });

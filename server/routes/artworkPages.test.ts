@@ -36,7 +36,7 @@ async function makeUser(username: string): Promise<User> {
 /** A picture in the object store, registered as an upload, addressed as the upload route answers it. */
 function storedPicture(name: string, owner: User): string {
   writeFileSync(path.join(app.objectStore.dir, name), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]));
-  const url = `http://localhost/files/${name}`;
+  const url = `${app.config.publicUrl}/files/${name}`;
   app.db
     .prepare('INSERT INTO uploads (name, url, mime, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(name, url, 'image/png', 12, 'image', owner.id, Date.now());

@@ -28,7 +28,7 @@ const uploadRows = () => app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().
 
 describe('uploads', () => {
   beforeEach(async () => {
-    app = await buildTestApp({ config: { uploadMaxBytes: 4096 } });
+    app = await buildTestApp({ config: { uploadMaxBytes: 4096, publicUrl: 'http://shop.example:9123' } });
     signedIn = (await createUser(app)).headers;
   });
   afterEach(() => app.close());

@@ -3,25 +3,29 @@ import fastifyStatic from '@fastify/static';
 import type { MultipartFile } from '@fastify/multipart';
 import { storedUploadKind, UploadRefused, type StoredFile } from '../files/objectStore.ts';
 import { AppError, ok } from '../http/envelope.ts';
+import { publicBase } from '../config.ts';
 import { requireUser } from '../plugins/session.ts';
 import { videoPosterHook } from '../files/videoPoster.ts';
 
 const MEDIA_EXT = /\.(png|jpe?g|gif|webp|mp4|mov|webm|avi|mp3|aac|m4a|ogg|wav|amr)$/;
 
-/** The absolute URL of a stored file on the host the client reached us through. */
-export function fileUrl(request: FastifyRequest, name: string): string {
-  return `${request.protocol}://${request.host}/files/${name}`;
+/** The absolute URL of a stored file, on the public address (never the request's Host header). */
+export function fileUrl(app: FastifyInstance, name: string): string {
+  return `${publicBase(app.config)}/files/${name}`;
 }
 
-/** The hosts our own file URLs may name: the one this request came in on, and the public address. */
-export function ownHosts(app: FastifyInstance, request: FastifyRequest): string[] {
-  const hosts = [request.host];
-  for (const base of [`${request.protocol}://${request.host}`, app.config.publicUrl]) {
+/**
+ * The hosts our own file URLs may name: PUBLIC_URL's and the configured extra ones. The request is
+ * not consulted: its Host header is whatever the client typed.
+ */
+export function ownHosts(app: FastifyInstance, _request?: unknown): string[] {
+  const hosts: string[] = [];
+  for (const base of [app.config.publicUrl, ...app.config.extraHosts.map((h) => `http://${h}`)]) {
     try {
       // As a parsed URL names it: "host:80" on http reads as "host".
       hosts.push(new URL(base).host);
     } catch {
-      // a malformed Host header or PUBLIC_URL adds nothing
+      // a malformed setting adds nothing
     }
   }
   return hosts;
@@ -75,7 +79,7 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
   }
   if (refusal) throw new AppError(refusal);
   if (!stored) throw new AppError('请选择要上传的文件');
-  const url = fileUrl(request, stored.name);
+  const url = fileUrl(app, stored.name);
   app.db
     .prepare('INSERT INTO uploads (name, url, mime, size, kind, user_id, created_at, original_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(stored.name, url, stored.mime, stored.size, stored.kind, request.sessionUser?.id ?? null, Date.now(), stored.kind === 'file' ? originalName.slice(0, 200) : '');

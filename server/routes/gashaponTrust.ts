@@ -5,7 +5,7 @@ import { AppError, ok, paging } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { centsToYuan, findGashapon, formatTime, yuanToCents } from '../domain/artworks.ts';
 import { configuredRarityWeights, machinePrizes, publishedOdds } from '../domain/lottery.ts';
-import { drawHistory } from '../domain/drawHistory.ts';
+import { drawHistory } from '../repositories/drawHistory.ts';
 import {
   configuredLimitDefaults,
   dayStart,
@@ -71,7 +71,7 @@ export default async function gashaponTrustRoutes(app: FastifyInstance): Promise
       const me = requireUser(request);
       const q = request.query as { currentPage: number; pageSize: number; gashaponId?: number };
       const { offset, limit } = paging(q, 20);
-      return ok(drawHistory(db, me.id, { offset, limit, gashaponId: q.gashaponId ?? null }));
+      return ok(await drawHistory(app.database, me.id, { offset, limit, gashaponId: q.gashaponId ?? null }));
     },
   );
 

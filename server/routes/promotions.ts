@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { AppError, ok, paging, type Paged } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
+import { publicBase } from '../config.ts';
 import { formatTime } from '../domain/artworks.ts';
 import {
   DRAW_ID,
@@ -145,8 +146,8 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   app.post('/api/user/inviteOtherUser', async (request) => {
     const me = requireUser(request);
     const code = db.prepare('SELECT invite_code_me FROM users WHERE id = ?').pluck().get(me.id) as string;
-    // Absolute, on the host the app reached us through, like the URLs of stored files.
-    return ok(`${request.protocol}://${request.host}${INVITE_QR_PATH}?inviteCode=${encodeURIComponent(code)}`);
+    // Absolute, on the public address like the URLs of stored files.
+    return ok(`${publicBase(app.config)}${INVITE_QR_PATH}?inviteCode=${encodeURIComponent(code)}`);
   });
 
   // The picture itself is fetched by <img> and canvas, which send no session headers; it only ever

@@ -92,6 +92,29 @@ describe('request helpers', () => {
     expect(p.routes()).toEqual(['/pages/index/index']);
   });
 
+  it('a visitor who never signed in gets no session-end modal: "登录后开启" and the login page on top, once', async () => {
+    vi.useFakeTimers();
+    try {
+      setup();
+      await p.nav.navigateTo('/pages-product/details/details?artId=3');
+      p.http.reply('/api/x', { body: { code: '200', message: '登录已过期，请重新登录', data: null } });
+      const [a, b] = await Promise.all([postXXX({ url: '/api/x' }), get({ url: '/api/x' })]);
+      expect(p.feedback.modals).toEqual([]);
+      expect([a.message, b.message]).toEqual(['登录后开启', '登录后开启']);
+      expect(p.feedback.lastToast()).toBe('登录后开启');
+      expect(p.routes()).toEqual(['/pages/index/index', '/pages-product/details/details']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(p.routes()).toEqual(['/pages/index/index', '/pages-product/details/details', '/pages-system/login/login']);
+      // A reply that arrives while the login page is on top pushes no second one.
+      await get({ url: '/api/x' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(p.routes()).toHaveLength(3);
+      expect(p.storage.keys()).not.toContain('VDtoken');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('on a transport failure shows the error toast, tells the caller, and never completes', async () => {
     p.http.reply('/api/x', { transportError: true });
     p.feedback.showLoading('加载中');

@@ -5,16 +5,16 @@ import { sessionOf } from '@/common/session.ts';
 import { switchCommentLike, type CommentRecord, type SendPayload } from '@/common/models/comment.ts';
 import type { Api as RequestApi } from '@/common/request.ts';
 import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export const COMMENT_PAGE_SIZE = 10;
-export const LOGIN_ROUTE = '/pages-system/login/login';
 const CONTENT_CHECK_CODE = '500024';
 
 export interface CommentHostOptions {
   platform: Platform;
   api: RequestApi;
   artId: () => string | number;
-  /** The gashapon page checks the sign-in and reports failures, and has no like lock. */
+  /** The gashapon page reports failures and has no like lock. */
   variant: 'artwork' | 'gashapon';
 }
 
@@ -35,10 +35,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
     platform.feedback.toast({ title, icon: 'none' });
   }
 
-  function goLogin() {
-    toastNone('登录后开启');
-    setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), 1000);
-  }
+  const goLogin = askLogin;
 
   const signedInId = () => sessionOf(platform.storage).userId();
 
@@ -113,7 +110,8 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
   }
 
   async function like(comment: CommentRecord): Promise<void> {
-    if (variant === 'gashapon' && signedInId() === '') {
+    // Both pages ask a visitor to sign in first; a like sent without a session can only be refused.
+    if (signedInId() === '') {
       goLogin();
       return;
     }

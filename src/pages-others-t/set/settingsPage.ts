@@ -50,6 +50,7 @@ export function createSettingsPage(deps: SettingsDeps = {}) {
     updateLabel: version ? `检测更新(${version})` : '检测更新',
     openDocument: (id: number) => go(`/pages-others-t/set/setPage?id=${id}`),
     openDeregister: () => go('/pages-system/login/deregister'),
+    openSpendLimit: () => go('/pages-others-t/spendLimit/spendLimit'),
     checkUpdate,
     logout,
   };

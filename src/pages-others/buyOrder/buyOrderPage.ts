@@ -181,6 +181,7 @@ export function createBuyerDetail(deps: { platform: Platform; api: Api; now?: ()
   const pay = () => payUnpaid(p, api, state.order.orderNo);
   const openLogistics = () => p.nav.navigateTo(`${LOGISTICS_ROUTE}?expressNo=${state.order.expressNo ?? ''}&id=${state.order.id}`);
   const preview = (url: string) => p.media.previewImage([url], 0);
+  const openDrawRecords = () => p.nav.navigateTo(`/pages-gashapon/drawRecord/drawRecord?gashaponId=${state.order.gashaponId ?? ''}`);
 
-  return { state, open, laidOut, cancel, pay, openLogistics, preview };
+  return { state, open, laidOut, cancel, pay, openLogistics, preview, openDrawRecords };
 }

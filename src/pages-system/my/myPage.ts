@@ -38,6 +38,7 @@ const sellerEntries = () => {
 
 export const MENU = [
   { label: '收货地址', icon: pic('menu-address'), url: '/pages-others/address/address' },
+  { label: '抽奖记录', icon: pic('menu-draws'), url: '/pages-gashapon/drawRecord/drawRecord' },
   { label: '在线客服', icon: pic('menu-service'), url: '/pages-others-s/kefuya/kefuya' },
   { label: '设置', icon: pic('menu-settings'), url: '/pages-others-t/set/set' },
 ];

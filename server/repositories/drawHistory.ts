@@ -1,9 +1,9 @@
 // A player's own draw history (never purged): every paid gashapon draw once drawn, and every free prize draw,
 // newest first. Both are read from the rows the draws themselves write, so nothing can drift.
-import type { DB } from '../db/index.ts';
-import { formatTime } from './artworks.ts';
-import { RARITY_NAMES, type RarityWeights } from './lottery.ts';
-import { PAY_WAY } from './orders.ts';
+import type { Db } from '../db/types.ts';
+import { formatTime } from '../domain/artworks.ts';
+import { RARITY_NAMES, type RarityWeights } from '../domain/lottery.ts';
+import { PAY_WAY } from '../domain/orders.ts';
 
 /** The grade key of a free draw, whose prizes have no rarity grade. */
 export const FREE_GRADE = 'free';
@@ -46,33 +46,36 @@ interface HistoryRow {
 }
 
 /**
- * Both kinds of draws as one list. `$user` always, `$gashapon` narrows to one machine
- * (free draws are then left out), NULL for all.
+ * Both kinds of draws as one list; its parameters are (user, machine or NULL, machine or NULL,
+ * user, machine or NULL). A machine narrows to its draws and leaves the free draws out.
  */
 const UNION = `
   SELECT pd.used_at AS at, o.art_title AS machine, pd.gashapon_id, o.art_id, pd.order_id, o.pay_way,
          pd.rare, pd.title, pd.picture, pd.id AS k, 1 AS src
     FROM paid_draws pd JOIN orders o ON o.id = pd.order_id
-   WHERE pd.buyer_id = $user AND pd.used_at IS NOT NULL
-     AND ($gashapon IS NULL OR pd.gashapon_id = $gashapon)
+   WHERE pd.buyer_id = ? AND pd.used_at IS NOT NULL
+     AND (? IS NULL OR pd.gashapon_id = ?)
   UNION ALL
   SELECT dr.created_at, d.title, NULL, NULL, NULL, 0, '${FREE_GRADE}', dr.title, dr.picture, dr.id, 0
     FROM draw_records dr JOIN draws d ON d.id = dr.draw_id
-   WHERE dr.user_id = $user AND $gashapon IS NULL`;
+   WHERE dr.user_id = ? AND ? IS NULL`;
 
-export function drawHistory(
-  db: DB,
+export async function drawHistory(
+  db: Db,
   userId: number,
   opts: { offset: number; limit: number; gashaponId?: number | null },
-): DrawHistoryPage {
-  const params = { user: userId, gashapon: opts.gashaponId ?? null };
-  const grouped = db.prepare(`SELECT rare, COUNT(*) AS n FROM (${UNION}) GROUP BY rare`).all(params) as Array<{ rare: string; n: number }>;
+): Promise<DrawHistoryPage> {
+  const g = opts.gashaponId ?? null;
+  const params = [userId, g, g, userId, g];
+  const grouped = await db.all<{ rare: string; n: number }>(`SELECT rare, COUNT(*) AS n FROM (${UNION}) GROUP BY rare`, params);
   const counts: Record<string, number> = { '0': 0, '1': 0, '2': 0, '3': 0, [FREE_GRADE]: 0 };
-  for (const g of grouped) counts[g.rare] = (counts[g.rare] ?? 0) + g.n;
-  const total = grouped.reduce((s, g) => s + g.n, 0);
-  const rows = db
-    .prepare(`SELECT * FROM (${UNION}) ORDER BY at DESC, src DESC, k DESC LIMIT $limit OFFSET $offset`)
-    .all({ ...params, limit: opts.limit, offset: opts.offset }) as HistoryRow[];
+  for (const row of grouped) counts[row.rare] = (counts[row.rare] ?? 0) + row.n;
+  const total = grouped.reduce((s, row) => s + row.n, 0);
+  const rows = await db.all<HistoryRow>(`SELECT * FROM (${UNION}) ORDER BY at DESC, src DESC, k DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    opts.limit,
+    opts.offset,
+  ]);
   return {
     total,
     counts,
