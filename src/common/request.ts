@@ -3,8 +3,8 @@
 // simply does not run.
 import { getPlatform } from '@/platform/index.ts';
 import type { PickedFile } from '@/platform/types.ts';
-import { getApp, LOGIN_GATED_ROUTES } from '@/App.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
+import { getApp } from '@/App.ts';
+import { LOGIN_GATED_ROUTES, LOGIN_ROUTE } from '@/pages.ts';
 import { askLogin, LOGIN_NEEDED } from './loginGate.ts';
 import { session } from './session.ts';
 

@@ -6,8 +6,8 @@ import type { Platform } from '@/platform/types.ts';
 import { api as realApi, type Api, isOk } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { throttle } from '@/common/utils.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
 import { sessionOf } from '@/common/session.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export const DRAW_ID = 1;
 export const URLS = {
@@ -75,8 +75,7 @@ export function createPrizeDraw(deps: PrizeDrawDeps = {}) {
 
   function needLogin(): boolean {
     if (signedIn()) return false;
-    toast('登录后开启');
-    later(TIMING.loginDelay, () => void platform.nav.navigateTo(LOGIN_ROUTE).catch((e) => console.debug('[nav]', e)));
+    askLogin(platform);
     return true;
   }
 

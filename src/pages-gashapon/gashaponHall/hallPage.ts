@@ -5,9 +5,9 @@ import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { throttle } from '@/common/utils.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
 import { decodeRecord, encodeRecord, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { PayWay, SUCCESS_PAY_EVENT, type SuccessPayEvent } from '@/common/models/order.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export interface GashaponItem {
   artPicture: string;
@@ -145,11 +145,7 @@ export function createHall(deps: { platform: Platform; api: Api; random?: () => 
       state.showChangeCount = !state.showChangeCount;
       return;
     }
-    if (!sessionOf(p.storage).signedIn()) {
-      p.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
-      return;
-    }
+    if (!sessionOf(p.storage).signedIn()) return askLogin(p);
     state.product.artPrice = drawPrice(state.product, count);
     state.product.num = count;
     const passed = { ...state.product, artPicture: String(state.product.artPicture ?? '').split(',')[0] };

@@ -19,9 +19,9 @@ import { buildSwiperData, type SwiperData } from '@/components/CcVideoSwiper/swi
 import { backAfter } from '@/common/utils.ts';
 import { sessionOf } from '@/common/session.ts';
 import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export const SHARE_SUMMARY = '首页有免肥扭蛋，兑图群有云黑唧';
-export const LOGIN_ROUTE = '/pages-system/login/login';
 export const LIKE_LOCK_MS = 2000;
 export const FOLLOW_LOCK_MS = 1500;
 
@@ -122,10 +122,7 @@ export function createDetailsPage(deps: DetailsDeps) {
   const ownUserId = () => sessionOf(platform.storage).userId();
   const isOwn = () => isOwnArtwork(state.product as ArtworkRecord, ownUserId());
 
-  function goLogin() {
-    toast('登录后开启');
-    setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), 1000);
-  }
+  const goLogin = () => askLogin(platform);
 
   function applyMedia() {
     if (variant === 'artwork') {

@@ -5,12 +5,12 @@ import type { Platform } from '@/platform/types.ts';
 import type { Api } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { throttle, backAfter } from '@/common/utils.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
 import { ArtType, decodeRecord, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { PAY_FTU, PayWay, SUCCESS_PAY_EVENT, type SuccessPayEvent } from '@/common/models/order.ts';
 import type { AddressRecord } from '@/pages-others/address/addressPage.ts';
 import { ADDRESS_LIST_ROUTE } from '@/pages-others/address/addressPage.ts';
 import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export type CheckoutVariant = 'product' | 'gashapon';
 
@@ -75,10 +75,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
     if (Number(state.product.ticketFlag) === 0 && !blank(state.product.ticketFlag)) {
       state.listPay = state.listPay.filter((o) => o.typeId !== PayWay.voucher);
     }
-    if (!sessionOf(p.storage).ownId()) {
-      p.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
-    }
+    if (!sessionOf(p.storage).ownId()) askLogin(p);
   }
 
   async function show(): Promise<void> {
@@ -126,11 +123,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
   }
 
   function goRecharge(): void {
-    if (!sessionOf(p.storage).signedIn()) {
-      p.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
-      return;
-    }
+    if (!sessionOf(p.storage).signedIn()) return askLogin(p);
     void p.nav.navigateTo(RECHARGE_ROUTE);
   }
 

@@ -7,7 +7,6 @@ import { api as realApi, type Api, isOk } from '@/common/request.ts';
 import { getApp } from '@/App.ts';
 import { fetchUserInfoWithLoginId, openImForPage, registerImUser } from '@/common/im/index.ts';
 
-export const LOGIN_ROUTE = '/pages-system/login/login';
 export const REGISTER_ROUTE = '/pages-system/login/zhuce';
 export const RESET_ROUTE = '/pages-system/login/password';
 export const HOME_ROUTE = '/pages/index/index';

@@ -1,10 +1,10 @@
 // Sign-up: the graphic code, the SMS countdown, the invite code from storage and the IM account.
+import { LOGIN_ROUTE } from '@/pages.ts';
 import { reactive } from 'vue';
 import { sessionOf } from '@/common/session.ts';
 import {
   createCountdown,
   delay,
-  LOGIN_ROUTE,
   NAV_DELAY_MS,
   openDocument,
   refreshCaptcha as drawCaptcha,

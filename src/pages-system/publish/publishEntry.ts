@@ -3,8 +3,8 @@ import { computed, reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Envelope, RenderSwitch, RequestRecord } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
 import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export interface PublishApi {
   get<T = any>(record: RequestRecord): Promise<Envelope<T>>;
@@ -41,12 +41,7 @@ export function createPublishEntry(options: { platform: Platform; api: PublishAp
   }
 
   function tapRow(row: PublishRow): void {
-    const tel = sessionOf(platform.storage).tel();
-    if (tel === '' || tel === null || tel === undefined) {
-      platform.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), 1000);
-      return;
-    }
+    if (!sessionOf(platform.storage).signedIn()) return askLogin(platform);
     void platform.nav.navigateTo(row.entry.navigateUrl);
   }
 
