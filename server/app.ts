@@ -37,7 +37,8 @@ export interface BuildOptions {
   config?: Partial<Config>;
   /** A database file, or ':memory:'; defaults to DATA/vandrel.db. */
   dbFile?: string;
-  db?: DB;
+  /** An open database the caller keeps and closes. */
+  database?: SqliteDb;
   logger?: boolean;
   /** Serve the built app from dist/ (off in unit tests). */
   serveApp?: boolean;
@@ -50,7 +51,8 @@ const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
-  const db = options.db ?? openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`);
+  const database = options.database ?? new SqliteDb(openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`));
+  const db = database.raw;
 
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
@@ -59,7 +61,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
-  const database = new SqliteDb(db, false);
   app.decorate('db', db);
   app.decorate('database', database);
   app.decorate('config', config);
@@ -72,8 +73,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     await app.pictureVariants.idle();
     if (!options.shared) await shared.close();
-    await database.close();
-    if (!options.db) db.close();
+    if (!options.database) await database.close();
   });
 
   // Most writes arrive as form fields.

@@ -319,13 +319,13 @@ describe('deregistration', () => {
 
   it('refuses while a withdrawal awaits review, so a rejection cannot pay into a closed account', async () => {
     const user = await createUser(app, { tel: '13700000055', tcoin: 50 });
-    openLedgers(app.db);
+    await openLedgers(app.database);
     const asked = await form('/api/vdWithdraw/userWithdraw', { aliNumber: 'ali@example.com', realName: '张三', txAmount: '50' }, user.headers);
     expect(asked.code).toBe('0');
     // The balance is 0 now: only the pending request stands in the way.
     expect(await deregister(user)).toMatchObject({ code: '1', message: '还有待审核的提现申请，无法注销' });
     expect(app.db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(user.id)).toBe(1);
-    rejectWithdrawal(app.db, asked.data.id);
+    await rejectWithdrawal(app.database, asked.data.id);
     // Rejected: the money is back, and the balance rule takes over.
     expect((await deregister(user)).message).toContain('余额');
   });

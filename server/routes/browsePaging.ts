@@ -20,23 +20,7 @@ export function readId(fields: Record<string, unknown>, name: string): number {
   return readInt(fields[name], name, { min: 1 });
 }
 
-/** Search words: the text split at blanks; a text of blanks only searches for itself. */
-export function searchWords(text: string): string[] {
-  const words = text.split(/\s+/).filter(Boolean).slice(0, 8);
-  return words.length ? words : [text];
-}
-
-// SQLite's lower() folds ASCII only; fold the words the same way so both sides agree.
-const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
-/** A WHERE fragment matching every word case-insensitively inside `column`, with its parameters. */
-export function containsAll(column: string, text: string, prefix = 'w'): { sql: string; params: Record<string, string> } {
-  const words = searchWords(text);
-  const params: Record<string, string> = {};
-  // instr() compares plain text, so %, _ and quotes in the words match themselves.
-  const parts = words.map((word, i) => {
-    params[`${prefix}${i}`] = asciiLower(word);
-    return `instr(lower(${column}), $${prefix}${i}) > 0`;
-  });
-  return { sql: parts.join(' AND '), params };
+/** Who is paging: the signed-in user, else the address; each keeps its own place in a list. */
+export function clientOf(request: { ip: string; sessionUser: { id: number } | null }): string {
+  return request.sessionUser ? `u${request.sessionUser.id}` : `a${request.ip}`;
 }
