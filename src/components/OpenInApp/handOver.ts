@@ -1,7 +1,8 @@
 // Hands a web visitor over to the installed app by its scheme link, then, if the page is still
 // there, to the store page (iOS) or the web host's download page (Android).
 import type { PageInstance, Platform } from '@/platform/types.ts';
-import { APP_SCHEME, getApp, SHARE_LANDING_ROUTES } from '@/App.ts';
+import { APP_SCHEME, getApp } from '@/App.ts';
+import { SHARE_LANDING_ROUTES } from '@/pages.ts';
 
 export { APP_SCHEME };
 export const FALLBACK_DELAY_MS = 1500;
