@@ -1,5 +1,4 @@
 import type { DB } from '../db/index.ts';
-import { openLedgers } from '../domain/ledger.ts';
 
 const DEMO_ADDRESSES: Record<string, [region: string, details: string, consignee: string, phone: string]> = {
   '13800000001': ['广东省 广州市 番禺区', '小谷围街道大学城外环西路100号 3栋502', '小凡', '13800000001'],
@@ -7,11 +6,10 @@ const DEMO_ADDRESSES: Record<string, [region: string, details: string, consignee
 };
 
 /**
- * Opening ledger rows for the demo balances, one default address per demo user, and one unpaid
+ * One default address per demo user, and one unpaid
  * (Alipay) order of the second demo user, so that "去付款" can be tried on a fresh install.
  */
 export function seedOrders(db: DB): void {
-  openLedgers(db);
   const users = db.prepare('SELECT id, tel FROM users ORDER BY id').all() as Array<{ id: number; tel: string }>;
   const now = Date.now();
   const addressOf = new Map<number, number>();

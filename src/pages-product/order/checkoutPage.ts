@@ -57,6 +57,10 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
     return first && state.product.type === 'video' ? posterUrl(first) : first;
   });
   const showAddress = computed(() => Number(state.product.artType) === 2);
+  /** The link brought no record to pay for (no artwork id, no price): nothing can be bought. */
+  const missing = computed(() => blank(state.product.artId) || !Number.isFinite(Number(state.product.artPrice)) || blank(state.product.artPrice));
+  /** The number of draws of a gashapon purchase; one artwork otherwise. */
+  const count = computed(() => (variant === 'gashapon' ? Math.max(1, Math.floor(Number(state.product.num)) || 1) : 1));
 
   async function loadProfile(): Promise<void> {
     const r = await api.get({ url: '/api/user/selectUserInfo' });
@@ -66,6 +70,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
 
   function open(query: Record<string, string>): void {
     state.product = decodeRecord<CheckoutProduct>(query.data) ?? ({} as CheckoutProduct);
+    if (missing.value) return;
     if (variant === 'product') {
       state.image = splitMedia(state.product.artPicture);
       void loadProfile();
@@ -82,6 +87,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
   }
 
   async function show(): Promise<void> {
+    if (missing.value) return;
     if (variant === 'gashapon') {
       await loadProfile();
       return;
@@ -99,6 +105,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
   }
 
   async function buy(): Promise<void> {
+    if (missing.value) return;
     if (isOwnArtwork(state.product, sessionOf(p.storage).userId())) {
       p.feedback.toast({ title: '不能购买自己的商品', icon: 'none' });
       return;
@@ -139,5 +146,5 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
 
   const openAddresses = () => void p.nav.navigateTo(ADDRESS_LIST_ROUTE);
 
-  return { state, balance, vouchers, canBuy, buttonText, cover, showAddress, open, show, choose, buy, goRecharge, act, openAddresses };
+  return { state, balance, vouchers, canBuy, buttonText, cover, showAddress, missing, count, open, show, choose, buy, goRecharge, act, openAddresses };
 }
