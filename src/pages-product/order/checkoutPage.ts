@@ -2,14 +2,15 @@
 // Kesso or vouchers ("gashapon", which then signals the hall with "success-pay").
 import { computed, reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Envelope } from '@/common/request.ts';
+import type { Api } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { throttle, backAfter } from '@/common/utils.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
-import { decodeRecord, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
+import { ArtType, decodeRecord, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { PAY_FTU, PayWay, SUCCESS_PAY_EVENT, type SuccessPayEvent } from '@/common/models/order.ts';
 import type { AddressRecord } from '@/pages-others/address/addressPage.ts';
 import { ADDRESS_LIST_ROUTE } from '@/pages-others/address/addressPage.ts';
+import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export type CheckoutVariant = 'product' | 'gashapon';
 
@@ -29,7 +30,6 @@ export const SPEND_THROTTLE_MS = 1500;
 
 type CheckoutProduct = ArtworkRecord & { num?: number | string; type?: string };
 
-const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 const blank = (v: unknown) => v === '' || v === null || v === undefined;
 
 export function createCheckout(deps: { platform: Platform; api: Api; variant: CheckoutVariant }) {
@@ -56,7 +56,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
     const first = state.image[0] ?? '';
     return first && state.product.type === 'video' ? posterUrl(first) : first;
   });
-  const showAddress = computed(() => Number(state.product.artType) === 2);
+  const showAddress = computed(() => Number(state.product.artType) === ArtType.physical);
   /** The link brought no record to pay for (no artwork id, no price): nothing can be bought. */
   const missing = computed(() => blank(state.product.artId) || !Number.isFinite(Number(state.product.artPrice)) || blank(state.product.artPrice));
   /** The number of draws of a gashapon purchase; one artwork otherwise. */
@@ -80,10 +80,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
     if (Number(state.product.ticketFlag) === 0 && !blank(state.product.ticketFlag)) {
       state.listPay = state.listPay.filter((o) => o.typeId !== PayWay.voucher);
     }
-    if (!sessionOf(p.storage).ownId()) {
-      p.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
-    }
+    if (!sessionOf(p.storage).ownId()) askLogin(p);
   }
 
   async function show(): Promise<void> {
@@ -110,7 +107,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
       p.feedback.toast({ title: '不能购买自己的商品', icon: 'none' });
       return;
     }
-    if (variant === 'product' && Number(state.product.artType) === 2 && !state.address) {
+    if (variant === 'product' && Number(state.product.artType) === ArtType.physical && !state.address) {
       p.feedback.toast({ title: '请先选择地址', icon: 'none' });
       return;
     }
@@ -133,11 +130,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
   }
 
   function goRecharge(): void {
-    if (!sessionOf(p.storage).signedIn()) {
-      p.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
-      return;
-    }
+    if (!sessionOf(p.storage).signedIn()) return askLogin(p);
     void p.nav.navigateTo(RECHARGE_ROUTE);
   }
 
