@@ -6,10 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
+import { boundIntegers } from './http/integers.ts';
 import { resolveSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
+import { PictureVariants } from './files/variants.ts';
 import { looksLikeAppRoute, sendAppShell } from './routes/site.ts';
+import { openShared, type Shared } from './shared/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +25,10 @@ declare module 'fastify' {
     distDir: string;
     /** Uploaded files on disk under DATA/files. */
     objectStore: ObjectStore;
+    /** Limits, claims, presence and the message bus shared by every node. */
+    shared: Shared;
+    /** Resized WebP copies of stored pictures and video posters (see files/variants.ts). */
+    pictureVariants: PictureVariants;
   }
 }
 
@@ -29,18 +36,22 @@ export interface BuildOptions {
   config?: Partial<Config>;
   /** A database file, or ':memory:'; defaults to DATA/vandrel.db. */
   dbFile?: string;
-  db?: DB;
+  /** An open database the caller keeps and closes. */
+  database?: SqliteDb;
   logger?: boolean;
   /** Serve the built app from dist/ (off in unit tests). */
   serveApp?: boolean;
   distDir?: string;
+  /** Shared run-time state to use (and leave open); otherwise opened from the settings. */
+  shared?: Shared;
 }
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
-  const db = options.db ?? openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`);
+  const database = options.database ?? new SqliteDb(openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`));
+  const db = database.raw;
 
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
@@ -49,15 +60,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
-  const database = new SqliteDb(db, false);
   app.decorate('db', db);
   app.decorate('database', database);
   app.decorate('config', config);
   app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
-  app.decorate('objectStore', new ObjectStore(config.dataDir));
+  const objectStore = new ObjectStore(config.dataDir);
+  app.decorate('objectStore', objectStore);
+  app.decorate('pictureVariants', new PictureVariants(objectStore));
+  const shared = options.shared ?? (await openShared(config.redisUrl, config.redisPrefix));
+  app.decorate('shared', shared);
   app.addHook('onClose', async () => {
-    await database.close();
-    if (!options.db) db.close();
+    await app.pictureVariants.idle();
+    if (!options.shared) await shared.close();
+    if (!options.database) await database.close();
   });
 
   // Most writes arrive as form fields.
@@ -105,6 +120,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send(fail('接口不存在', '404'));
   });
 
+  // Ajv takes 1e308 for an integer: every integer of every route schema is bounded to safe integers.
+  app.addHook('onRoute', (route) => {
+    if (route.schema) for (const part of ['body', 'querystring', 'params'] as const) boundIntegers(route.schema[part]);
+  });
   await registerRoutes(app, { serveApp });
   return app;
 }

@@ -27,6 +27,15 @@ export interface Config {
   logSms: boolean;
   /** Approves new and edited publications at once instead of leaving them in review (development). */
   autoApprove: boolean;
+  /** Redis for what several nodes share at run time; unset: this process's memory (one node). */
+  redisUrl?: string;
+  /** Key prefix in that Redis, so deployments (or tests) can share one server. */
+  redisPrefix: string;
+  /** Waiting chat messages one user may have (offline queue), and from one sender. */
+  imQueueMax: number;
+  imQueuePerSenderMax: number;
+  /** Bytes of chat files one user may upload per day. */
+  chatFileQuotaBytes: number;
 }
 
 function readTrustProxy(value: string | undefined): Config['trustProxy'] {
@@ -60,5 +69,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 50 * 1024 * 1024),
     logSms: (env.LOG_SMS ?? (env.NODE_ENV === 'production' ? '0' : '1')) === '1',
     autoApprove: (env.AUTO_APPROVE ?? '1') === '1',
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX ?? 'vandrel:',
+    imQueueMax: Number(env.IM_QUEUE_MAX ?? 5000),
+    imQueuePerSenderMax: Number(env.IM_QUEUE_PER_SENDER_MAX ?? 1000),
+    chatFileQuotaBytes: Number(env.CHAT_FILE_QUOTA_BYTES ?? 200 * 1024 * 1024),
   };
 }

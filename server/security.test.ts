@@ -108,7 +108,7 @@ describe('a forged Host header', () => {
     const invite = await postForm('/api/user/inviteOtherUser', {});
     expect((invite as unknown as { data: string }).data).toMatch(/^https:\/\/vandrel\.example\/api\//);
     const im = await import('./im/store.ts');
-    const token = im.createImStore(app.db).issueToken(user.tel);
+    const token = await im.createImStore(app.database).issueToken(user.tel);
     const chat = multipartBody([{ name: 'file', value: PNG, filename: 'a.png', type: 'image/png' }]);
     const [org, appName] = app.config.imAppKey.split('#');
     const res = await app.inject({

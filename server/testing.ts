@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions } from './app.ts';
 import { hashPassword } from './auth/password.ts';
 import { createSession } from './plugins/session.ts';
+import { REDIS_SERVER, startRedis, type RunningRedis } from '../scripts/services.ts';
 
 /**
  * The real app on a fresh in-memory database, nothing seeded. Uploads go to a temporary data folder
@@ -45,6 +47,14 @@ export interface TestUser {
 
 let counter = 0;
 
+// Tests make hundreds of users with the same few passwords; one real hash per password is enough.
+const hashes = new Map<string, ReturnType<typeof hashPassword>>();
+const hashOf = (password: string) => {
+  let hash = hashes.get(password);
+  if (!hash) hashes.set(password, (hash = hashPassword(password)));
+  return hash;
+};
+
 /** Inserts a user with a real password hash and opens a session for it. */
 export async function createUser(app: FastifyInstance, input: TestUserInput = {}): Promise<TestUser> {
   counter += 1;
@@ -52,7 +62,7 @@ export async function createUser(app: FastifyInstance, input: TestUserInput = {}
   const password = input.password ?? 'secret123';
   const username = input.username ?? `用户${counter}`;
   const inviteCode = input.inviteCode ?? `T${process.pid.toString(36)}${counter.toString(36)}`.toUpperCase();
-  const { hash, salt } = await hashPassword(password);
+  const { hash, salt } = await hashOf(password);
   const id = Number(
     app.db
       .prepare(
@@ -109,4 +119,33 @@ export function multipartBody(parts: MultipartPart[]): { headers: Record<string,
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(chunks) };
+}
+
+/**
+ * A private redis-server for the file's tests, when the machine has one (CI does): `url()` is set
+ * between beforeAll and afterAll. Each test should use its own `prefix()` so limits never carry over.
+ */
+export function privateRedis(): { available: boolean; url(): string; prefix(): string } {
+  const available = existsSync(REDIS_SERVER);
+  let running: RunningRedis | null = null;
+  let dir = '';
+  let n = 0;
+  if (available) {
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-redis-'));
+      running = await startRedis(dir);
+    });
+    afterAll(async () => {
+      await running?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  return {
+    available,
+    url: () => {
+      if (!running) throw new Error('redis-server is not running');
+      return running.url;
+    },
+    prefix: () => `t${process.pid}-${++n}:`,
+  };
 }

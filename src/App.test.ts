@@ -179,14 +179,20 @@ describe('links', () => {
 });
 
 describe('login gate on route changes', () => {
-  it('covers a gated route with the login page for a signed-out user and lets back leave it', async () => {
+  it('puts the login page in place of a gated page opened by a signed-out user, so back returns to where they were', async () => {
     const p = start(HOME);
     await p.nav.navigateTo('/pages/chatroom/chatroom?id=1');
-    expect(p.routes()).toEqual([HOME, '/pages/chatroom/chatroom', LOGIN]);
-    await p.nav.navigateBack();
-    expect(p.routes()).toEqual([HOME, '/pages/chatroom/chatroom']);
+    expect(p.routes()).toEqual([HOME, LOGIN]);
     await p.nav.navigateBack();
     expect(p.routes()).toEqual([HOME]);
+  });
+
+  it('covers a gated page that was relaunched with the login page, and lets back leave it', async () => {
+    const p = start(HOME);
+    await p.nav.reLaunch('/pages/notice/notice');
+    expect(p.routes()).toEqual(['/pages/notice/notice', LOGIN]);
+    await p.nav.navigateBack();
+    expect(p.routes()).toEqual(['/pages/notice/notice']);
   });
 
   it('lets a signed-in user through and ignores routes that are not gated', async () => {

@@ -5,7 +5,7 @@ import { KEY } from './common/keys.ts';
 import { useSessionStore } from './common/store.ts';
 import { isSignedIn, session } from './common/session.ts';
 import { runLaunchHooks } from './common/appHooks.ts';
-import { LOGIN_ROUTE, REGISTER_ROUTE } from './pages.ts';
+import { LOGIN_GATED_ROUTES, LOGIN_ROUTE, REGISTER_ROUTE, SHARE_LANDING_ROUTES } from './pages.ts';
 
 export interface GlobalData {
   /** Base URL of the back end, no trailing slash; every request path is appended to it. */
@@ -19,21 +19,6 @@ export interface GlobalData {
   conn: any;
   [field: string]: any;
 }
-
-export const LOGIN_GATED_ROUTES: readonly string[] = [
-  '/pages-system/my/my',
-  '/pages/notice/notice',
-  '/pages/chatroom/chatroom',
-  '/pages-subpage/publish/publish',
-  '/pages-others-s/Invite/InvitePage',
-];
-
-export const SHARE_LANDING_ROUTES: readonly string[] = [
-  '/pages-others-t/set/setPage',
-  '/pages-product/details/details',
-  '/pages-gashapon/gashaponDetail/gashaponDetail',
-  '/pages-others-s/otherUser/otherUser',
-];
 
 export const APP_SCHEME = 'vdrl-app://';
 export const LINK_DELAY_MS = 200;
@@ -126,7 +111,14 @@ export function createVandrelApp(): VandrelApp {
       // The gate on route changes. Returning by back is left out on purpose: going back from the
       // login page to a gated page would otherwise push the login page again, forever.
       p.nav.onRouteChange((route, kind) => {
-        if (kind !== 'navigateBack') app.hasLogin(route);
+        if (kind === 'navigateBack') return;
+        // Opened from another page, the gated page gives way to the login page, so back returns to
+        // the page the visitor came from instead of to an empty gated page.
+        if (kind === 'navigateTo' && p.nav.stack.length > 1 && !isSignedIn() && LOGIN_GATED_ROUTES.includes(route)) {
+          p.nav.redirectTo(LOGIN_ROUTE).catch((err) => console.error('[login gate]', err));
+          return;
+        }
+        app.hasLogin(route);
       });
     },
 

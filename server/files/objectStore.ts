@@ -1,9 +1,8 @@
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { DB } from '../db/index.ts';
+import { DiskDriver, type ObjectDriver } from './objectDriver.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio' | 'file';
 
@@ -87,13 +86,22 @@ export interface SaveOptions {
   originalName?: string;
 }
 
-/** Files on disk under DATA/files with random names; nothing else in the app writes there. */
+/**
+ * Uploaded files under random names (objects "files/<name>" of the driver; on disk, DATA/files);
+ * nothing else in the app writes there. Derived files (picture variants) live under other prefixes.
+ */
 export class ObjectStore {
+  readonly driver: ObjectDriver;
+  /** The local folder of the originals, which the file server sends from (ranges, validators). */
   readonly dir: string;
+  constructor(dataDir: string, driver: ObjectDriver = new DiskDriver(dataDir)) {
+    this.driver = driver;
+    if (!driver.localDir) throw new Error('the file server needs a driver with a local folder');
+    this.dir = driver.localDir('files');
+  }
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'files');
-    mkdirSync(this.dir, { recursive: true });
+  static key(name: string): string {
+    return `files/${name}`;
   }
 
   pathOf(name: string): string | null {
@@ -101,12 +109,12 @@ export class ObjectStore {
   }
 
   /**
-   * Streams an upload to a temporary file, checks its size and real type, then gives it its final name.
-   * Any refusal removes the temporary file, so a refused upload leaves nothing behind.
+   * Streams an upload under a temporary name, checks its size and real type, then gives it its final
+   * name. Any refusal removes the temporary object, so a refused upload leaves nothing behind.
    */
   async save(source: Readable, options: SaveOptions): Promise<StoredFile> {
     const id = randomBytes(16).toString('hex');
-    const tmp = path.join(this.dir, `.${id}.part`);
+    const tmp = ObjectStore.key(`.${id}.incoming`);
     let size = 0;
     let head = Buffer.alloc(0);
     let tooLarge = false;
@@ -119,8 +127,9 @@ export class ObjectStore {
         done(null, tooLarge ? undefined : chunk);
       },
     });
+    source.on('error', (err) => meter.destroy(err));
     try {
-      await pipeline(source, meter, createWriteStream(tmp));
+      await this.driver.write(tmp, source.pipe(meter));
       if (tooLarge || (source as Readable & { truncated?: boolean }).truncated) throw new UploadRefused('文件过大');
       if (size === 0) throw new UploadRefused('文件为空');
       const allowed = allowedKinds(options.requestedKind);
@@ -130,22 +139,26 @@ export class ObjectStore {
         throw new UploadRefused(options.requestedKind === 'audio' ? '仅支持音频文件' : '仅支持图片或视频文件');
       }
       const name = `${id}.${type.ext}`;
-      renameSync(tmp, path.join(this.dir, name));
+      await this.driver.move(tmp, ObjectStore.key(name));
       return { name, mime: type.mime, size, kind: type.kind };
     } catch (err) {
-      rmSync(tmp, { force: true });
+      await this.driver.remove(tmp);
       throw err;
     }
   }
 
-  remove(name: string): void {
-    const file = this.pathOf(name);
-    if (file) rmSync(file, { force: true });
+  async read(name: string): Promise<Buffer | null> {
+    return NAME_PATTERN.test(name) ? this.driver.read(ObjectStore.key(name)) : null;
   }
 
+  async remove(name: string): Promise<void> {
+    if (NAME_PATTERN.test(name)) await this.driver.remove(ObjectStore.key(name));
+  }
+
+  /** Whether the original is stored; a driver without a quick check defers to the uploads table. */
   exists(name: string): boolean {
-    const file = this.pathOf(name);
-    return !!file && existsSync(file);
+    if (!NAME_PATTERN.test(name)) return false;
+    return this.driver.existsSync ? this.driver.existsSync(ObjectStore.key(name)) : true;
   }
 }
 

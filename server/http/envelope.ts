@@ -1,3 +1,4 @@
+import { lenientPaging } from './integers.ts';
 // The reply shape every endpoint speaks: { code (decimal text), message, data }.
 export interface Envelope<T = unknown> {
   code: string;
@@ -35,9 +36,7 @@ export class AppError extends Error {
   }
 }
 
-/** Paging input of list endpoints: currentPage from 1, pageSize bounded. */
+/** Paging input of list endpoints: currentPage from 1, pageSize bounded (see http/integers.ts). */
 export function paging(input: { currentPage?: unknown; pageSize?: unknown }, defaultSize = 10) {
-  const page = Math.max(1, Math.floor(Number(input.currentPage) || 1));
-  const size = Math.min(100, Math.max(1, Math.floor(Number(input.pageSize) || defaultSize)));
-  return { page, size, offset: (page - 1) * size, limit: size };
+  return lenientPaging(input, defaultSize);
 }

@@ -2,86 +2,56 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { buildTestApp, createUser, type TestUser } from '../testing.ts';
-import { isOwnChatFileUrl, MAX_FRAME_BYTES, RATE_BURST, SESSION_ENDED_CLOSE } from './relay.ts';
+import { buildTestApp, createUser, privateRedis, type TestUser } from '../testing.ts';
+import {
+  BACKOFF_CLOSE,
+  FLOOD_CLOSE,
+  isOwnChatFileUrl,
+  MAX_CONNECTIONS_PER_USER,
+  MAX_FRAME_BYTES,
+  QUEUE_BATCH,
+  RATE_BURST,
+  RATE_PER_SECOND,
+  RECEIVER_BURST,
+  RECEIVER_PER_SECOND,
+  SESSION_ENDED_CLOSE,
+} from './relay.ts';
+import { createImStore } from './store.ts';
+import { connect as connectTo, signIn as signInTo, text, type Client } from './wsClient.fixture.ts';
 import { endSessionsOf, hashToken } from '../plugins/session.ts';
 
 const PASSWORD = 'im-secret';
 const APPKEY = 'acme#chat';
 
-interface Client {
-  ws: WebSocket;
-  frames: any[];
-  next(pred: (f: any) => boolean, ms?: number): Promise<any>;
-  send(frame: unknown): void;
-  closed: Promise<number>;
-  /** Resolves once the relay has handled everything sent before. */
-  sync(): Promise<void>;
-}
-
 let base = '';
+const connect = (_app: FastifyInstance) => connectTo(base);
+const signIn = (_app: FastifyInstance, user: TestUser, overrides: Record<string, string> = {}) =>
+  signInTo(base, { pwd: PASSWORD, appKey: APPKEY }, user, overrides);
 
-async function connect(_app: FastifyInstance): Promise<Client> {
-  const ws = new WebSocket(`${base}/websocket`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const frames: any[] = [];
-  const waiters: Array<{ pred: (f: any) => boolean; resolve: (f: any) => void }> = [];
-  ws.on('message', (data) => {
-    const f = JSON.parse(String(data));
-    frames.push(f);
-    for (const w of [...waiters]) {
-      if (w.pred(f)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(f);
-      }
-    }
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  const client: Client = {
-    ws,
-    frames,
-    closed,
-    send: (frame) => ws.send(JSON.stringify(frame)),
-    next(pred, ms = 2000) {
-      const seen = frames.find(pred);
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no such frame')), ms);
-        waiters.push({ pred, resolve: (f) => (clearTimeout(timer), resolve(f)) });
-      });
-    },
-    async sync() {
-      const before = frames.filter((f) => f.t === 'pong').length;
-      client.send({ t: 'ping' });
-      await client.next(() => frames.filter((f) => f.t === 'pong').length > before);
-    },
-  };
-  return client;
-}
 
-async function signIn(app: FastifyInstance, user: TestUser, overrides: Record<string, string> = {}): Promise<Client> {
-  const c = await connect(app);
-  c.send({ t: 'auth', user: user.tel, pwd: PASSWORD, appKey: APPKEY, token: user.token, tel: user.tel, ...overrides });
-  return c;
-}
+const redis = privateRedis();
+// Every relay test runs on both drivers of the shared state: this process's memory, and Redis.
+const drivers: Array<[string, () => Record<string, string>]> = [['in memory', () => ({})]];
+if (redis.available) drivers.push(['on Redis', () => ({ redisUrl: redis.url(), redisPrefix: redis.prefix() })]);
 
-const text = (id: string, to: string, data: string) => ({ t: 'msg', m: { id, type: 'txt', to, chatType: 'singleChat', data } });
-
-describe('IM relay socket', () => {
+describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfig) => {
   let app: FastifyInstance;
   let a: TestUser;
   let b: TestUser;
-
-  beforeEach(async () => {
-    app = await buildTestApp({ config: { imPassword: PASSWORD, imAppKey: APPKEY } });
+  /** A fresh relay (and users A and B) with these settings. */
+  const start = async (settings: Record<string, number> = {}) => {
+    app = await buildTestApp({ config: { imPassword: PASSWORD, imAppKey: APPKEY, ...sharedConfig(), ...settings } });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     base = address.replace(/^http/, 'ws');
     a = await createUser(app, { username: '阿甲' });
     b = await createUser(app, { username: '阿乙' });
-  });
+  };
+  const restart = async (settings: Record<string, number>) => {
+    await app.close();
+    await start(settings);
+  };
+
+  beforeEach(() => start());
   afterEach(async () => {
     await app.close();
   });
@@ -213,6 +183,123 @@ describe('IM relay socket', () => {
     alice.ws.close();
     later.ws.close();
   });
+  describe('against floods', () => {
+    const acks = (c: Client) => c.frames.filter((f) => f.t === 'ack').length;
+    const nacks = (c: Client, error: string) => c.frames.filter((f) => f.t === 'nack' && f.error === error);
+    const signedIn = async (user: TestUser, n: number) => {
+      const cs = await Promise.all(Array.from({ length: n }, () => signIn(app, user)));
+      await Promise.all(cs.map((c) => c.next((f) => f.t.startsWith('auth.'))));
+      return cs;
+    };
+
+    it('counts one user’s messages over all their connections, and caps the connections', async () => {
+      const sockets = await signedIn(a, MAX_CONNECTIONS_PER_USER + 5);
+      const open = sockets.filter((c) => c.frames.some((f) => f.t === 'auth.ok'));
+      const turnedAway = sockets.filter((c) => c.frames.some((f) => f.t === 'auth.fail'));
+      expect(open).toHaveLength(MAX_CONNECTIONS_PER_USER);
+      expect(turnedAway.map((c) => c.frames[0].error)).toEqual(Array(5).fill('too_many_connections'));
+      expect(await Promise.all(turnedAway.map((c) => c.closed))).toEqual(Array(5).fill(BACKOFF_CLOSE));
+
+      const t0 = Date.now();
+      open.forEach((c, i) => {
+        for (let k = 0; k < 10; k++) c.send(text(`s${i}-${k}`, b.tel, `第${k}条`));
+      });
+      await Promise.all(open.map((c) => c.sync()));
+      const accepted = open.reduce((sum, c) => sum + acks(c), 0);
+      const limited = open.reduce((sum, c) => sum + nacks(c, 'rate_limited').length, 0);
+      // One socket's worth of burst, plus what refilled while the test ran.
+      expect(accepted).toBeGreaterThanOrEqual(RATE_BURST);
+      expect(accepted).toBeLessThanOrEqual(RATE_BURST + Math.ceil(((Date.now() - t0) / 1000) * RATE_PER_SECOND) + 1);
+      expect(accepted + limited).toBe(open.length * 10);
+      for (const c of open) c.ws.close();
+    });
+
+    it('limits what many senders together can push at one receiver', async () => {
+      const senders = await Promise.all(Array.from({ length: 6 }, (_, i) => createUser(app, { username: `发送者${i}` })));
+      const sockets = (await Promise.all(senders.map((u) => signedIn(u, 1)))).flat();
+      const t0 = Date.now();
+      sockets.forEach((c, i) => {
+        for (let k = 0; k < 25; k++) c.send(text(`p${i}-${k}`, b.tel, `第${k}条`));
+      });
+      await Promise.all(sockets.map((c) => c.sync()));
+      const accepted = sockets.reduce((sum, c) => sum + acks(c), 0);
+      const refused = sockets.flatMap((c) => nacks(c, 'rate_limited'));
+      expect(accepted).toBeLessThanOrEqual(RECEIVER_BURST + Math.ceil(((Date.now() - t0) / 1000) * RECEIVER_PER_SECOND) + 1);
+      expect(accepted + refused.length).toBe(150);
+      expect(refused[0].message).toBe('对方接收的消息太多，请稍后再试');
+      for (const c of sockets) c.ws.close();
+    });
+
+    it('caps the offline queue, per sender and in all, with a clear refusal; a resend is still acknowledged', async () => {
+      await restart({ imQueueMax: 25, imQueuePerSenderMax: 10 });
+      const senders = [a, await createUser(app, { username: '丙' }), await createUser(app, { username: '丁' })];
+      const sockets = (await Promise.all(senders.map((u) => signedIn(u, 1)))).flat();
+      for (const [i, c] of sockets.entries()) {
+        for (let k = 0; k < 15; k++) c.send(text(`q${i}-${k}`, b.tel, `第${k}条`));
+        c.send(text(`q${i}-0`, b.tel, '第0条'));
+        await c.sync();
+      }
+      expect(sockets.map((c) => acks(c))).toEqual([11, 11, 6]);
+      const full = sockets.flatMap((c) => nacks(c, 'queue_full'));
+      expect(full).toHaveLength(5 + 5 + 10);
+      expect(full[0].message).toBe('对方暂时无法接收更多消息，请稍后再试');
+
+      const bob = await signIn(app, b);
+      await bob.next((f) => f.t === 'msg' && f.m.id === 'q2-4');
+      await bob.sync();
+      expect(bob.frames.filter((f) => f.t === 'msg')).toHaveLength(25);
+      for (const c of [...sockets, bob]) c.ws.close();
+    });
+
+    it('sends a long waiting queue in batches that follow the receipts, once and in order', async () => {
+      const store = createImStore(app.database);
+      const total = 2 * QUEUE_BATCH + 50;
+      for (let i = 0; i < total; i++) {
+        const payload = JSON.stringify({ id: `w${i}`, type: 'txt', to: b.tel, from: a.tel, data: `第${i}条`, time: i });
+        await store.enqueue({ sender: a.tel, msgId: `w${i}`, receiver: b.tel, payload, at: Date.now() }, { total: 1e6, perSender: 1e6 });
+      }
+      const bob = await signIn(app, b);
+      const got = () => bob.frames.filter((f) => f.t === 'msg');
+      await bob.next((f) => f.t === 'msg' && f.m.id === `w${QUEUE_BATCH - 1}`);
+      await new Promise((r) => setTimeout(r, 300));
+      await bob.sync();
+      expect(got()).toHaveLength(QUEUE_BATCH);
+      // Receipts for the first batch bring the next one.
+      bob.send({ t: 'recv', seq: got().map((f) => f.seq) });
+      await bob.next((f) => f.t === 'msg' && f.m.id === `w${2 * QUEUE_BATCH - 1}`);
+      await bob.sync();
+      expect(got()).toHaveLength(2 * QUEUE_BATCH);
+      bob.send({ t: 'recv', seq: got().slice(QUEUE_BATCH).map((f) => f.seq) });
+      await bob.next((f) => f.t === 'msg' && f.m.id === `w${total - 1}`);
+      // A message sent live meanwhile comes after the queue, once.
+      const alice = await signIn(app, a);
+      await alice.next((f) => f.t === 'auth.ok');
+      alice.send(text('live', b.tel, '新消息'));
+      await bob.next((f) => f.t === 'msg' && f.m.id === 'live');
+      await bob.sync();
+      expect(got().map((f) => f.m.id)).toEqual([...Array.from({ length: total }, (_, i) => `w${i}`), 'live']);
+      alice.ws.close();
+      bob.ws.close();
+    });
+
+    it('closes a flooding socket and keeps that user from signing in again for a while', async () => {
+      const alice = await signIn(app, a);
+      await alice.next((f) => f.t === 'auth.ok');
+      for (let i = 0; i < RATE_BURST + 230; i++) alice.send(text(`f${i}`, b.tel, '刷屏'));
+      expect(await alice.closed).toBe(FLOOD_CLOSE);
+
+      const again = await signIn(app, a);
+      const fail = await again.next((f) => f.t.startsWith('auth.'));
+      expect(fail).toMatchObject({ t: 'auth.fail', error: 'rate_limited' });
+      expect(fail.message).toMatch(/^发送太频繁，请\d+秒后再试$/);
+      expect(await again.closed).toBe(BACKOFF_CLOSE);
+      // Nobody else is held back.
+      const bob = await signIn(app, b);
+      await bob.next((f) => f.t === 'auth.ok');
+      bob.ws.close();
+    });
+  });
+
   describe('when the back-end session behind a connection ends', () => {
     const deregister = async (user: TestUser) => {
       const res = await app.inject({

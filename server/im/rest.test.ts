@@ -25,7 +25,7 @@ describe('IM REST', () => {
     app = await buildTestApp({ config: { imPassword: PASSWORD, imAppKey: 'acme#chat' } });
     a = await createUser(app, { username: '阿甲', avatar: '/files/a.png' });
     b = await createUser(app, { username: '阿乙' });
-    tokenA = createImStore(app.db).issueToken(a.tel);
+    tokenA = await createImStore(app.database).issueToken(a.tel);
   });
   afterEach(async () => {
     await app.close();
@@ -126,5 +126,32 @@ describe('IM REST', () => {
     const got = await app.inject({ method: 'GET', url: `${BASE}/chatfiles/${stored.json().entities[0].uuid}` });
     expect(got.headers['content-type']).toBe('application/octet-stream');
     expect(String(got.headers['content-disposition'])).toMatch(/^attachment/);
+  });
+
+  it('refuses chat files past the owner’s daily quota, and counts each owner apart', async () => {
+    await app.close();
+    app = await buildTestApp({ config: { imPassword: PASSWORD, imAppKey: 'acme#chat', chatFileQuotaBytes: 2500 } });
+    a = await createUser(app, { username: '阿甲' });
+    b = await createUser(app, { username: '阿乙' });
+    const store = createImStore(app.database);
+    const upload = (token: string, bytes: number) => {
+      const up = multipart('notes.bin', 'application/octet-stream', Buffer.alloc(bytes, 7));
+      return app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(token), ...up.headers }, payload: up.payload });
+    };
+    const ta = await store.issueToken(a.tel);
+    const tb = await store.issueToken(b.tel);
+    const steps: Array<[string, number, number]> = [
+      [ta, 1000, 200],
+      [ta, 1000, 200],
+      [ta, 1000, 429],
+      [ta, 400, 200],
+      [tb, 2500, 200],
+      [tb, 1, 429],
+    ];
+    for (const [token, bytes, status] of steps) {
+      const res = await upload(token, bytes);
+      expect(res.statusCode, `${token === ta ? 'A' : 'B'} ${bytes}`).toBe(status);
+      if (status === 429) expect(res.json().error).toBe('quota_exceeded');
+    }
   });
 });

@@ -10,6 +10,8 @@ import { isStoredImage, ownHosts } from '../routes/files.ts';
 /** The attachment size limit ("10" in the app's upload settings), in MiB. */
 export const CHAT_FILE_MAX_BYTES = 10 * 1024 * 1024;
 export const ATTRIBUTE_NAMES_MAX = 99;
+/** The chat-file quota counts what one user uploaded over this window. */
+export const CHAT_FILE_QUOTA_WINDOW_MS = 24 * 3600_000;
 
 type Params = { org: string; app: string; name?: string; uuid?: string };
 
@@ -41,7 +43,7 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
   const tenantOk = (p: Params) => `${p.org}#${p.app}` === config.imAppKey;
 
   /** The IM user of the bearer token, or null after replying 401/404. */
-  function caller(request: FastifyRequest, reply: FastifyReply): string | null {
+  async function caller(request: FastifyRequest, reply: FastifyReply): Promise<string | null> {
     const p = request.params as Params;
     if (!tenantOk(p)) {
       error(reply, 404, 'organization_application_not_found', 'unknown app key');
@@ -49,7 +51,7 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     }
     const auth = String(request.headers.authorization ?? '');
     const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-    const user = store.tokenUser(token);
+    const user = await store.tokenUser(token);
     if (!user) {
       error(reply, 401, 'unauthorized', 'missing or expired access token');
       return null;
@@ -58,8 +60,8 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
   }
 
   /** The caller, who must be the user named in the path. */
-  function self(request: FastifyRequest, reply: FastifyReply): string | null {
-    const user = caller(request, reply);
+  async function self(request: FastifyRequest, reply: FastifyReply): Promise<string | null> {
+    const user = await caller(request, reply);
     if (!user) return null;
     if ((request.params as Params).name !== user) {
       error(reply, 403, 'forbidden_op', 'only your own account');
@@ -76,27 +78,27 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     }
     const username = typeof b.username === 'string' ? b.username.trim() : '';
     // IM accounts exist for the back end's users only.
-    if (!username || !store.backendUser(username)) return error(reply, 400, 'illegal_argument', 'unknown user');
-    if (store.imUser(username)) return error(reply, 400, 'duplicate_unique_property_exists', 'user exists');
-    store.ensureUser(username);
+    if (!username || !(await store.backendUser(username))) return error(reply, 400, 'illegal_argument', 'unknown user');
+    if (await store.imUser(username)) return error(reply, 400, 'duplicate_unique_property_exists', 'user exists');
+    await store.ensureUser(username);
     const nickname = typeof b.nickname === 'string' ? b.nickname.slice(0, 50) : '';
-    if (nickname) store.setAttributes(username, nickname, '');
+    if (nickname) await store.setAttributes(username, nickname, '');
     return { entities: [{ username, activated: true }] };
   });
 
   app.post<{ Params: Params; Body: { usernames?: unknown } }>(`${base}/users/attributes`, async (request, reply) => {
-    if (!caller(request, reply)) return reply;
+    if (!(await caller(request, reply))) return reply;
     const names = request.body?.usernames;
     if (!Array.isArray(names) || names.length > ATTRIBUTE_NAMES_MAX || names.some((n) => typeof n !== 'string' || n.length > 64)) {
       return error(reply, 400, 'illegal_argument', `usernames: a list of at most ${ATTRIBUTE_NAMES_MAX} names`);
     }
     const data: Record<string, Record<string, string>> = {};
-    for (const name of names as string[]) data[name] = store.attributes(name);
+    for (const name of names as string[]) data[name] = await store.attributes(name);
     return { data };
   });
 
   app.put<{ Params: Params; Body: { nickname?: unknown; avatarurl?: unknown } }>(`${base}/users/:name/attributes`, async (request, reply) => {
-    const user = self(request, reply);
+    const user = await self(request, reply);
     if (!user) return reply;
     const b = request.body ?? {};
     const nickname = typeof b.nickname === 'string' ? b.nickname.trim() : '';
@@ -104,28 +106,28 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     if (nickname.length > 50 || avatarurl.length > 1000) return error(reply, 400, 'illegal_argument', 'too long');
     // Every peer's app loads this picture: only one of our stored pictures (or the profile's own) will do,
     // never a remote address that would tell its host who opened a chat.
-    if (avatarurl && avatarurl !== store.backendUser(user)?.avatar && !isStoredImage(app, avatarurl, ownHosts(app))) {
+    if (avatarurl && avatarurl !== (await store.backendUser(user))?.avatar && !isStoredImage(app, avatarurl, ownHosts(app))) {
       return error(reply, 400, 'illegal_argument', 'avatarurl');
     }
-    store.setAttributes(user, nickname, avatarurl);
-    return { data: store.attributes(user) };
+    await store.setAttributes(user, nickname, avatarurl);
+    return { data: await store.attributes(user) };
   });
 
   app.get<{ Params: Params }>(`${base}/users/:name/contacts`, async (request, reply) => {
-    const user = self(request, reply);
+    const user = await self(request, reply);
     if (!user) return reply;
     // Everyone the user has exchanged messages with is a mutual contact.
-    return { data: store.contacts(user).map((name) => ({ name, subscription: 'both' })) };
+    return { data: (await store.contacts(user)).map((name) => ({ name, subscription: 'both' })) };
   });
 
   app.get<{ Params: Params }>(`${base}/users/:name/joined_chatgroups`, async (request, reply) => {
-    if (!self(request, reply)) return reply;
+    if (!(await self(request, reply))) return reply;
     // The relay carries one-to-one chat only: nobody is in a group.
     return { data: [] };
   });
 
   app.post<{ Params: Params }>(`${base}/chatfiles`, async (request, reply) => {
-    const user = caller(request, reply);
+    const user = await caller(request, reply);
     if (!user) return reply;
     if (!request.isMultipart()) return error(reply, 400, 'illegal_argument', 'multipart expected');
     let part;
@@ -145,7 +147,9 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     if (declaredImage && !image && !/\.(bmp|heic)$/i.test(name)) return error(reply, 400, 'file_refused', 'not an image');
     const mime = image ?? (INLINE_MEDIA.test(part.mimetype) ? part.mimetype : 'application/octet-stream');
     const uuid = randomUUID();
-    store.saveFile({ uuid, owner: user, name, mime, data });
+    if (!(await store.saveFile({ uuid, owner: user, name, mime, data }, { bytes: config.chatFileQuotaBytes, windowMs: CHAT_FILE_QUOTA_WINDOW_MS }))) {
+      return error(reply, 429, 'quota_exceeded', 'daily chat file quota used up');
+    }
     const { org, app: appName } = request.params;
     return {
       uri: `${publicBase(app.config)}/im/${org}/${appName}/chatfiles`,
@@ -155,7 +159,7 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
 
   app.get<{ Params: Params }>(`${base}/chatfiles/:uuid`, async (request, reply) => {
     if (!tenantOk(request.params)) return error(reply, 404, 'organization_application_not_found', 'unknown app key');
-    const f = store.file(String(request.params.uuid));
+    const f = await store.file(String(request.params.uuid));
     if (!f) return error(reply, 404, 'file_not_found', 'no such file');
     const inline = f.mime.startsWith('image/') || INLINE_MEDIA.test(f.mime);
     reply

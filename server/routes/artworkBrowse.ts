@@ -2,12 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { artworkPage, findArtwork, listedCount, toggleLike } from '../domain/artworks.ts';
-import { containsAll, fieldsOf, readId, readPaging } from './browsePaging.ts';
-import { blockedIdsOf, notBlockedBy } from '../domain/blocks.ts';
+import { artworkRecordsByIds, findArtwork, toggleLike } from '../domain/artworks.ts';
+import { clientOf, fieldsOf, readId, readPaging } from './browsePaging.ts';
+import { feedPage, LATEST, RECOMMENDED } from '../repositories/feed.ts';
+import { searchArtworks } from '../repositories/search.ts';
+import { syncReader } from '../repositories/searchIndex.ts';
 
-export const RECOMMENDED = -1;
-export const LATEST = -2;
+export { LATEST, RECOMMENDED };
 
 function readThemeId(value: unknown): number {
   if (value === undefined || value === '' || value === null) return RECOMMENDED;
@@ -20,6 +21,7 @@ function readThemeId(value: unknown): number {
 
 export default async function artworkBrowse(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const reader = syncReader(db);
 
   app.route({
     method: ['GET', 'POST'],
@@ -29,29 +31,8 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
       const { offset, limit } = readPaging(fields);
       const themeId = readThemeId(fields.themeId);
       const viewerId = request.sessionUser?.id ?? null;
-      // Works of users the viewer blocked never reach the feed; the kept totals hold only without blocks.
-      const blocks = blockedIdsOf(db, viewerId).length > 0;
-      const hide = blocks ? ` AND ${notBlockedBy('a.user_id')}` : '';
-      const hideParams = blocks ? { blocker: viewerId } : {};
-      const kept = (n: number) => (blocks ? undefined : n);
-      // Each order has its own index (see 010-artworks.sql); ids break ties so pages never overlap.
-      if (themeId === RECOMMENDED) {
-        return ok(artworkPage(db, { where: 'a.listed = 1' + hide, params: hideParams, order: 'a.rank_score DESC, a.id DESC', offset, limit, viewerId, total: kept(listedCount(db, null)) }));
-      }
-      if (themeId === LATEST) {
-        return ok(artworkPage(db, { where: 'a.listed = 1' + hide, params: hideParams, order: 'a.created_at DESC, a.id DESC', offset, limit, viewerId, total: kept(listedCount(db, null)) }));
-      }
-      return ok(
-        artworkPage(db, {
-          where: 'a.listed = 1 AND a.theme_id = $theme' + hide,
-          params: { theme: themeId, ...hideParams },
-          order: 'a.created_at DESC, a.id DESC',
-          offset,
-          limit,
-          viewerId,
-          total: kept(listedCount(db, themeId)),
-        }),
-      );
+      const page = await feedPage(reader, { client: clientOf(request), offset, limit, themeId, viewer: viewerId ?? 0 });
+      return ok({ data: artworkRecordsByIds(db, page.ids, viewerId), total: page.total });
     },
   });
 
@@ -63,24 +44,15 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
     return ok({ likeStatus: result.liked ? 2 : 1, likeCount: result.likeCount }, result.liked ? '点赞成功' : '已取消点赞');
   });
 
-  const search = (sellOnly: boolean) => async (request: { body?: unknown; query?: unknown; sessionUser: { id: number } | null }) => {
+  const search = (sellOnly: boolean) => async (request: { body?: unknown; query?: unknown; ip: string; sessionUser: { id: number } | null }) => {
     const fields = fieldsOf(request);
     const { offset, limit } = readPaging(fields);
     const text = typeof fields.dimTitle === 'string' ? fields.dimTitle : '';
     if (text === '') return ok({ data: [], total: 0 });
-    const match = containsAll('a.title', text);
-    const viewerId = request.sessionUser?.id ?? 0;
-    return ok(
-      artworkPage(db, {
-        // Works of users the viewer blocked are left out of the hits as well.
-        where: `a.listed = 1 ${sellOnly ? 'AND a.is_sell = 1' : ''} AND ${match.sql} AND ${notBlockedBy('a.user_id')}`,
-        params: { ...match.params, blocker: viewerId },
-        order: 'a.created_at DESC, a.id DESC',
-        offset,
-        limit,
-        viewerId: request.sessionUser?.id ?? null,
-      }),
-    );
+    const viewerId = request.sessionUser?.id ?? null;
+    // Works of users the viewer blocked are left out of the hits as well.
+    const page = await searchArtworks(reader, { client: clientOf(request), text, sellOnly, blocker: viewerId ?? 0, offset, limit });
+    return ok({ data: artworkRecordsByIds(db, page.ids, viewerId), total: page.total });
   };
   app.route({ method: ['GET', 'POST'], url: '/api/artwork/selectArtByDimTitle', handler: search(false) });
   app.route({ method: ['GET', 'POST'], url: '/api/artwork/selectSellArtByDimTitle', handler: search(true) });

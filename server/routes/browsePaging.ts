@@ -1,4 +1,4 @@
-import { AppError } from '../http/envelope.ts';
+import { readInt, strictPaging } from '../http/integers.ts';
 
 /** Request fields from the form body and the query string together (the app sends either). */
 export function fieldsOf(request: { body?: unknown; query?: unknown }): Record<string, unknown> {
@@ -7,51 +7,20 @@ export function fieldsOf(request: { body?: unknown; query?: unknown }): Record<s
   return { ...query, ...body };
 }
 
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value !== 'string' || !/^\s*\d+\s*$/.test(value)) return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /**
  * Paging of list requests, refused with a clear message instead of being silently clamped, so a
  * client bug shows up at once. Missing values take the defaults.
  */
 export function readPaging(fields: Record<string, unknown>, defaultSize = 10) {
-  const rawPage = fields.currentPage;
-  const rawSize = fields.pageSize;
-  const page = rawPage === undefined || rawPage === '' ? 1 : wholeNumber(rawPage);
-  if (page === null || page < 1) throw new AppError('参数错误：currentPage 须为不小于 1 的整数');
-  const size = rawSize === undefined || rawSize === '' ? defaultSize : wholeNumber(rawSize);
-  if (size === null || size < 1 || size > 100) throw new AppError('参数错误：pageSize 须为 1 到 100 之间的整数');
-  return { page, size, offset: (page - 1) * size, limit: size };
+  return strictPaging(fields, defaultSize);
 }
 
 /** A required positive id field. */
 export function readId(fields: Record<string, unknown>, name: string): number {
-  const n = wholeNumber(fields[name]);
-  if (n === null || n < 1) throw new AppError(`参数错误：${name}`);
-  return n;
+  return readInt(fields[name], name, { min: 1 });
 }
 
-/** Search words: the text split at blanks; a text of blanks only searches for itself. */
-export function searchWords(text: string): string[] {
-  const words = text.split(/\s+/).filter(Boolean).slice(0, 8);
-  return words.length ? words : [text];
-}
-
-// SQLite's lower() folds ASCII only; fold the words the same way so both sides agree.
-const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
-/** A WHERE fragment matching every word case-insensitively inside `column`, with its parameters. */
-export function containsAll(column: string, text: string, prefix = 'w'): { sql: string; params: Record<string, string> } {
-  const words = searchWords(text);
-  const params: Record<string, string> = {};
-  // instr() compares plain text, so %, _ and quotes in the words match themselves.
-  const parts = words.map((word, i) => {
-    params[`${prefix}${i}`] = asciiLower(word);
-    return `instr(lower(${column}), $${prefix}${i}) > 0`;
-  });
-  return { sql: parts.join(' AND '), params };
+/** Who is paging: the signed-in user, else the address; each keeps its own place in a list. */
+export function clientOf(request: { ip: string; sessionUser: { id: number } | null }): string {
+  return request.sessionUser ? `u${request.sessionUser.id}` : `a${request.ip}`;
 }

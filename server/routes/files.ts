@@ -6,6 +6,7 @@ import { AppError, ok } from '../http/envelope.ts';
 import { publicBase } from '../config.ts';
 import { requireUser } from '../plugins/session.ts';
 import { videoPosterHook } from '../files/videoPoster.ts';
+import { variantsHook } from '../files/variants.ts';
 
 const MEDIA_EXT = /\.(png|jpe?g|gif|webp|mp4|mov|webm|avi|mp3|aac|m4a|ogg|wav|amr)$/;
 
@@ -71,7 +72,7 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
       }
     }
   } catch (err) {
-    if (stored) app.objectStore.remove(stored.name);
+    if (stored) await app.objectStore.remove(stored.name);
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError('文件过大');
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new AppError('一次只能上传一个文件');
@@ -83,6 +84,7 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
   app.db
     .prepare('INSERT INTO uploads (name, url, mime, size, kind, user_id, created_at, original_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(stored.name, url, stored.mime, stored.size, stored.kind, request.sessionUser?.id ?? null, Date.now(), stored.kind === 'file' ? originalName.slice(0, 200) : '');
+  if (stored.kind === 'image' || stored.kind === 'video') app.pictureVariants.prepare(stored.name);
   return { ...stored, url };
 }
 
@@ -96,6 +98,8 @@ export default async function files(app: FastifyInstance) {
 
   // "?x-oss-process=video/snapshot,t_0,f_jpg" on a stored video answers its first frame.
   app.addHook('onRequest', videoPosterHook(app));
+  // "?x-oss-process=image/resize,w_<width>/format,webp" answers a resized copy (files/variants.ts).
+  app.addHook('onRequest', variantsHook(app));
 
   // Stored names are random and never reused, so the files can be cached for good.
   await app.register(fastifyStatic, {

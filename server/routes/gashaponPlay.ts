@@ -10,7 +10,6 @@ export default async function gashaponPlayRoutes(app: FastifyInstance): Promise<
   // Settings: the rarity shares ("70,20,8,2") and the pause a buyer must leave between draws.
   const weights = configuredRarityWeights();
   const cooldownMs = Math.max(0, Number(process.env.VANDREL_DRAW_COOLDOWN_MS ?? 1000) || 0);
-  const lastDrawAt = new Map<number, number>();
 
   app.post(
     '/api/gashapon/userClickLottery',
@@ -32,14 +31,9 @@ export default async function gashaponPlayRoutes(app: FastifyInstance): Promise<
       // The buyer is the session's user; the `tel` field is not trusted to name anyone.
       const user = requireUser(request);
       const { gashaponId, lotteryRule } = request.body as { gashaponId: number; lotteryRule: number };
-      const now = Date.now();
-      const last = lastDrawAt.get(user.id);
-      if (cooldownMs > 0 && last !== undefined && now - last < cooldownMs) throw new AppError(TOO_FREQUENT);
-      lastDrawAt.set(user.id, now);
-      if (lastDrawAt.size > 10_000) {
-        for (const [k, at] of lastDrawAt) if (now - at >= cooldownMs) lastDrawAt.delete(k);
-      }
-      return ok(drawPaid(app.db, user.id, gashaponId, lotteryRule, weights));
+      // The pause holds on every node: the first draw claims it, any other within it is refused.
+      if (cooldownMs > 0 && !(await app.shared.claim(`draw:${user.id}`, cooldownMs))) throw new AppError(TOO_FREQUENT);
+      return ok(await drawPaid(app.database, user.id, gashaponId, lotteryRule, weights));
     },
   );
 }

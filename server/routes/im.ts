@@ -13,7 +13,7 @@ export default async function im(app: FastifyInstance): Promise<void> {
   if (!app.hasRequestDecorator('isMultipart')) {
     await app.register(multipart, { limits: { fileSize: CHAT_FILE_MAX_BYTES, files: 1 } });
   }
-  const store = createImStore(app.db);
-  registerRelay(app, store);
+  const store = createImStore(app.database);
+  registerRelay(app, store, { queueMax: app.config.imQueueMax, queuePerSenderMax: app.config.imQueuePerSenderMax });
   registerImRest(app, store);
 }

@@ -6,6 +6,7 @@ import { requireUser } from '../plugins/session.ts';
 import { centsToYuan, yuanToCents } from '../domain/artworks.ts';
 import type { DB } from '../db/index.ts';
 import { fieldsOf, readId } from './browsePaging.ts';
+import { lenientPaging } from '../http/integers.ts';
 import { isStoredImage, ownHosts } from './files.ts';
 
 export const TEXT_MAX = 20;
@@ -200,8 +201,7 @@ export default async function storage(app: FastifyInstance): Promise<void> {
     const fields = fieldsOf(request);
     const userId = readId(fields, 'userId');
     mayRead(request, db, userId);
-    const page = Math.max(1, Math.floor(Number(fields.currentPage) || 1));
-    const size = Math.min(LIST_MAX, Math.max(1, Math.floor(Number(fields.pageSize) || LIST_MAX)));
+    const { page, size } = lenientPaging(fields, LIST_MAX, LIST_MAX);
     const total = db.prepare('SELECT COUNT(*) FROM storage_items WHERE user_id = ?').pluck().get(userId) as number;
     const rows = db
       .prepare('SELECT * FROM storage_items WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApp } from '@/App.ts';
 import { setPlatform } from '@/platform/index.ts';
 import { createFakePlatform, flush, UA, type FakePlatform } from '@/platform/testing/index.ts';
-import { deleteReq, get, getConfig, post, postXXX, uploadFile, type Envelope } from './request.ts';
+import { deleteReq, get, getConfig, isOk, post, postXXX, uploadFile, type Envelope } from './request.ts';
 
 const BASE = 'https://api.example.test';
 let p: FakePlatform;
@@ -92,6 +92,29 @@ describe('request helpers', () => {
     expect(p.routes()).toEqual(['/pages/index/index']);
   });
 
+  it('a visitor who never signed in gets no session-end modal: "登录后开启" and the login page on top, once', async () => {
+    vi.useFakeTimers();
+    try {
+      setup();
+      await p.nav.navigateTo('/pages-product/details/details?artId=3');
+      p.http.reply('/api/x', { body: { code: '200', message: '登录已过期，请重新登录', data: null } });
+      const [a, b] = await Promise.all([postXXX({ url: '/api/x' }), get({ url: '/api/x' })]);
+      expect(p.feedback.modals).toEqual([]);
+      expect([a.message, b.message]).toEqual(['登录后开启', '登录后开启']);
+      expect(p.feedback.lastToast()).toBe('登录后开启');
+      expect(p.routes()).toEqual(['/pages/index/index', '/pages-product/details/details']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(p.routes()).toEqual(['/pages/index/index', '/pages-product/details/details', '/pages-system/login/login']);
+      // A reply that arrives while the login page is on top pushes no second one.
+      await get({ url: '/api/x' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(p.routes()).toHaveLength(3);
+      expect(p.storage.keys()).not.toContain('VDtoken');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('on a transport failure shows the error toast, tells the caller, and never completes', async () => {
     p.http.reply('/api/x', { transportError: true });
     p.feedback.showLoading('加载中');
@@ -163,5 +186,27 @@ describe('uploadFile', () => {
     p.http.reply('UPLOAD /api/file/filesUpload', { transportError: true });
     await expect(uploadFile('blob:x')).rejects.toThrow();
     expect(p.feedback.toasts).toEqual([]);
+  });
+});
+
+describe('isOk', () => {
+  it.each([
+    ['0', true],
+    [0, true],
+    ['1', false],
+    ['500024', false],
+    // Number() reads these as 0; a reply without a code is still no success.
+    [null, false],
+    ['', false],
+    [undefined, false],
+    [false, false],
+    [[], false],
+  ])('code %j -> %s', (code, ok) => {
+    expect(isOk({ code })).toBe(ok);
+  });
+
+  it('a body that is not an envelope is no success', () => {
+    expect(isOk(null)).toBe(false);
+    expect(isOk({})).toBe(false);
   });
 });

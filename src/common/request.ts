@@ -4,7 +4,8 @@
 import { getPlatform } from '@/platform/index.ts';
 import type { PickedFile } from '@/platform/types.ts';
 import { getApp } from '@/App.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
+import { LOGIN_GATED_ROUTES, LOGIN_ROUTE } from '@/pages.ts';
+import { askLogin, LOGIN_NEEDED } from './loginGate.ts';
 import { session } from './session.ts';
 
 export interface Envelope<T = any> {
@@ -12,6 +13,16 @@ export interface Envelope<T = any> {
   code: string | number;
   message: string;
   data: T;
+}
+
+/**
+ * Success: a reply whose `code` is the number 0 (sent as text). A missing, empty or null code is
+ * not success, whatever Number() would make of it.
+ */
+export function isOk(reply: { code?: unknown } | null | undefined): boolean {
+  const code = reply?.code;
+  if (code === undefined || code === null || code === '') return false;
+  return (typeof code === 'string' || typeof code === 'number') && Number(code) === 0;
 }
 
 export interface Paged<T> {
@@ -92,8 +103,22 @@ function endSession(message: string): void {
     });
 }
 
-function handleEnvelope(env: Envelope): void {
-  if (SESSION_END_CODES.includes(Number(env.code)) && text(env.code) !== '') endSession(env.message);
+const carriesSession = (headers: Record<string, string>) => headers.token !== '' || headers.tel !== '';
+
+/**
+ * A session-ending code ends a session only when the request carried one. A visitor who never
+ * signed in is asked to sign in instead (the login page on top, so back returns here), and the
+ * page's own toast reads the same. On a login-gated page the route gate has offered the login
+ * page already; asking again would trap a visitor who came back from it.
+ */
+function handleEnvelope(env: Envelope, sentHeaders: Record<string, string>): void {
+  if (!SESSION_END_CODES.includes(Number(env.code)) || text(env.code) === '') return;
+  if (carriesSession(sentHeaders)) {
+    endSession(env.message);
+    return;
+  }
+  env.message = LOGIN_NEEDED;
+  if (!LOGIN_GATED_ROUTES.includes(getPlatform().nav.currentRoute())) askLogin();
 }
 
 function transportFailed(record: { onTransportError?: (e: unknown) => void }, error: unknown): void {
@@ -141,8 +166,8 @@ function send<T>(
     p.http.request({ url, method, headers, body: payload }).then(
       (res) => {
         const env = decodeEnvelope(res.body);
+        handleEnvelope(env, headers);
         resolve(env);
-        handleEnvelope(env);
       },
       (error) => transportFailed(record, error),
     );
@@ -185,16 +210,17 @@ export async function uploadFile(
   onProgress?: (percent: number) => void,
 ): Promise<string> {
   const p = getPlatform();
+  const headers = sessionHeaders();
   const res = await p.http.upload({
     url: baseUrl() + UPLOAD_PATH,
     file,
     name: 'file',
     formData: { user: 'test' },
-    headers: sessionHeaders(),
+    headers,
     onProgress,
   });
   const env = decodeEnvelope(res.body);
-  handleEnvelope(env);
+  handleEnvelope(env, headers);
   if (Number(env.code) === 0 && text(env.code) !== '' && typeof env.data === 'string' && env.data) {
     return env.data;
   }

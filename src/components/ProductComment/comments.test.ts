@@ -202,6 +202,7 @@ describe('comment host', () => {
   });
 
   it('artwork page: comment likes are locked for 1500 ms after an accepted like', async () => {
+    p.storage.set('VDuserId', 1);
     p.http.reply('POST /api/comments/selectArtStairComments', page([c(10, { commentsList: [c(21, { parentId: 10 })] })], 1));
     const h = host();
     await h.load();
@@ -212,6 +213,18 @@ describe('comment host', () => {
     vi.advanceTimersByTime(1500);
     await h.like(h.state.review[0].commentsList![0]);
     expect(h.state.review[0].commentsList![0]).toMatchObject({ likeStatus: 2, likeCount: 1 });
+  });
+
+  it.each(['artwork', 'gashapon'] as const)('%s page: a visitor\'s like sends nothing and leads to the login page on top', async (variant) => {
+    p.http.reply('POST /api/comments/selectArtStairComments', page([c(10)], 1));
+    await p.nav.reLaunch('/pages-product/details/details?artId=7');
+    const h = host(variant);
+    await h.load();
+    await h.like(h.state.review[0]);
+    expect(bodies('commentsClickLike')).toEqual([]);
+    expect(p.feedback.lastToast()).toBe('登录后开启');
+    vi.advanceTimersByTime(1000);
+    expect(p.routes()).toEqual(['/pages-product/details/details', '/pages-system/login/login']);
   });
 
   it('gashapon page: likes need a sign-in, have no lock and report failures', async () => {

@@ -92,6 +92,26 @@ describe('login', () => {
     expect(p.nav.stack).toHaveLength(1);
   });
 
+  it.each([
+    [['/pages/index/index', '/pages-product/details/details'], ['/pages/index/index', '/pages-product/details/details']],
+    [[], ['/pages/index/index']],
+  ])('signed in from on top of %j, the user lands on %j', async (below, after) => {
+    p.http.reply(`POST ${LOGIN_URL}`, envelope('0', 'tok'));
+    p.http.reply(`GET ${PROFILE_URL}`, envelope('0', { userId: 7, username: 'u', inviteCodeMe: '' }));
+    if (below.length) await p.nav.reLaunch(below[0]);
+    for (const route of below.slice(1)) await p.nav.navigateTo(route + '?artId=3');
+    if (below.length) await p.nav.navigateTo('/pages-system/login/login');
+    else await p.nav.reLaunch('/pages-system/login/login');
+    const page = createLoginPage({ im });
+    Object.assign(page.state.form, { tel: '13800000001', password: 'x' });
+    page.toggleAgreement();
+    const done = page.submit();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(p.routes()).toEqual(after);
+    if (below.length > 1) expect(p.nav.stack[1].query).toEqual({ artId: '3' });
+  });
+
   it('a refused login shows the message and stores nothing', async () => {
     p.http.reply(`POST ${LOGIN_URL}`, envelope('1', null, '手机号或密码错误'));
     const page = createLoginPage({ im });

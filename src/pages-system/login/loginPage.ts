@@ -1,12 +1,12 @@
 // Sign-in: the checks in their order, the session keys, the IM open and the profile step.
 import { reactive } from 'vue';
 import { KEY } from '@/common/keys.ts';
+import { LOGIN_ROUTE } from '@/pages.ts';
 import { useSessionStore } from '@/common/store.ts';
 import type { UserRecord } from '@/common/models/user.ts';
 import {
   delay,
   HOME_ROUTE,
-  isOk,
   NAV_DELAY_MS,
   openDocument,
   REGISTER_ROUTE,
@@ -15,6 +15,7 @@ import {
   shortToast,
   type AccountDeps,
 } from './accountShared.ts';
+import { isOk } from '@/common/request.ts';
 
 export const LOGIN_URL = '/api/user/permit/passwordLogin';
 export const PROFILE_URL = '/api/user/selectUserInfo';
@@ -45,7 +46,10 @@ export function createLoginPage(deps: AccountDeps = {}) {
     store.userId((user.userId ?? '') as number | string);
     shortToast(platform, '登录成功');
     await delay(NAV_DELAY_MS);
-    await platform.nav.reLaunch(HOME_ROUTE);
+    // Sent here from a page (a "登录后开启" action, a gated page): back to it, still on the stack.
+    const below = platform.nav.stack.length > 1 && platform.nav.currentRoute() === LOGIN_ROUTE;
+    if (below) await platform.nav.navigateBack(1);
+    else await platform.nav.reLaunch(HOME_ROUTE);
   }
 
   return {

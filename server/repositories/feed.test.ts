@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { openDatabase, type DB } from '../db/index.ts';
+import { syncReader } from './searchIndex.ts';
+import { feedPage, LATEST, RECOMMENDED } from './feed.ts';
+import { PageTrails } from './pageTrails.ts';
+
+let db: DB;
+beforeAll(() => {
+  db = openDatabase(':memory:');
+  const user = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, created_at) VALUES (?, ?, '!', '!', ?, 1)`);
+  for (let i = 1; i <= 3; i++) user.run(`1300000000${i}`, `作者${i}`, `INV${i}`);
+  db.prepare('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (1, 3, 1)').run();
+});
+afterAll(() => db.close());
+
+const HOUR = 3600_000;
+const insert = () =>
+  db.prepare(
+    `INSERT INTO artworks (user_id, title, art_type, is_sell, status, theme_id, like_count, created_at, updated_at) VALUES (?, 't', 1, 2, ?, ?, ?, ?, ?)`,
+  );
+
+/** The list as OFFSET paging read it: every listed row of the tab in the tab's order. */
+function offsetList(themeId: number, viewer: number): number[] {
+  const order = themeId === RECOMMENDED ? 'a.rank_score DESC, a.id DESC' : 'a.created_at DESC, a.id DESC';
+  const theme = themeId > 0 ? `AND a.theme_id = ${themeId}` : '';
+  return db
+    .prepare(`SELECT a.id FROM artworks a WHERE a.listed = 1 ${theme} AND a.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = ?) ORDER BY ${order}`)
+    .pluck()
+    .all(viewer) as number[];
+}
+
+describe('feed pages', () => {
+  it('list the same rows as OFFSET paging, in every tab, whichever page is asked first', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ user: fc.integer({ min: 1, max: 3 }), status: fc.constantFrom(1, 2, 5), theme: fc.integer({ min: 1, max: 2 }), likes: fc.integer({ min: 0, max: 3 }), hour: fc.integer({ min: 0, max: 5 }) }), { maxLength: 40 }),
+        fc.constantFrom(RECOMMENDED, LATEST, 1),
+        fc.constantFrom(0, 1),
+        fc.integer({ min: 1, max: 5 }),
+        fc.array(fc.integer({ min: 1, max: 12 }), { maxLength: 12 }),
+        async (rows, themeId, viewer, size, order) => {
+          db.prepare('DELETE FROM artworks').run();
+          const ins = insert();
+          for (const r of rows) ins.run(r.user, r.status, r.theme, r.likes, r.hour * HOUR, r.hour * HOUR);
+          const expected = offsetList(themeId, viewer);
+          const trails = new PageTrails();
+          // Pages asked in any order (jumps, repeats, going back) still hold the OFFSET rows.
+          for (const page of [1, ...order]) {
+            const reply = await feedPage(syncReader(db), { client: 'c', offset: (page - 1) * size, limit: size, themeId, viewer }, { trails });
+            expect(reply.ids).toEqual(expected.slice((page - 1) * size, page * size));
+            expect(reply.total).toBe(expected.length);
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('pages a client through the list as it stood at page 1 while works are added at the head', async () => {
+    db.prepare('DELETE FROM artworks').run();
+    const ins = insert();
+    for (let i = 0; i < 40; i++) ins.run(1 + (i % 2), 2, 1, i % 4, (i % 10) * HOUR, (i % 10) * HOUR);
+    for (const themeId of [RECOMMENDED, LATEST, 1]) {
+      const before = offsetList(themeId, 0);
+      const trails = new PageTrails();
+      const seen: number[] = [];
+      for (let page = 1; (page - 1) * 6 < before.length; page++) {
+        seen.push(...(await feedPage(syncReader(db), { client: 'c', offset: (page - 1) * 6, limit: 6, themeId, viewer: 0 }, { trails })).ids);
+        ins.run(1, 2, 1, 3, 100 * HOUR + page, 100 * HOUR + page);
+      }
+      expect(seen).toEqual(before);
+      // Another client starting now sees the new works first.
+      const fresh = await feedPage(syncReader(db), { client: 'other', offset: 0, limit: 6, themeId, viewer: 0 }, { trails });
+      expect(fresh.ids).toEqual(offsetList(themeId, 0).slice(0, 6));
+      expect(fresh.ids).not.toEqual(before.slice(0, 6));
+    }
+  });
+});

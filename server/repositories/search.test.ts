@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { openDatabase, type DB } from '../db/index.ts';
+import type { Reader } from './searchIndex.ts';
+import { searchArtworks, searchUsers } from './search.ts';
+import { PageTrails } from './pageTrails.ts';
+
+const reader = (db: DB): Reader => ({
+  get: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).get(...params) as T | undefined,
+  all: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).all(...params) as T[],
+});
+
+// Characters that matter to the matching rule: Chinese, both cases of Latin, LIKE wildcards,
+// quotes and blanks (the ideographic blank splits words too).
+const ALPHABET = ['猫', '壁', '纸', '咪', 'a', 'A', 'b', 'B', '%', '_', "'", '"', ' ', '\u3000'];
+const text = (min: number, max: number) => fc.array(fc.constantFrom(...ALPHABET), { minLength: min, maxLength: max }).map((cs) => cs.join(''));
+
+const row = fc.record({
+  title: text(0, 10),
+  created: fc.integer({ min: 1, max: 15 }),
+  status: fc.constantFrom(1, 2, 2, 4, 5),
+  isSell: fc.constantFrom(1, 2),
+  user: fc.integer({ min: 1, max: 3 }),
+});
+const change = fc.oneof(
+  fc.record({ kind: fc.constant('title' as const), at: fc.nat(), title: text(0, 10) }),
+  fc.record({ kind: fc.constant('delete' as const), at: fc.nat() }),
+  fc.record({ kind: fc.constant('softDelete' as const), at: fc.nat() }),
+  fc.record({ kind: fc.constant('status' as const), at: fc.nat(), status: fc.constantFrom(1, 2, 3, 4, 5) }),
+  fc.record({ kind: fc.constant('sell' as const), at: fc.nat(), isSell: fc.constantFrom(1, 2) }),
+);
+type Change = typeof change extends fc.Arbitrary<infer C> ? C : never;
+
+let db: DB;
+beforeAll(() => {
+  db = openDatabase(':memory:');
+  const user = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, created_at) VALUES (?, ?, '!', '!', ?, 1)`);
+  for (let i = 1; i <= 3; i++) user.run(`1300000000${i}`, `作者${i}`, `INV${i}`);
+  // User 1 blocked user 3: user 1's searches leave user 3's works out.
+  db.prepare('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (1, 3, 1)').run();
+});
+afterAll(() => db.close());
+
+function fill(rows: Array<{ title: string; created: number; status: number; isSell: number; user: number }>, changes: Change[]): number[] {
+  db.prepare('DELETE FROM artworks').run();
+  const insert = db.prepare(
+    `INSERT INTO artworks (user_id, title, art_type, is_sell, price_cents, stock, status, created_at, updated_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+  );
+  const ids = rows.map((r) => Number(insert.run(r.user, r.title, r.isSell, r.isSell === 1 ? 100 : null, r.isSell === 1 ? 1 : null, r.status, r.created, r.created).lastInsertRowid));
+  for (const c of changes) {
+    if (ids.length === 0) break;
+    const id = ids[c.at % ids.length];
+    if (c.kind === 'title') db.prepare('UPDATE artworks SET title = ? WHERE id = ?').run(c.title, id);
+    if (c.kind === 'delete') db.prepare('DELETE FROM artworks WHERE id = ?').run(id);
+    if (c.kind === 'softDelete') db.prepare('UPDATE artworks SET deleted = 1 WHERE id = ?').run(id);
+    if (c.kind === 'status') db.prepare('UPDATE artworks SET status = ? WHERE id = ?').run(c.status, id);
+    if (c.kind === 'sell') db.prepare('UPDATE artworks SET is_sell = ?, price_cents = 100, stock = 1 WHERE id = ?').run(c.isSell, id);
+  }
+  return ids;
+}
+
+/** The plain scan: every word a substring of the lowered title, checked row by row. */
+function scan(query: string, sellOnly: boolean, blocker: number): number[] {
+  const words = query.split(/\s+/).filter(Boolean).slice(0, 8);
+  const list = (words.length ? words : [query]).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+  return db
+    .prepare(
+      `SELECT a.id FROM artworks a WHERE a.listed = 1 ${sellOnly ? 'AND a.is_sell = 1' : ''}
+       ${list.map(() => 'AND instr(lower(a.title), ?) > 0').join(' ')}
+       AND a.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = ?)
+       ORDER BY a.created_at DESC, a.id DESC`,
+    )
+    .pluck()
+    .all(...list, blocker) as number[];
+}
+
+/** Pages through a search as the app does: next page while currentPage < total / pageSize. */
+async function pageThrough(query: string, sellOnly: boolean, blocker: number, size: number, bound: number, expected: number[]) {
+  const trails = new PageTrails();
+  const seen: number[] = [];
+  for (let page = 1; ; page++) {
+    const reply = await searchArtworks(reader(db), { client: 'c', text: query, sellOnly, blocker, offset: (page - 1) * size, limit: size }, { bound, trails });
+    expect(reply.ids).toEqual(expected.slice((page - 1) * size, page * size));
+    expect(reply.total).toBeLessThanOrEqual(expected.length);
+    if (expected.length <= bound) expect(reply.total).toBe(expected.length);
+    seen.push(...reply.ids);
+    const more = page < reply.total / size;
+    expect(more).toBe(page * size < expected.length);
+    if (!more) break;
+  }
+  expect(seen).toEqual(expected);
+}
+
+describe('indexed title search', () => {
+  it('returns what the plain scan returns, page by page, after edits, deletions and review changes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(row, { maxLength: 30 }),
+        fc.array(change, { maxLength: 6 }),
+        fc.array(text(1, 4), { minLength: 1, maxLength: 4 }),
+        fc.boolean(),
+        fc.constantFrom(0, 1),
+        fc.integer({ min: 1, max: 4 }),
+        fc.integer({ min: 2, max: 6 }),
+        async (rows, changes, queries, sellOnly, blocker, size, bound) => {
+          fill(rows, changes);
+          for (const query of queries) await pageThrough(query, sellOnly, blocker, size, bound, scan(query, sellOnly, blocker));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('keeps no index entries for rows that are gone or no longer listed', () => {
+    const ids = fill(
+      [
+        { title: '猫咪壁纸', created: 1, status: 2, isSell: 1, user: 1 },
+        { title: 'Ab猫', created: 2, status: 2, isSell: 2, user: 2 },
+      ],
+      [],
+    );
+    const entries = () => db.prepare('SELECT count(*) FROM artwork_title_grams').pluck().get() as number;
+    expect(entries()).toBeGreaterThan(0);
+    db.prepare('UPDATE artworks SET status = 5 WHERE id = ?').run(ids[0]);
+    db.prepare('DELETE FROM artworks WHERE id = ?').run(ids[1]);
+    expect(entries()).toBe(0);
+    db.prepare('UPDATE artworks SET status = 2 WHERE id = ?').run(ids[0]);
+    expect(entries()).toBe(9);
+  });
+
+  it('pages a client through the list as it stood at page 1 while works are added at the head', async () => {
+    const ids = fill(
+      Array.from({ length: 23 }, (_, i) => ({ title: `猫${i}`, created: 100 + i, status: 2, isSell: 1, user: 1 })),
+      [],
+    );
+    const before = scan('猫', false, 0);
+    expect(before).toEqual([...ids].reverse());
+    const trails = new PageTrails();
+    const page = (client: string, n: number) => searchArtworks(reader(db), { client, text: '猫', sellOnly: false, blocker: 0, offset: (n - 1) * 5, limit: 5 }, { trails });
+    const seen: number[] = [];
+    const insert = db.prepare(`INSERT INTO artworks (user_id, title, art_type, is_sell, status, created_at, updated_at) VALUES (1, '新猫', 1, 2, 2, ?, ?)`);
+    for (let n = 1; n <= 5; n++) {
+      seen.push(...(await page('reader', n)).ids);
+      insert.run(1000 + n, 1000 + n);
+    }
+    expect(seen).toEqual(before);
+    // A client that begins now sees the new works first.
+    const fresh = await page('newcomer', 1);
+    expect(fresh.ids).toEqual(scan('猫', false, 0).slice(0, 5));
+    expect(fresh.ids).not.toEqual(before.slice(0, 5));
+  });
+});
+
+describe('indexed user name search', () => {
+  it('finds the users the plain scan finds, in the same order and pages', async () => {
+    const names = fc.array(fc.record({ name: text(1, 8), active: fc.boolean() }), { minLength: 1, maxLength: 15 });
+    await fc.assert(
+      fc.asyncProperty(names, text(1, 4), fc.integer({ min: 1, max: 4 }), async (users, query, size) => {
+        db.prepare('DELETE FROM artworks').run();
+        db.prepare('DELETE FROM users WHERE id > 3').run();
+        const insert = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, status, created_at) VALUES (?, ?, '!', '!', ?, ?, 1)`);
+        const ids = users.map((u, i) => Number(insert.run(`1500000${String(i).padStart(4, '0')}`, u.name, `U${i}`, u.active ? 1 : 0).lastInsertRowid));
+        // Some followers, so the order by followers means something.
+        ids.forEach((id, i) => {
+          if (i % 3 === 0) db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (2, ?, 1)').run(id);
+        });
+        const words = query.split(/\s+/).filter(Boolean).slice(0, 8);
+        const list = (words.length ? words : [query]).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+        const expected = db
+          .prepare(
+            `SELECT u.id FROM users u WHERE u.status = 1 ${list.map(() => 'AND instr(lower(u.username), ?) > 0').join(' ')}
+             AND u.id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = 1)
+             ORDER BY (lower(u.username) = ?) DESC, (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) DESC, u.id`,
+          )
+          .pluck()
+          .all(...list, query.replace(/[A-Z]/g, (c) => c.toLowerCase())) as number[];
+        for (let page = 1; (page - 1) * size < Math.max(1, expected.length); page++) {
+          const reply = await searchUsers(reader(db), { text: query, viewer: 1, offset: (page - 1) * size, limit: size });
+          expect(reply.total).toBe(expected.length);
+          expect(reply.rows.map((r) => r.userId)).toEqual(expected.slice((page - 1) * size, page * size));
+        }
+        db.prepare('DELETE FROM follows').run();
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
