@@ -1,14 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { openDatabase, type DB } from '../db/index.ts';
-import type { Reader } from './searchIndex.ts';
+import { SqliteDb } from '../db/sqlite.ts';
 import { searchArtworks, searchUsers } from './search.ts';
 import { PageTrails } from './pageTrails.ts';
 
-const reader = (db: DB): Reader => ({
-  get: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).get(...params) as T | undefined,
-  all: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).all(...params) as T[],
-});
 
 // Characters that matter to the matching rule: Chinese, both cases of Latin, LIKE wildcards,
 // quotes and blanks (the ideographic blank splits words too).
@@ -32,8 +28,10 @@ const change = fc.oneof(
 type Change = typeof change extends fc.Arbitrary<infer C> ? C : never;
 
 let db: DB;
+let store: SqliteDb;
 beforeAll(() => {
   db = openDatabase(':memory:');
+  store = new SqliteDb(db, false);
   const user = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, created_at) VALUES (?, ?, '!', '!', ?, 1)`);
   for (let i = 1; i <= 3; i++) user.run(`1300000000${i}`, `作者${i}`, `INV${i}`);
   // User 1 blocked user 3: user 1's searches leave user 3's works out.
@@ -79,7 +77,7 @@ async function pageThrough(query: string, sellOnly: boolean, blocker: number, si
   const trails = new PageTrails();
   const seen: number[] = [];
   for (let page = 1; ; page++) {
-    const reply = await searchArtworks(reader(db), { client: 'c', text: query, sellOnly, blocker, offset: (page - 1) * size, limit: size }, { bound, trails });
+    const reply = await searchArtworks(store, { client: 'c', text: query, sellOnly, blocker, offset: (page - 1) * size, limit: size }, { bound, trails });
     expect(reply.ids).toEqual(expected.slice((page - 1) * size, page * size));
     expect(reply.total).toBeLessThanOrEqual(expected.length);
     if (expected.length <= bound) expect(reply.total).toBe(expected.length);
@@ -136,7 +134,7 @@ describe('indexed title search', () => {
     const before = scan('猫', false, 0);
     expect(before).toEqual([...ids].reverse());
     const trails = new PageTrails();
-    const page = (client: string, n: number) => searchArtworks(reader(db), { client, text: '猫', sellOnly: false, blocker: 0, offset: (n - 1) * 5, limit: 5 }, { trails });
+    const page = (client: string, n: number) => searchArtworks(store, { client, text: '猫', sellOnly: false, blocker: 0, offset: (n - 1) * 5, limit: 5 }, { trails });
     const seen: number[] = [];
     const insert = db.prepare(`INSERT INTO artworks (user_id, title, art_type, is_sell, status, created_at, updated_at) VALUES (1, '新猫', 1, 2, 2, ?, ?)`);
     for (let n = 1; n <= 5; n++) {
@@ -175,7 +173,7 @@ describe('indexed user name search', () => {
           .pluck()
           .all(...list, query.replace(/[A-Z]/g, (c) => c.toLowerCase())) as number[];
         for (let page = 1; (page - 1) * size < Math.max(1, expected.length); page++) {
-          const reply = await searchUsers(reader(db), { text: query, viewer: 1, offset: (page - 1) * size, limit: size });
+          const reply = await searchUsers(store, { text: query, viewer: 1, offset: (page - 1) * size, limit: size });
           expect(reply.total).toBe(expected.length);
           expect(reply.rows.map((r) => r.userId)).toEqual(expected.slice((page - 1) * size, page * size));
         }
