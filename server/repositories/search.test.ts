@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { openDatabase, type DB } from '../db/index.ts';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, type DB } from '../db/index.ts';
 import { SqliteDb } from '../db/sqlite.ts';
 import { searchArtworks, searchUsers } from './search.ts';
 import { PageTrails } from './pageTrails.ts';
@@ -107,6 +108,26 @@ describe('indexed title search', () => {
       ),
       { numRuns: 150 },
     );
+  });
+
+  it('fills the index of rows that existed before it the same as the triggers do', () => {
+    const earlier = new Database(':memory:');
+    const later = openDatabase(':memory:');
+    migrate(earlier, { before: '110-search-grams.sql' });
+    for (const target of [earlier, later]) {
+      const user = target.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, status, created_at) VALUES (?, ?, '!', '!', ?, ?, 1)`);
+      ['Ab猫咪', '猫', '纸 %_', '离开的人'].forEach((name, i) => user.run(`1400000000${i}`, name, `B${i}`, i === 3 ? 0 : 1));
+      const art = target.prepare(`INSERT INTO artworks (user_id, title, art_type, is_sell, status, created_at, updated_at) VALUES (1, ?, 1, ?, ?, ?, ?)`);
+      ['猫咪壁纸', 'Cat 猫', '', "a'b\"c", '壁纸壁纸壁纸', '审核中的猫'].forEach((title, i) => art.run(title, 1 + (i % 2), i === 5 ? 1 : 2, i, i));
+    }
+    migrate(earlier);
+    for (const table of ['artwork_title_grams', 'user_name_grams']) {
+      const rows = (d: DB) => d.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
+      expect(rows(earlier).length).toBeGreaterThan(10);
+      expect(rows(earlier)).toEqual(rows(later));
+    }
+    earlier.close();
+    later.close();
   });
 
   it('keeps no index entries for rows that are gone or no longer listed', () => {
