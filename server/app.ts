@@ -7,6 +7,7 @@ import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { boundIntegers } from './http/integers.ts';
+import { refuseStrayControls } from './http/text.ts';
 import { resolveSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
@@ -36,7 +37,8 @@ export interface BuildOptions {
   config?: Partial<Config>;
   /** A database file, or ':memory:'; defaults to DATA/vandrel.db. */
   dbFile?: string;
-  db?: DB;
+  /** An open database the caller keeps and closes. */
+  database?: SqliteDb;
   logger?: boolean;
   /** Serve the built app from dist/ (off in unit tests). */
   serveApp?: boolean;
@@ -49,7 +51,8 @@ const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
-  const db = options.db ?? openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`);
+  const database = options.database ?? new SqliteDb(openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`));
+  const db = database.raw;
 
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
@@ -58,7 +61,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
-  const database = new SqliteDb(db, false);
   app.decorate('db', db);
   app.decorate('database', database);
   app.decorate('config', config);
@@ -71,8 +73,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     await app.pictureVariants.idle();
     if (!options.shared) await shared.close();
-    await database.close();
-    if (!options.db) db.close();
+    if (!options.database) await database.close();
   });
 
   // Most writes arrive as form fields.
@@ -120,6 +121,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send(fail('接口不存在', '404'));
   });
 
+  // Before the schemas run: no text field of any route takes a control character it has no use for.
+  app.addHook('preValidation', async (request) => {
+    refuseStrayControls(request.body);
+    refuseStrayControls(request.query);
+  });
   // Ajv takes 1e308 for an integer: every integer of every route schema is bounded to safe integers.
   app.addHook('onRoute', (route) => {
     if (route.schema) for (const part of ['body', 'querystring', 'params'] as const) boundIntegers(route.schema[part]);

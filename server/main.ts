@@ -2,18 +2,18 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { openDb } from './db/index.ts';
 import { isEmptyDatabase, seedAll } from './seed/index.ts';
 import { DEMO_PASSWORD, DEMO_USERS } from './seed/core.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, 'vandrel.db'));
-  const seeded = isEmptyDatabase(db);
-  if (seeded) seedAll(db, config);
+  const database = openDb(path.join(config.dataDir, 'vandrel.db'));
+  const seeded = await isEmptyDatabase(database);
+  if (seeded) await seedAll(database, config);
 
-  const app = await buildApp({ db, config, serveApp: true, logger: process.env.LOG_REQUESTS === '1' });
+  const app = await buildApp({ database, config, serveApp: true, logger: process.env.LOG_REQUESTS === '1' });
   await app.listen({ port: config.port, host: config.host });
 
   const address = app.server.address();
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     force.unref();
     try {
       await app.close();
-      db.close();
+      await database.close();
       process.exit(0);
     } catch (err) {
       console.error(err);

@@ -5,7 +5,7 @@ import { KEY } from './common/keys.ts';
 import { useSessionStore } from './common/store.ts';
 import { isSignedIn, session } from './common/session.ts';
 import { runLaunchHooks } from './common/appHooks.ts';
-import { LOGIN_ROUTE, REGISTER_ROUTE } from './pages.ts';
+import { LOGIN_GATED_ROUTES, LOGIN_ROUTE, REGISTER_ROUTE, SHARE_LANDING_ROUTES } from './pages.ts';
 
 export interface GlobalData {
   /** Base URL of the back end, no trailing slash; every request path is appended to it. */
@@ -19,21 +19,6 @@ export interface GlobalData {
   conn: any;
   [field: string]: any;
 }
-
-export const LOGIN_GATED_ROUTES: readonly string[] = [
-  '/pages-system/my/my',
-  '/pages/notice/notice',
-  '/pages/chatroom/chatroom',
-  '/pages-subpage/publish/publish',
-  '/pages-others-s/Invite/InvitePage',
-];
-
-export const SHARE_LANDING_ROUTES: readonly string[] = [
-  '/pages-others-t/set/setPage',
-  '/pages-product/details/details',
-  '/pages-gashapon/gashaponDetail/gashaponDetail',
-  '/pages-others-s/otherUser/otherUser',
-];
 
 export const APP_SCHEME = 'vdrl-app://';
 export const LINK_DELAY_MS = 200;

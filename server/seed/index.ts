@@ -1,4 +1,7 @@
-import type { DB } from '../db/index.ts';
+import { SqliteDb, type DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import { openLedgers } from '../domain/ledger.ts';
+import { countUsers } from '../repositories/users.ts';
 import type { Config } from '../config.ts';
 import { seedCore } from './core.ts';
 import { seedAccounts } from './accounts.ts';
@@ -11,8 +14,8 @@ import { seedNotices } from './notices.ts';
 
 type Seeder = (db: DB, config: Config) => void;
 
-// Each area adds its seeder here, in dependency order (users first). Seeders are synchronous:
-// they run inside one transaction.
+// Each area adds its seeder here, in dependency order (users first). Seeders are setup code of the
+// db layer: synchronous statements on the SQLite writer, all inside one transaction.
 const seeders: Array<[name: string, run: Seeder]> = [
   ['core', seedCore],
   ['accounts', (db) => seedAccounts(db)],
@@ -21,17 +24,20 @@ const seeders: Array<[name: string, run: Seeder]> = [
   ['personal', (db) => seedPersonal(db)],
   ['promotions', (db) => seedPromotions(db)],
   ['notices', (db) => seedNotices(db)],
-  // keep last: opens the ledgers of every seeded balance and orders seeded artworks
+  // keep last: orders seeded artworks (the ledgers of every seeded balance open after the seeders)
   ['orders', seedOrders],
 ];
 
-export function isEmptyDatabase(db: DB): boolean {
-  return (db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) === 0;
+export async function isEmptyDatabase(db: Db): Promise<boolean> {
+  return (await countUsers(db)) === 0;
 }
 
 /** Fills an empty database with demo data; all or nothing, so a failed seed leaves an empty database. */
-export function seedAll(db: DB, config: Config): void {
-  db.transaction(() => {
-    for (const [, run] of seeders) run(db, config);
-  })();
+export async function seedAll(database: Db, config: Config): Promise<void> {
+  if (!(database instanceof SqliteDb)) throw new Error('the demo data is seeded on SQLite');
+  await database.transaction(async (tx) => {
+    // The transaction holds the writer, so these statements on it are part of it.
+    for (const [, run] of seeders) run(database.raw, config);
+    await openLedgers(tx);
+  });
 }

@@ -3,8 +3,8 @@
 // simply does not run.
 import { getPlatform } from '@/platform/index.ts';
 import type { PickedFile } from '@/platform/types.ts';
-import { getApp, LOGIN_GATED_ROUTES } from '@/App.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
+import { getApp } from '@/App.ts';
+import { LOGIN_GATED_ROUTES, LOGIN_ROUTE } from '@/pages.ts';
 import { askLogin, LOGIN_NEEDED } from './loginGate.ts';
 import { session } from './session.ts';
 
@@ -13,6 +13,16 @@ export interface Envelope<T = any> {
   code: string | number;
   message: string;
   data: T;
+}
+
+/**
+ * Success: a reply whose `code` is the number 0 (sent as text). A missing, empty or null code is
+ * not success, whatever Number() would make of it.
+ */
+export function isOk(reply: { code?: unknown } | null | undefined): boolean {
+  const code = reply?.code;
+  if (code === undefined || code === null || code === '') return false;
+  return (typeof code === 'string' || typeof code === 'number') && Number(code) === 0;
 }
 
 export interface Paged<T> {

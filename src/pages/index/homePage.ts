@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Envelope, RenderSwitch, RequestRecord } from '@/common/request.ts';
+import { isOk } from '@/common/request.ts';
 
 export interface Banner {
   bannerImage: string;
@@ -42,7 +43,6 @@ export function noticeUrl(notice: Notice): string {
   return `${NOTICE_ROUTE}?data=${data}&noticeDetails=${details}`;
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 
 export function createHomePage(options: { platform: Platform; api: HomeApi; pullDown: () => void }) {
   const { platform, api } = options;
