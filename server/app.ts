@@ -4,6 +4,8 @@ import fastifyMultipart from '@fastify/multipart';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
+import type { Database } from './db/types.ts';
+import { PgDb } from './db/postgres.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { boundIntegers } from './http/integers.ts';
@@ -41,15 +43,31 @@ export interface BuildOptions {
   /** Serve the built app from dist/ (off in unit tests). */
   serveApp?: boolean;
   distDir?: string;
+  /** With `databaseUrl`: the PostgreSQL schema to work in (tests use one each). */
+  databaseSchema?: string;
   /** Shared run-time state to use (and leave open); otherwise opened from the settings. */
   shared?: Shared;
+}
+
+/**
+ * On PostgreSQL there is no SQLite handle: code that still reaches for one fails loudly, naming
+ * itself, instead of writing to a database nobody else sees.
+ */
+function sqliteUnavailable(): DB {
+  return new Proxy({} as DB, {
+    get(_target, prop) {
+      if (prop === 'close') return () => {};
+      throw new Error(`not on PostgreSQL yet: this code uses the SQLite handle (db.${String(prop)})`);
+    },
+  });
 }
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
-  const db = options.db ?? openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`);
+  const onPostgres = !!config.databaseUrl && !options.db;
+  const db = options.db ?? (onPostgres ? sqliteUnavailable() : openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`));
 
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
@@ -58,7 +76,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
-  const database = new SqliteDb(db, false);
+  const database: Database = onPostgres
+    ? await PgDb.open(config.databaseUrl!, { max: config.databasePoolSize, schema: options.databaseSchema })
+    : new SqliteDb(db, false);
   app.decorate('db', db);
   app.decorate('database', database);
   app.decorate('config', config);
@@ -72,7 +92,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.pictureVariants.idle();
     if (!options.shared) await shared.close();
     await database.close();
-    if (!options.db) db.close();
+    if (!options.db && !onPostgres) db.close();
   });
 
   // Most writes arrive as form fields.

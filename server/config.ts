@@ -27,6 +27,13 @@ export interface Config {
   logSms: boolean;
   /** Approves new and edited publications at once instead of leaving them in review (development). */
   autoApprove: boolean;
+  /**
+   * `postgres://…` puts the repositories on PostgreSQL; unset, SQLite in the data folder. Code not yet
+   * moved to repositories has no PostgreSQL form and refuses to run there.
+   */
+  databaseUrl?: string;
+  /** Connections in this process's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Redis for what several nodes share at run time; unset: this process's memory (one node). */
   redisUrl?: string;
   /** Key prefix in that Redis, so deployments (or tests) can share one server. */
@@ -69,6 +76,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 50 * 1024 * 1024),
     logSms: (env.LOG_SMS ?? (env.NODE_ENV === 'production' ? '0' : '1')) === '1',
     autoApprove: (env.AUTO_APPROVE ?? '1') === '1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX ?? 'vandrel:',
     imQueueMax: Number(env.IM_QUEUE_MAX ?? 5000),
