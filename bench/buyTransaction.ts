@@ -8,9 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openDatabase, type DB } from '../server/db/index.ts';
+import { openDb, type DB, type SqliteDb } from '../server/db/index.ts';
 import { createSession } from '../server/plugins/session.ts';
 import { kessoLedgerSum, openLedgers } from '../server/domain/ledger.ts';
+import { submitOrder } from '../server/domain/orders.ts';
 import { startChildServer, type RunningServer } from './childServer.ts';
 
 const BUYERS = 2000;
@@ -35,9 +36,10 @@ interface Seeded {
 }
 
 /** One seller with plenty of stock, many buyers with balance and a live session each. */
-function seed(db: DB): Seeded {
+async function seed(database: SqliteDb): Promise<Seeded> {
+  const db = database.raw;
   const now = Date.now();
-  return db.transaction(() => {
+  const seeded = db.transaction(() => {
     const addUser = db.prepare(
       `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at)
        VALUES (?, ?, '!', '!', ?, ?, ?)`,
@@ -55,9 +57,10 @@ function seed(db: DB): Seeded {
       const id = Number(addUser.run(tel, `买家${i}`, `BENCHBUY${i}`, BALANCE_CENTS, now).lastInsertRowid);
       buyers.push({ id, tel, token: createSession(db, id, tel) });
     }
-    openLedgers(db);
     return { buyers, artIds, raceArtId };
   })();
+  await openLedgers(database);
+  return seeded;
 }
 
 const buyRequest = (b: Buyer, artId: number): autocannon.Request => ({
@@ -93,10 +96,12 @@ function startServer(dataDir: string): Promise<RunningServer> {
 export default async function buyTransaction(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-bench-buy-'));
   const dbFile = path.join(dataDir, 'vandrel.db');
-  const db = openDatabase(dbFile);
+  const database = openDb(dbFile);
+  const db = database.raw;
   const t = performance.now();
-  const { buyers, artIds, raceArtId } = seed(db);
+  const { buyers, artIds, raceArtId } = await seed(database);
   console.log(`  seeded ${BUYERS} buyers with ${BALANCE_CENTS / 100} Kesso each and ${ARTWORKS} artworks in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  await transactionAgainstRaw(dataDir);
   const server = await startServer(dataDir);
   try {
     // Each connection walks the list, so consecutive requests come from different buyers.
@@ -123,13 +128,100 @@ export default async function buyTransaction(): Promise<void> {
     console.log(`  ${RACE_BUYERS} buyers racing for a stock of ${RACE_STOCK}: ${raceOrders} orders, stock left ${stockLeft}`);
 
     const users = db.prepare('SELECT id, tcoin_cents FROM users').all() as Array<{ id: number; tcoin_cents: number }>;
-    const off = users.filter((u) => kessoLedgerSum(db, u.id) !== u.tcoin_cents).length;
+    let off = 0;
+    for (const u of users) if ((await kessoLedgerSum(database, u.id)) !== u.tcoin_cents) off++;
     console.log(`  balances equal to their ledgers: ${users.length - off} of ${users.length}`);
   } finally {
     await server.stop();
-    db.close();
+    await database.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const IN_PROCESS_BUYS = 4000;
+const ROUNDS = 5;
+
+/**
+ * The same statements as the app's Kesso purchase of a work without shipping, written straight on
+ * better-sqlite3 with statements prepared beforehand: the floor the app's transaction is held to.
+ */
+function rawBuyer(db: DB): (buyerId: number, artId: number) => void {
+  const s = {
+    art: db.prepare('SELECT * FROM artworks WHERE id = ?'),
+    machine: db.prepare('SELECT * FROM gashapons WHERE art_id = ?'),
+    take: db.prepare('UPDATE artworks SET stock = stock - ?, sell_count = sell_count + ? WHERE id = ? AND stock >= ?'),
+    order: db.prepare(
+      `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, status, pay_way, num, amount_cents,
+         art_title, art_picture, picture_names, art_type, region, details_address, consignee, consignee_tel, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
+    ),
+    balance: db.prepare('UPDATE users SET tcoin_cents = tcoin_cents + ? WHERE id = ? AND tcoin_cents + ? >= 0 RETURNING tcoin_cents'),
+    ledger: db.prepare(
+      `INSERT INTO kesso_ledger (user_id, delta_cents, balance_cents, kind, operation_name, order_id, ref, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    findOrder: db.prepare('SELECT * FROM orders WHERE id = ?'),
+    complete: db.prepare('UPDATE orders SET status = ?, paid_at = ?, finished_at = ? WHERE id = ?'),
+    credited: db.prepare('UPDATE orders SET seller_credited = 1 WHERE id = ? AND seller_credited = 0'),
+    owned: db.prepare('INSERT INTO owned_works (user_id, art_id, order_id, created_at) VALUES (?, ?, ?, ?)'),
+  };
+  let n = 0;
+  const buy = db.transaction((buyerId: number, artId: number) => {
+    const art = s.art.get(artId) as { id: number; user_id: number; title: string; picture: string; price_cents: number; art_type: number };
+    s.machine.get(art.id);
+    if (s.take.run(1, 1, art.id, 1).changes === 0) throw new Error('stock');
+    const now = Date.now();
+    const orderNo = `RAW${now}${n++}`;
+    const orderId = Number(
+      s.order.run(orderNo, buyerId, art.user_id, art.id, 1, 3, 1, art.price_cents, art.title, art.picture.split(',')[0], art.art_type, '', '', '', '', now).lastInsertRowid,
+    );
+    const paid = s.balance.get(-art.price_cents, buyerId, -art.price_cents) as { tcoin_cents: number };
+    s.ledger.run(buyerId, -art.price_cents, paid.tcoin_cents, 'purchase', '购买作品', orderId, orderNo, now);
+    s.findOrder.get(orderId);
+    s.complete.run(4, now, now, orderId);
+    s.credited.run(orderId);
+    const got = s.balance.get(art.price_cents, art.user_id, art.price_cents) as { tcoin_cents: number };
+    s.ledger.run(art.user_id, art.price_cents, got.tcoin_cents, 'sale', '作品售出', orderId, orderNo, now);
+    s.owned.run(buyerId, art.id, orderId, now);
+    s.findOrder.get(orderId);
+  });
+  return (buyerId, artId) => buy.immediate(buyerId, artId);
+}
+
+/** Buys per second of `buy` over `count` purchases by consecutive buyers. */
+async function buysPerSecond(count: number, seeded: Seeded, offset: number, buy: (buyerId: number, artId: number) => unknown): Promise<number> {
+  const t = performance.now();
+  for (let i = 0; i < count; i++) {
+    const k = offset + i;
+    await buy(seeded.buyers[k % seeded.buyers.length].id, seeded.artIds[k % seeded.artIds.length]);
+  }
+  return count / ((performance.now() - t) / 1000);
+}
+
+/** The app's purchase transaction without HTTP, against the raw one, alternating rounds in one process. */
+async function transactionAgainstRaw(dataDir: string): Promise<void> {
+  const database = openDb(path.join(dataDir, 'inprocess.db'));
+  const seeded = await seed(database);
+  const raw = rawBuyer(database.raw);
+  const app = (buyerId: number, artId: number) => submitOrder(database, { buyerId, artId, payWay: 3, num: 1, addressId: null });
+  await buysPerSecond(500, seeded, 0, raw);
+  await buysPerSecond(500, seeded, 0, app);
+  const rawRates: number[] = [];
+  const appRates: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    rawRates.push(await buysPerSecond(IN_PROCESS_BUYS, seeded, r * IN_PROCESS_BUYS, raw));
+    appRates.push(await buysPerSecond(IN_PROCESS_BUYS, seeded, r * IN_PROCESS_BUYS, app));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const ratios = appRates.map((a, i) => a / rawRates[i]);
+  const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)}/s (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+  console.log(`  purchase transaction in process, ${ROUNDS} rounds of ${IN_PROCESS_BUYS}:`);
+  console.log(`    raw better-sqlite3: ${fmt(rawRates)}`);
+  console.log(`    app (submitOrder):  ${fmt(appRates)}`);
+  console.log(
+    `    app / raw: median ${(median(ratios) * 100).toFixed(0)} % (rounds ${ratios.map((x) => `${(x * 100).toFixed(0)}`).join(', ')} %)`,
+  );
+  await database.close();
 }
 
 // Child process: the real app on the bench database.

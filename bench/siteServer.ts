@@ -27,16 +27,16 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   mkdirSync(dataDir, { recursive: true });
   const { buildApp } = await import('../server/app.ts');
   const { loadConfig } = await import('../server/config.ts');
-  const { openDatabase } = await import('../server/db/index.ts');
+  const { openDb } = await import('../server/db/index.ts');
   const { seedAll } = await import('../server/seed/index.ts');
   const { DEMO_PASSWORD, DEMO_USERS } = await import('../server/seed/core.ts');
   const { cameraJpeg } = await import('../server/files/cameraPicture.ts');
   const pictureSrc = await import('./staticPictures.ts');
 
-  const config = { ...loadConfig({ ...process.env, VANDREL_DATA: dataDir }), port: Number(port) };
-  const db = openDatabase(path.join(dataDir, 'vandrel.db'));
-  seedAll(db, config);
-  const app = await buildApp({ db, config, serveApp: true });
+  const config = { ...loadConfig({ ...process.env, VANDREL_DATA: dataDir, PORT: port, HOST: '127.0.0.1' }), port: Number(port) };
+  const database = openDb(path.join(dataDir, 'vandrel.db'));
+  await seedAll(database, config);
+  const app = await buildApp({ database, config, serveApp: true });
   let html = '';
   let artId = 0;
   app.get('/bench/static', async (_request, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html));
@@ -65,7 +65,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     payload: { artTitle: '相机原图', themeId: 1, artIntroduce: '一张相机直出的大图', isSell: 2, artType: 1, isChain: 2, artPicture: uploaded.data },
   });
   if (issued.code !== '0') throw new Error(`publish failed: ${issued.message}`);
-  artId = db.prepare('SELECT id FROM artworks WHERE title = ? ORDER BY id DESC').pluck().get('相机原图') as number;
+  artId = database.raw.prepare('SELECT id FROM artworks WHERE title = ? ORDER BY id DESC').pluck().get('相机原图') as number;
 
   // The floor: the same first screen (search box, first banner, tabs, four cards) as plain HTML and CSS.
   const banners = await call<Array<{ bannerImage: string }>>('GET', '/api/banner/selectApiBanner?bannerDiv=1');

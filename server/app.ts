@@ -9,6 +9,7 @@ import { PgDb } from './db/postgres.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { boundIntegers } from './http/integers.ts';
+import { refuseStrayControls } from './http/text.ts';
 import { resolveSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
@@ -38,7 +39,8 @@ export interface BuildOptions {
   config?: Partial<Config>;
   /** A database file, or ':memory:'; defaults to DATA/vandrel.db. */
   dbFile?: string;
-  db?: DB;
+  /** An open database the caller keeps and closes (SQLite, or PostgreSQL for repositories only). */
+  database?: SqliteDb | PgDb;
   logger?: boolean;
   /** Serve the built app from dist/ (off in unit tests). */
   serveApp?: boolean;
@@ -66,8 +68,12 @@ const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
-  const onPostgres = !!config.databaseUrl && !options.db;
-  const db = options.db ?? (onPostgres ? sqliteUnavailable() : openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`));
+  const onPostgres = !!config.databaseUrl && !options.database;
+  const database: Database = options.database ??
+    (onPostgres
+      ? await PgDb.open(config.databaseUrl!, { max: config.databasePoolSize, schema: options.databaseSchema })
+      : new SqliteDb(openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`)));
+  const db = database instanceof SqliteDb ? database.raw : sqliteUnavailable();
 
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
@@ -76,9 +82,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
-  const database: Database = onPostgres
-    ? await PgDb.open(config.databaseUrl!, { max: config.databasePoolSize, schema: options.databaseSchema })
-    : new SqliteDb(db, false);
   app.decorate('db', db);
   app.decorate('database', database);
   app.decorate('config', config);
@@ -91,8 +94,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     await app.pictureVariants.idle();
     if (!options.shared) await shared.close();
-    await database.close();
-    if (!options.db && !onPostgres) db.close();
+    if (!options.database) await database.close();
   });
 
   // Most writes arrive as form fields.
@@ -140,6 +142,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send(fail('接口不存在', '404'));
   });
 
+  // Before the schemas run: no text field of any route takes a control character it has no use for.
+  app.addHook('preValidation', async (request) => {
+    refuseStrayControls(request.body);
+    refuseStrayControls(request.query);
+  });
   // Ajv takes 1e308 for an integer: every integer of every route schema is bounded to safe integers.
   app.addHook('onRoute', (route) => {
     if (route.schema) for (const part of ['body', 'querystring', 'params'] as const) boundIntegers(route.schema[part]);

@@ -127,6 +127,7 @@ export function multipartBody(parts: MultipartPart[]): { headers: Record<string,
  */
 export function privateRedis(): { available: boolean; url(): string; prefix(): string } {
   const available = existsSync(REDIS_SERVER);
+  if (!available && process.env.VANDREL_REQUIRE_REDIS === '1') throw new Error(`no redis-server at ${REDIS_SERVER}: install redis-server`);
   let running: RunningRedis | null = null;
   let dir = '';
   let n = 0;

@@ -240,7 +240,7 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
           await client.query('COMMIT');
         } catch (err) {
           await client.query('ROLLBACK');
-          throw new Error(`${file}: ${(err as Error).message}`);
+          throw new Error(`${file}: ${(err as Error).message}`, { cause: err });
         }
       }
     } finally {

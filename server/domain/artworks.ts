@@ -2,90 +2,10 @@
 import type { DB } from '../db/index.ts';
 import type { Paged } from '../http/envelope.ts';
 
-/** A row of the artworks table. */
-export interface ArtworkRow {
-  id: number;
-  user_id: number;
-  title: string;
-  picture: string;
-  introduce: string;
-  art_type: number;
-  is_sell: number;
-  price_cents: number | null;
-  stock: number | null;
-  sell_count: number;
-  is_chain: number;
-  tx_hash: string;
-  theme_id: number;
-  like_count: number;
-  status: number;
-  current: number;
-  deleted: number;
-  created_at: number;
-  updated_at: number;
-  listed: number;
-  rank_score: number;
-}
-
-export interface GashaponRow {
-  id: number;
-  art_id: number;
-  lottery_one_cents: number;
-  lottery_five_cents: number;
-  lottery_ten_cents: number;
-  ticket_flag: number;
-  created_at: number;
-}
-
-export interface GashaponItemRow {
-  id: number;
-  gashapon_id: number;
-  picture: string;
-  title: string;
-  rare: string;
-  present: number;
-  position: number;
-}
-
-export interface ArtworkRecord {
-  artId: number;
-  artTitle: string;
-  artPicture: string;
-  artIntroduce: string;
-  artType: number;
-  isSell: number;
-  artPrice: number | null;
-  artStock: number | null;
-  sellCount: number;
-  isChain: number;
-  txHash: string;
-  themeId: number;
-  likeCount: number;
-  likeStatus: 1 | 2;
-  userId: number;
-  username: string;
-  avatar: string;
-  whiteUserFlag: boolean;
-  followStatus: 1 | 2;
-  issueTel: string;
-  status: number;
-  current: number;
-  gashaponId: number | null;
-  lotteryOnePrice: number | null;
-  lotteryFivePrice: number | null;
-  lotteryTenPrice: number | null;
-  ticketFlag: number | null;
-  createTime: string;
-  updateTime: string;
-}
-
-export interface GashaponItemRecord {
-  id: number;
-  artPicture: string;
-  artTitle: string;
-  artRare: string;
-  present: boolean;
-}
+export type { ArtworkRow, GashaponRow, GashaponItemRow, ArtworkRecord, GashaponItemRecord, ArtworkJoinedRow, NewArtwork, NewGashapon } from '../repositories/artworks.ts';
+import type { ArtworkRow, GashaponRow, GashaponItemRow, ArtworkRecord, GashaponItemRecord, ArtworkJoinedRow, NewArtwork, NewGashapon } from '../repositories/artworks.ts';
+import { recordOfJoinedRow } from '../repositories/artworks.ts';
+export { recordOfJoinedRow };
 
 // Artwork kinds and review states the public lists care about.
 export const ART_TYPE = { work: 1, physical: 2, prize: 4, prizeSet: 5 } as const;
@@ -150,56 +70,6 @@ const ANONYMOUS_COLUMNS = `${BASE_COLUMNS}, 0 AS v_liked, 0 AS v_follows`;
 export const ARTWORK_JOINS = `
   JOIN users u ON u.id = a.user_id
   LEFT JOIN gashapons g ON g.art_id = a.id`;
-
-/** A row as selected with ARTWORK_COLUMNS. */
-export interface ArtworkJoinedRow extends ArtworkRow {
-  u_username: string;
-  u_avatar: string;
-  u_tel: string;
-  u_white: number;
-  g_id: number | null;
-  g_one: number | null;
-  g_five: number | null;
-  g_ten: number | null;
-  g_ticket: number | null;
-  v_liked: number;
-  v_follows: number;
-}
-
-export function recordOfJoinedRow(row: ArtworkJoinedRow): ArtworkRecord {
-  const sells = row.is_sell === SALE.sell;
-  return {
-    artId: row.id,
-    artTitle: row.title,
-    artPicture: row.picture,
-    artIntroduce: row.introduce,
-    artType: row.art_type,
-    isSell: row.is_sell,
-    artPrice: sells ? centsToYuan(row.price_cents) : null,
-    artStock: sells ? row.stock : null,
-    sellCount: row.sell_count,
-    isChain: row.is_chain,
-    txHash: row.tx_hash,
-    themeId: row.theme_id,
-    likeCount: row.like_count,
-    likeStatus: row.v_liked ? LIKED : NOT_LIKED,
-    userId: row.user_id,
-    username: row.u_username,
-    avatar: row.u_avatar,
-    whiteUserFlag: row.u_white === 1,
-    followStatus: row.v_follows ? FOLLOWING : NOT_FOLLOWING,
-    issueTel: row.u_tel,
-    status: row.status,
-    current: row.current,
-    gashaponId: row.g_id ?? null,
-    lotteryOnePrice: centsToYuan(row.g_one),
-    lotteryFivePrice: centsToYuan(row.g_five),
-    lotteryTenPrice: centsToYuan(row.g_ten),
-    ticketFlag: row.g_ticket ?? null,
-    createTime: formatTime(row.created_at),
-    updateTime: formatTime(row.updated_at),
-  };
-}
 
 const BY_IDS_SQL = `SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS} WHERE a.id IN (SELECT value FROM json_each($ids))`;
 const BY_IDS_ANONYMOUS_SQL = `SELECT ${ANONYMOUS_COLUMNS} FROM artworks a ${ARTWORK_JOINS} WHERE a.id IN (SELECT value FROM json_each($ids))`;
@@ -301,22 +171,6 @@ export function toggleLike(db: DB, userId: number, artId: number): { liked: bool
   }).immediate();
 }
 
-export interface NewArtwork {
-  userId: number;
-  title: string;
-  picture: string;
-  introduce?: string;
-  artType: number;
-  isSell: number;
-  priceCents?: number | null;
-  stock?: number | null;
-  themeId: number;
-  status?: number;
-  isChain?: number;
-  txHash?: string;
-  sellCount?: number;
-  createdAt?: number;
-}
 
 /** Inserts an artwork row and returns its id (seeding, tests and publishing share it). */
 export function insertArtwork(db: DB, a: NewArtwork): number {
@@ -348,20 +202,6 @@ export function insertArtwork(db: DB, a: NewArtwork): number {
   return Number(info.lastInsertRowid);
 }
 
-export interface NewGashapon {
-  userId: number;
-  title: string;
-  covers: string[];
-  introduce?: string;
-  themeId: number;
-  oneCents: number;
-  fiveCents: number;
-  tenCents: number;
-  ticketFlag?: 0 | 1;
-  status?: number;
-  items: Array<{ picture: string; title: string; rare: '0' | '1' | '2' | '3'; present?: boolean }>;
-  createdAt?: number;
-}
 
 /** Inserts a machine: its artwork row (show-only, no stock), the machine row and its pictures. */
 export function insertGashapon(db: DB, g: NewGashapon): { artId: number; gashaponId: number } {

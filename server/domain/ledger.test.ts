@@ -1,18 +1,18 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { openDatabase, immediate, type DB } from '../db/index.ts';
+import { openDb, type DB, type SqliteDb } from '../db/index.ts';
 import { insertArtwork, insertGashapon } from './artworks.ts';
 import { kessoLedgerSum, moveKesso, openLedgers } from './ledger.ts';
 import { cancelOrder, confirmReceipt, drawsPriceCents, shipOrder, submitOrder } from './orders.ts';
 import { DEFAULT_RARITY_WEIGHTS, drawPaid, parseRarityWeights, pickPrize } from './lottery.ts';
-import { confirmPayment, issuePayment } from '../routes/sandboxPay.ts';
+import { confirmPayment, issuePayment } from './payments.ts';
 import '../routes/orders.ts'; // registers the settlement of unpaid orders
 import { runAdmin } from '../admin.ts';
 import { AppError } from '../http/envelope.ts';
 
-function freshDb(): DB {
-  return openDatabase(':memory:');
+function freshDb(): SqliteDb {
+  return openDb(':memory:');
 }
 
 function addUser(db: DB, n: number, cents: number, tickets = 0): number {
@@ -27,13 +27,14 @@ function addUser(db: DB, n: number, cents: number, tickets = 0): number {
 }
 
 describe('moveKesso', () => {
-  it('writes the balance and its row together and refuses to go below zero', () => {
-    const db = freshDb();
+  it('writes the balance and its row together and refuses to go below zero', async () => {
+    const database = freshDb();
+    const db = database.raw;
     const id = addUser(db, 1, 0);
-    expect(() => moveKesso(db, id, 100, 'grant')).toThrow(/transaction/);
-    expect(immediate(db, () => moveKesso(db, id, 1050, 'grant'))).toBe(1050);
-    expect(() => immediate(db, () => moveKesso(db, id, -1051, 'purchase'))).toThrow('Kesso余额不足');
-    expect(immediate(db, () => moveKesso(db, id, -1050, 'purchase'))).toBe(0);
+    await expect(moveKesso(database, id, 100, 'grant')).rejects.toThrow(/transaction/);
+    expect(await database.transaction((tx) => moveKesso(tx, id, 1050, 'grant'))).toBe(1050);
+    await expect(database.transaction((tx) => moveKesso(tx, id, -1051, 'purchase'))).rejects.toThrow('Kesso余额不足');
+    expect(await database.transaction((tx) => moveKesso(tx, id, -1050, 'purchase'))).toBe(0);
     const rows = db.prepare('SELECT delta_cents, balance_cents, operation_name FROM kesso_ledger WHERE user_id = ? ORDER BY id').all(id);
     expect(rows).toEqual([
       { delta_cents: 1050, balance_cents: 1050, operation_name: '运营发放' },
@@ -41,18 +42,19 @@ describe('moveKesso', () => {
     ]);
   });
 
-  it('opens ledgers for balances written without one, once', () => {
-    const db = freshDb();
+  it('opens ledgers for balances written without one, once', async () => {
+    const database = freshDb();
+    const db = database.raw;
     const id = addUser(db, 1, 777, 3);
-    openLedgers(db);
-    openLedgers(db);
-    expect(kessoLedgerSum(db, id)).toBe(777);
+    await openLedgers(database);
+    await openLedgers(database);
+    expect(await kessoLedgerSum(database, id)).toBe(777);
     expect(db.prepare('SELECT SUM(delta) FROM voucher_ledger WHERE user_id = ?').pluck().get(id)).toBe(3);
   });
 });
 
 describe('ledger against balances under random trading', () => {
-  it('every balance equals the sum of its ledger rows, and nothing goes negative', () => {
+  it('every balance equals the sum of its ledger rows, and nothing goes negative', async () => {
     type Op =
       | { t: 'buy'; buyer: number; art: number; alipay: boolean }
       | { t: 'pay' }
@@ -70,12 +72,13 @@ describe('ledger against balances under random trading', () => {
       fc.record({ t: fc.constant('draws' as const), buyer: fc.nat(3), num: fc.constantFrom(1, 3, 5, 10), vouchers: fc.boolean() }),
       fc.record({ t: fc.constant('draw' as const), buyer: fc.nat(3), num: fc.integer({ min: 1, max: 5 }) }),
     );
-    fc.assert(
-      fc.property(fc.array(op, { minLength: 5, maxLength: 40 }), (ops) => {
-        const db = freshDb();
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 40 }), async (ops) => {
+        const database = freshDb();
+        const db = database.raw;
         const seller = addUser(db, 0, 0);
         const buyers = [1, 2, 3, 4].map((n) => addUser(db, n, 3000 + n * 700, n));
-        openLedgers(db);
+        await openLedgers(database);
         const arts = [
           insertArtwork(db, { userId: seller, title: 'a', picture: '/f/a.png', artType: 1, isSell: 1, priceCents: 990, stock: 4, themeId: 1 }),
           insertArtwork(db, { userId: seller, title: 'b', picture: '/f/b.png', artType: 2, isSell: 1, priceCents: 1500, stock: 3, themeId: 1 }),
@@ -90,9 +93,9 @@ describe('ledger against balances under random trading', () => {
           Number(db.prepare("INSERT INTO addresses (user_id, region, details_address, consignee, user_tel, is_default, created_at) VALUES (?, 'r', 'd', 'c', '13900000000', 1, 0)").run(b).lastInsertRowid),
         );
         const orderIds = () => db.prepare('SELECT id FROM orders ORDER BY id').pluck().all() as number[];
-        const attempt = (fn: () => void) => {
+        const attempt = async (fn: () => Promise<unknown>) => {
           try {
-            fn();
+            await fn();
           } catch (e) {
             if (!(e instanceof AppError)) throw e;
           }
@@ -100,26 +103,26 @@ describe('ledger against balances under random trading', () => {
         for (const o of ops) {
           const ids = orderIds();
           const pickOrder = (pick: number) => (ids.length ? db.prepare('SELECT * FROM orders WHERE id = ?').get(ids[pick % ids.length]) as { id: number; buyer_id: number; seller_id: number } : null);
-          if (o.t === 'buy') attempt(() => submitOrder(db, { buyerId: buyers[o.buyer], artId: arts[o.art], payWay: o.alipay ? 2 : 3, num: 1, addressId: addr[o.buyer] }));
+          if (o.t === 'buy') await attempt(() => submitOrder(database, { buyerId: buyers[o.buyer], artId: arts[o.art], payWay: o.alipay ? 2 : 3, num: 1, addressId: addr[o.buyer] }));
           if (o.t === 'pay') {
             const unpaid = db.prepare('SELECT * FROM orders WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number; buyer_id: number; amount_cents: number } | undefined;
             if (unpaid) {
-              const p = issuePayment(db, 's', { userId: unpaid.buyer_id, provider: 'alipay', amountCents: unpaid.amount_cents, subject: 'x', purpose: 'order', refId: unpaid.id });
+              const p = await issuePayment(database, 's', { userId: unpaid.buyer_id, provider: 'alipay', amountCents: unpaid.amount_cents, subject: 'x', purpose: 'order', refId: unpaid.id });
               const sign = new URLSearchParams(p.orderInfo).get('sign')!;
-              attempt(() => confirmPayment(db, 's', unpaid.buyer_id, p.payNo, sign));
-              attempt(() => confirmPayment(db, 's', unpaid.buyer_id, p.payNo, sign));
+              await attempt(() => confirmPayment(database, 's', unpaid.buyer_id, p.payNo, sign));
+              await attempt(() => confirmPayment(database, 's', unpaid.buyer_id, p.payNo, sign));
             }
           }
-          if (o.t === 'cancel') { const r = pickOrder(o.pick); if (r) attempt(() => cancelOrder(db, r.buyer_id, r.id)); }
-          if (o.t === 'ship') { const r = pickOrder(o.pick); if (r) attempt(() => shipOrder(db, r.seller_id, r.id, 'SF10001')); }
-          if (o.t === 'confirm') { const r = pickOrder(o.pick); if (r) attempt(() => confirmReceipt(db, r.buyer_id, r.id)); }
-          if (o.t === 'draws') attempt(() => submitOrder(db, { buyerId: buyers[o.buyer], artId: m.artId, payWay: o.vouchers ? 4 : 3, num: o.num, addressId: null }));
-          if (o.t === 'draw') attempt(() => drawPaid(db, buyers[o.buyer], m.gashaponId, o.num, DEFAULT_RARITY_WEIGHTS));
+          if (o.t === 'cancel') { const r = pickOrder(o.pick); if (r) await attempt(() => cancelOrder(database, r.buyer_id, r.id)); }
+          if (o.t === 'ship') { const r = pickOrder(o.pick); if (r) await attempt(() => shipOrder(database, r.seller_id, r.id, 'SF10001')); }
+          if (o.t === 'confirm') { const r = pickOrder(o.pick); if (r) await attempt(() => confirmReceipt(database, r.buyer_id, r.id)); }
+          if (o.t === 'draws') await attempt(() => submitOrder(database, { buyerId: buyers[o.buyer], artId: m.artId, payWay: o.vouchers ? 4 : 3, num: o.num, addressId: null }));
+          if (o.t === 'draw') await attempt(() => drawPaid(database, buyers[o.buyer], m.gashaponId, o.num, DEFAULT_RARITY_WEIGHTS));
         }
         const users = db.prepare('SELECT id, tcoin_cents, ticket_count FROM users').all() as Array<{ id: number; tcoin_cents: number; ticket_count: number }>;
         for (const u of users) {
           expect(u.tcoin_cents).toBeGreaterThanOrEqual(0);
-          expect(kessoLedgerSum(db, u.id)).toBe(u.tcoin_cents);
+          expect(await kessoLedgerSum(database, u.id)).toBe(u.tcoin_cents);
           expect(db.prepare('SELECT COALESCE(SUM(delta), 0) FROM voucher_ledger WHERE user_id = ?').pluck().get(u.id)).toBe(u.ticket_count);
         }
         // Kesso moves only between users, or waits in escrow for shipped goods to arrive; Alipay
@@ -137,7 +140,7 @@ describe('ledger against balances under random trading', () => {
         // Paid draws used never exceed paid draws bought.
         const paid = db.prepare('SELECT COALESCE(SUM(num), 0) FROM orders WHERE gashapon_id IS NOT NULL').pluck().get() as number;
         expect(db.prepare('SELECT COUNT(*) FROM paid_draws').pluck().get()).toBe(paid);
-        db.close();
+        await database.close();
       }),
       { numRuns: 60 },
     );
@@ -189,23 +192,24 @@ describe('prize picking', () => {
 });
 
 describe('operator grants', () => {
-  it('credits with a ledger entry and refuses unknown phones and bad amounts', () => {
-    const db = freshDb();
+  it('credits with a ledger entry and refuses unknown phones and bad amounts', async () => {
+    const database = freshDb();
+    const db = database.raw;
     const id = addUser(db, 9, 0);
     const out: string[] = [];
     const err: string[] = [];
-    const run = (...argv: string[]) => runAdmin(argv, db, (l) => out.push(l), (l) => err.push(l));
-    expect(run('grant', '13700000009', '12.5')).toBe(0);
+    const run = (...argv: string[]) => runAdmin(argv, database, (l) => out.push(l), (l) => err.push(l));
+    expect(await run('grant', '13700000009', '12.5')).toBe(0);
     expect(out.at(-1)).toContain('12.50 Kesso');
-    expect(run('grant-vouchers', '13700000009', '3')).toBe(0);
+    expect(await run('grant-vouchers', '13700000009', '3')).toBe(0);
     for (const bad of [['grant', '13799999999', '10'], ['grant', '13700000009', '-5'], ['grant', '13700000009', '0'], ['grant', '13700000009', '1.234'],
       ['grant', '13700000009', 'abc'], ['grant-vouchers', '13700000009', '1.5'], ['grant'], ['nope']]) {
-      expect([bad, run(...bad)]).not.toEqual([bad, 0]);
+      expect([bad, await run(...bad)]).not.toEqual([bad, 0]);
     }
     const user = db.prepare('SELECT tcoin_cents, ticket_count FROM users WHERE id = ?').get(id);
     expect(user).toEqual({ tcoin_cents: 1250, ticket_count: 3 });
     expect(db.prepare('SELECT operation_name FROM kesso_ledger WHERE user_id = ?').pluck().all(id)).toEqual(['运营发放']);
-    expect(kessoLedgerSum(db, id)).toBe(1250);
+    expect(await kessoLedgerSum(database, id)).toBe(1250);
     expect(err.some((l) => l.includes('没有这个用户'))).toBe(true);
   });
 });

@@ -1,10 +1,11 @@
 // Gashapon draws: only ever against paid, unused draws of the buyer on that machine, each prize
 // picked with a cryptographic random source weighted by its rarity grade.
 import { randomInt } from 'node:crypto';
-import type { DB } from '../db/index.ts';
-import { immediate } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import * as artworks from '../repositories/artworks.ts';
+import * as orders from '../repositories/orders.ts';
+import type { GashaponItemRow } from '../repositories/artworks.ts';
 import { AppError } from '../http/envelope.ts';
-import type { GashaponItemRow } from './artworks.ts';
 
 /** Share of each rarity grade ("0" 普通, "1" 限定, "2" 稀有, "3" 隐藏), in any unit. */
 export type RarityWeights = Record<'0' | '1' | '2' | '3', number>;
@@ -117,9 +118,7 @@ export function publishedOdds(items: GashaponItemRow[], weights: RarityWeights):
 }
 
 /** The prizes a draw can win on a machine (bonus pictures are never drawn), in shown order. */
-export function machinePrizes(db: DB, gashaponId: number): GashaponItemRow[] {
-  return db.prepare('SELECT * FROM gashapon_items WHERE gashapon_id = ? AND present = 0 ORDER BY position, id').all(gashaponId) as GashaponItemRow[];
-}
+export const machinePrizes = artworks.gashaponPrizes;
 
 export interface WonItem {
   id: number;
@@ -134,24 +133,21 @@ export interface WonItem {
  * prizes on the draws, on their orders (`art_picture`, `picture_names`) and as owned prize works.
  * Refuses when fewer than `count` paid draws are left.
  */
-export function drawPaid(db: DB, buyerId: number, gashaponId: number, count: number, weights: RarityWeights, random: RandomInt = cryptoRandom): WonItem[] {
+export async function drawPaid(db: Db, buyerId: number, gashaponId: number, count: number, weights: RarityWeights, random: RandomInt = cryptoRandom): Promise<WonItem[]> {
   if (!Number.isInteger(count) || count < 1 || count > 100) throw new AppError('抽数不正确');
-  return immediate(db, () => {
-    const draws = db
-      .prepare('SELECT id, order_id FROM paid_draws WHERE buyer_id = ? AND gashapon_id = ? AND used_at IS NULL ORDER BY id LIMIT ?')
-      .all(buyerId, gashaponId, count) as Array<{ id: number; order_id: number }>;
+  return db.transaction(async (tx) => {
+    const draws = await orders.unusedPaidDraws(tx, buyerId, gashaponId, count);
     if (draws.length < count) throw new AppError(draws.length === 0 ? '请先支付后再抽奖' : '已支付的抽数不足');
-    const items = machinePrizes(db, gashaponId);
+    const items = await artworks.gashaponPrizes(tx, gashaponId);
     if (items.length === 0) throw new AppError('该扭蛋暂无奖品');
 
     const now = Date.now();
-    const use = db.prepare('UPDATE paid_draws SET used_at = ?, item_id = ?, picture = ?, title = ?, rare = ? WHERE id = ? AND used_at IS NULL');
     const won: WonItem[] = [];
     const byOrder = new Map<number, WonItem[]>();
     for (const draw of draws) {
       const item = pickPrize(items, weights, random);
       const picture = item.picture.replace(/\s+/g, '');
-      if (use.run(now, item.id, picture, item.title, item.rare, draw.id).changes !== 1) throw new AppError('操作频繁');
+      if (!(await orders.useDraw(tx, draw.id, { itemId: item.id, picture, title: item.title, rare: item.rare }, now))) throw new AppError('操作频繁');
       const w = { id: item.id, artPicture: picture, artTitle: item.title, artRare: item.rare, present: false };
       won.push(w);
       byOrder.set(draw.order_id, [...(byOrder.get(draw.order_id) ?? []), w]);
@@ -159,38 +155,33 @@ export function drawPaid(db: DB, buyerId: number, gashaponId: number, count: num
 
     for (const orderId of byOrder.keys()) {
       // The order shows every prize its draws have won so far, in draw order.
-      const all = db
-        .prepare('SELECT picture, title FROM paid_draws WHERE order_id = ? AND used_at IS NOT NULL ORDER BY id')
-        .all(orderId) as Array<{ picture: string; title: string }>;
-      db.prepare('UPDATE orders SET art_picture = ?, picture_names = ?, art_type = ? WHERE id = ?').run(
+      const all = await orders.wonOnOrder(tx, orderId);
+      await orders.setOrderPictures(
+        tx,
+        orderId,
         all.map((d) => d.picture).join(','),
         all.map((d) => d.title.replace(/,/g, '，')).join(','),
         all.length > 1 ? 5 : 4,
-        orderId,
       );
     }
 
     // The prizes of this play join the buyer's owned works as one won record (kind 4 or 5).
-    const machineArt = db
-      .prepare('SELECT a.id, a.user_id, a.title, a.theme_id FROM gashapons g JOIN artworks a ON a.id = g.art_id WHERE g.id = ?')
-      .get(gashaponId) as { id: number; user_id: number; title: string; theme_id: number };
-    const prizeArt = db
-      .prepare(
-        `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, is_chain, theme_id, status, created_at, updated_at)
-         VALUES (?, ?, ?, '', ?, 2, 2, ?, 2, ?, ?)`,
-      )
-      .run(machineArt.user_id, machineArt.title, won.map((w) => w.artPicture).join(','), won.length > 1 ? 5 : 4, machineArt.theme_id, now, now);
-    db.prepare('INSERT INTO owned_works (user_id, art_id, order_id, created_at) VALUES (?, ?, ?, ?)').run(
-      buyerId,
-      Number(prizeArt.lastInsertRowid),
-      draws[0].order_id,
-      now,
-    );
+    const machineArt = (await artworks.artworkOfGashapon(tx, gashaponId))!;
+    const prizeArtId = await artworks.insertArtwork(tx, {
+      userId: machineArt.user_id,
+      title: machineArt.title,
+      picture: won.map((w) => w.artPicture).join(','),
+      artType: won.length > 1 ? 5 : 4,
+      isSell: 2,
+      isChain: 2,
+      themeId: machineArt.theme_id,
+      status: 2,
+      createdAt: now,
+    });
+    await orders.insertOwnedWork(tx, buyerId, prizeArtId, draws[0].order_id, now);
     return won;
   });
 }
 
 /** Unused paid draws of the buyer on the machine. */
-export function unusedDraws(db: DB, buyerId: number, gashaponId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM paid_draws WHERE buyer_id = ? AND gashapon_id = ? AND used_at IS NULL').get(buyerId, gashaponId) as { n: number }).n;
-}
+export const unusedDraws = orders.countUnusedPaidDraws;

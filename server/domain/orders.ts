@@ -1,11 +1,16 @@
 // Orders: buying artworks and gashapon draws, paying, cancelling, shipping and receiving.
 // Every change of money or stock happens in one BEGIN IMMEDIATE transaction with its checks.
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../db/index.ts';
-import { immediate } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
 import { AppError, type Paged } from '../http/envelope.ts';
-import { centsToYuan, findArtwork, findGashaponOfArtwork, formatTime, type ArtworkRow, type GashaponRow } from './artworks.ts';
+import { ART_TYPE, centsToYuan, formatTime, type ArtworkRow, type GashaponRow } from './artworks.ts';
 import { moveKesso, moveVouchers } from './ledger.ts';
+import * as artworks from '../repositories/artworks.ts';
+import * as orders from '../repositories/orders.ts';
+import * as addresses from '../repositories/addresses.ts';
+import * as payments from '../repositories/payments.ts';
+import { registerSettlement } from './payments.ts';
+import type { JoinedOrder, OrderFilter, OrderRow } from '../repositories/orders.ts';
 import { assertWithinLimits, configuredLimitDefaults } from './spendingLimits.ts';
 
 export const ORDER_STATE = {
@@ -23,7 +28,7 @@ export const PAY_WAY = { wechat: 1, alipay: 2, kesso: 3, voucher: 4 } as const;
 
 /** Kinds 1, 4 and 5 need no shipping; every other kind is shipped goods. */
 export function needsShipping(artType: number): boolean {
-  return ![1, 4, 5].includes(artType);
+  return artType !== ART_TYPE.work && artType !== ART_TYPE.prize && artType !== ART_TYPE.prizeSet;
 }
 
 /** Price of `count` draws: the machine's three prices for 1, 5 and 10, else count × one draw. */
@@ -34,34 +39,7 @@ export function drawsPriceCents(machine: Pick<GashaponRow, 'lottery_one_cents' |
   return machine.lottery_one_cents * count;
 }
 
-export interface OrderRow {
-  id: number;
-  order_no: string;
-  buyer_id: number;
-  seller_id: number;
-  art_id: number;
-  gashapon_id: number | null;
-  status: number;
-  pay_way: number;
-  num: number;
-  amount_cents: number;
-  tickets: number;
-  art_title: string;
-  art_picture: string;
-  picture_names: string;
-  art_type: number;
-  region: string;
-  details_address: string;
-  consignee: string;
-  consignee_tel: string;
-  express_no: string;
-  seller_credited: number;
-  created_at: number;
-  paid_at: number | null;
-  shipped_at: number | null;
-  finished_at: number | null;
-  cancelled_at: number | null;
-}
+export type { OrderRow, OrderFilter } from '../repositories/orders.ts';
 
 /** The Order record as the app reads it. */
 export interface OrderRecord {
@@ -93,20 +71,6 @@ export interface OrderRecord {
   consigneeTel: string;
   expressNo: string;
 }
-
-const ORDER_COLUMNS = `o.*, s.tel AS s_tel, s.username AS s_name, s.avatar AS s_avatar, b.username AS b_name,
-  a.is_sell AS a_is_sell, a.stock AS a_stock, a.introduce AS a_introduce`;
-const ORDER_JOINS = `JOIN users s ON s.id = o.seller_id JOIN users b ON b.id = o.buyer_id JOIN artworks a ON a.id = o.art_id`;
-
-type JoinedOrder = OrderRow & {
-  s_tel: string;
-  s_name: string;
-  s_avatar: string;
-  b_name: string;
-  a_is_sell: number;
-  a_stock: number | null;
-  a_introduce: string;
-};
 
 function recordOf(r: JoinedOrder): OrderRecord {
   return {
@@ -140,22 +104,17 @@ function recordOf(r: JoinedOrder): OrderRecord {
   };
 }
 
-/** A page of orders; `where` is fixed SQL over alias `o`, user values go in `params`. */
-export function orderPage(db: DB, where: string, params: Record<string, unknown>, offset: number, limit: number): Paged<OrderRecord> {
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o JOIN users s ON s.id = o.seller_id WHERE ${where}`).get(params) as { n: number }).n;
+/** A page of orders, newest first. */
+export async function orderPage(db: Db, filter: OrderFilter, offset: number, limit: number): Promise<Paged<OrderRecord>> {
+  const total = await orders.countOrders(db, filter);
   if (total === 0 || offset >= total) return { data: [], total };
-  const rows = db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders o ${ORDER_JOINS} WHERE ${where} ORDER BY o.id DESC LIMIT $limit OFFSET $offset`)
-    .all({ ...params, limit, offset }) as JoinedOrder[];
-  return { data: rows.map(recordOf), total };
+  return { data: (await orders.listOrders(db, filter, offset, limit)).map(recordOf), total };
 }
 
-export function findOrder(db: DB, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
-}
+export const findOrder = orders.findOrder;
 
-export function orderRecord(db: DB, id: number): OrderRecord | undefined {
-  const row = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o ${ORDER_JOINS} WHERE o.id = ?`).get(id) as JoinedOrder | undefined;
+export async function orderRecord(db: Db, id: number): Promise<OrderRecord | undefined> {
+  const row = await orders.findJoinedOrder(db, id);
   return row ? recordOf(row) : undefined;
 }
 
@@ -185,29 +144,28 @@ function isOnSale(art: ArtworkRow): boolean {
 }
 
 /** Credits the seller once with the order's Kesso price. */
-function creditSeller(db: DB, order: OrderRow): void {
+async function creditSeller(db: Db, order: OrderRow): Promise<void> {
   if (order.seller_credited || order.amount_cents <= 0 || order.pay_way === PAY_WAY.voucher) return;
-  const changed = db.prepare('UPDATE orders SET seller_credited = 1 WHERE id = ? AND seller_credited = 0').run(order.id).changes;
-  if (changed === 0) return;
-  moveKesso(db, order.seller_id, order.amount_cents, order.gashapon_id ? 'drawsIncome' : 'sale', { orderId: order.id, ref: order.order_no });
+  if (!(await orders.markSellerCredited(db, order.id))) return;
+  await moveKesso(db, order.seller_id, order.amount_cents, order.gashapon_id ? 'drawsIncome' : 'sale', { orderId: order.id, ref: order.order_no });
 }
 
 /** A completed artwork order joins the buyer's owned works. */
-function grantOwnership(db: DB, order: OrderRow): void {
+async function grantOwnership(db: Db, order: OrderRow): Promise<void> {
   if (order.gashapon_id) return;
-  db.prepare('INSERT INTO owned_works (user_id, art_id, order_id, created_at) VALUES (?, ?, ?, ?)').run(order.buyer_id, order.art_id, order.id, Date.now());
+  await orders.insertOwnedWork(db, order.buyer_id, order.art_id, order.id);
 }
 
 /** Moves a paid order to its next state: completed at once without shipping, else to ship. */
-function completePayment(db: DB, orderId: number): void {
-  const order = findOrder(db, orderId)!;
+async function completePayment(db: Db, orderId: number): Promise<void> {
+  const order = (await orders.findOrder(db, orderId))!;
   const now = Date.now();
   if (order.gashapon_id || !needsShipping(order.art_type)) {
-    db.prepare('UPDATE orders SET status = ?, paid_at = ?, finished_at = ? WHERE id = ?').run(ORDER_STATE.completed, now, now, orderId);
-    creditSeller(db, order);
-    grantOwnership(db, order);
+    await orders.markPaid(db, orderId, ORDER_STATE.completed, now, true);
+    await creditSeller(db, order);
+    await grantOwnership(db, order);
   } else {
-    db.prepare('UPDATE orders SET status = ?, paid_at = ? WHERE id = ?').run(ORDER_STATE.toShip, now, orderId);
+    await orders.markPaid(db, orderId, ORDER_STATE.toShip, now, false);
   }
 }
 
@@ -216,12 +174,12 @@ function completePayment(db: DB, orderId: number): void {
  * waits unpaid with the stock held). Gashapon draws: `num` draws are charged in Kesso or vouchers
  * and recorded as unused paid draws for this buyer and machine.
  */
-export function submitOrder(db: DB, input: SubmitInput): OrderRow {
-  return immediate(db, () => {
-    const art = findArtwork(db, input.artId);
+export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
+  return db.transaction(async (tx) => {
+    const art = await artworks.findArtwork(tx, input.artId);
     if (!art) throw new AppError('作品不存在');
     if (art.user_id === input.buyerId) throw new AppError('不能购买自己的商品');
-    const machine = findGashaponOfArtwork(db, art.id);
+    const machine = await artworks.findGashaponOfArtwork(tx, art.id);
     const now = Date.now();
     const orderNo = newOrderNo();
 
@@ -229,8 +187,7 @@ export function submitOrder(db: DB, input: SubmitInput): OrderRow {
       if (!isOnSale(art)) throw new AppError('该扭蛋暂不可抽');
       const num = input.num;
       if (!Number.isInteger(num) || num < 1 || num > MAX_DRAWS) throw new AppError('抽数不正确');
-      const prizes = (db.prepare('SELECT COUNT(*) AS n FROM gashapon_items WHERE gashapon_id = ? AND present = 0').get(machine.id) as { n: number }).n;
-      if (prizes === 0) throw new AppError('该扭蛋暂无奖品');
+      if ((await artworks.prizeCount(tx, machine.id)) === 0) throw new AppError('该扭蛋暂无奖品');
       let amount = 0;
       let tickets = 0;
       if (input.payWay === PAY_WAY.voucher) {
@@ -242,25 +199,19 @@ export function submitOrder(db: DB, input: SubmitInput): OrderRow {
         throw new AppError('不支持的支付方式');
       }
       const cover = art.picture.replace(/\s+/g, '').split(',')[0] ?? '';
-      const info = db
-        .prepare(
-          `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, gashapon_id, status, pay_way, num, amount_cents, tickets,
-             art_title, art_picture, picture_names, art_type, created_at, paid_at, finished_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`,
-        )
-        .run(orderNo, input.buyerId, art.user_id, art.id, machine.id, ORDER_STATE.completed, input.payWay, num, amount, tickets,
-          art.title, cover, num > 1 ? 5 : 4, now, now, now);
-      const orderId = Number(info.lastInsertRowid);
-      if (tickets > 0) moveVouchers(db, input.buyerId, -tickets, 'draws', { orderId, ref: orderNo });
+      const orderId = await orders.insertOrder(tx, {
+        orderNo, buyerId: input.buyerId, sellerId: art.user_id, artId: art.id, gashaponId: machine.id, status: ORDER_STATE.completed,
+        payWay: input.payWay, num, amountCents: amount, tickets, artTitle: art.title, artPicture: cover, artType: num > 1 ? 5 : 4,
+        region: '', detailsAddress: '', consignee: '', consigneeTel: '', createdAt: now, paidAt: now, finishedAt: now,
+      });
+      if (tickets > 0) await moveVouchers(tx, input.buyerId, -tickets, 'draws', { orderId, ref: orderNo });
       if (amount > 0) {
-        assertWithinLimits(db, input.buyerId, amount, configuredLimitDefaults(), now);
-        moveKesso(db, input.buyerId, -amount, 'draws', { orderId, ref: orderNo });
+        await assertWithinLimits(tx, input.buyerId, amount, configuredLimitDefaults(), now);
+        await moveKesso(tx, input.buyerId, -amount, 'draws', { orderId, ref: orderNo });
       }
-      const addDraw = db.prepare('INSERT INTO paid_draws (order_id, buyer_id, gashapon_id) VALUES (?, ?, ?)');
-      for (let i = 0; i < num; i++) addDraw.run(orderId, input.buyerId, machine.id);
-      const order = findOrder(db, orderId)!;
-      creditSeller(db, order);
-      return findOrder(db, orderId)!;
+      await orders.insertPaidDraws(tx, orderId, input.buyerId, machine.id, num);
+      await creditSeller(tx, (await orders.findOrder(tx, orderId))!);
+      return (await orders.findOrder(tx, orderId))!;
     }
 
     if (art.is_sell !== 1 || !isOnSale(art) || art.price_cents === null) throw new AppError('该作品不可购买');
@@ -270,80 +221,74 @@ export function submitOrder(db: DB, input: SubmitInput): OrderRow {
     if (input.payWay !== PAY_WAY.kesso && input.payWay !== PAY_WAY.alipay) throw new AppError('不支持的支付方式');
     if (input.payWay === PAY_WAY.alipay) {
       // Unpaid orders hold stock: a buyer cannot hold more than a few at once.
-      const open = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = ?').get(input.buyerId, ORDER_STATE.unpaid) as { n: number }).n;
-      if (open >= MAX_UNPAID) throw new AppError('待付款订单过多，请先支付或取消');
+      if ((await orders.countOrdersInState(tx, input.buyerId, ORDER_STATE.unpaid)) >= MAX_UNPAID) throw new AppError('待付款订单过多，请先支付或取消');
     }
 
     let address: AddressRow | undefined;
     if (needsShipping(art.art_type)) {
-      if (input.addressId !== null) {
-        address = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(input.addressId, input.buyerId) as AddressRow | undefined;
-      }
+      if (input.addressId !== null) address = await addresses.findAddress(tx, input.buyerId, input.addressId);
       if (!address) throw new AppError('请先选择收货地址');
     }
 
-    const took = db
-      .prepare('UPDATE artworks SET stock = stock - ?, sell_count = sell_count + ? WHERE id = ? AND stock >= ?')
-      .run(num, num, art.id, num).changes;
-    if (took === 0) throw new AppError('库存不足');
+    if (!(await artworks.takeStock(tx, art.id, num))) throw new AppError('库存不足');
 
     const amount = art.price_cents * num;
     const cover = art.picture.split(',')[0] ?? '';
-    const info = db
-      .prepare(
-        `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, status, pay_way, num, amount_cents,
-           art_title, art_picture, picture_names, art_type, region, details_address, consignee, consignee_tel, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(orderNo, input.buyerId, art.user_id, art.id, ORDER_STATE.unpaid, input.payWay, num, amount, art.title, cover, art.art_type,
-        address?.region ?? '', address?.details_address ?? '', address?.consignee ?? '', address?.user_tel ?? '', now);
-    const orderId = Number(info.lastInsertRowid);
+    const orderId = await orders.insertOrder(tx, {
+      orderNo, buyerId: input.buyerId, sellerId: art.user_id, artId: art.id, gashaponId: null, status: ORDER_STATE.unpaid,
+      payWay: input.payWay, num, amountCents: amount, tickets: 0, artTitle: art.title, artPicture: cover, artType: art.art_type,
+      region: address?.region ?? '', detailsAddress: address?.details_address ?? '', consignee: address?.consignee ?? '',
+      consigneeTel: address?.user_tel ?? '', createdAt: now, paidAt: null, finishedAt: null,
+    });
     if (input.payWay === PAY_WAY.kesso) {
-      if (amount > 0) moveKesso(db, input.buyerId, -amount, 'purchase', { orderId, ref: orderNo });
-      completePayment(db, orderId);
+      if (amount > 0) await moveKesso(tx, input.buyerId, -amount, 'purchase', { orderId, ref: orderNo });
+      await completePayment(tx, orderId);
     }
-    return findOrder(db, orderId)!;
+    return (await orders.findOrder(tx, orderId))!;
   });
 }
 
 /** The buyer's unpaid order by its number, ready to be paid. */
-export function unpaidOrderOf(db: DB, buyerId: number, orderNo: string): OrderRow {
-  const order = db.prepare('SELECT * FROM orders WHERE order_no = ? AND buyer_id = ?').get(orderNo, buyerId) as OrderRow | undefined;
+export async function unpaidOrderOf(db: Db, buyerId: number, orderNo: string): Promise<OrderRow> {
+  const order = await orders.findOrderOfBuyer(db, buyerId, orderNo);
   if (!order) throw new AppError('订单不存在');
   if (order.status !== ORDER_STATE.unpaid) throw new AppError('该订单无需支付');
   return order;
 }
 
-/** Settles an unpaid order paid through a provider; refuses when it is no longer unpaid. */
-export function settleOrderPayment(db: DB, orderId: number, buyerId: number, amountCents: number): void {
-  const order = findOrder(db, orderId);
+/** Settles an unpaid order paid through a provider (inside the settling transaction); refuses when it is no longer unpaid. */
+export async function settleOrderPayment(tx: Db, orderId: number, buyerId: number, amountCents: number): Promise<void> {
+  const order = await orders.findOrder(tx, orderId);
   if (!order || order.buyer_id !== buyerId) throw new AppError('订单不存在');
   if (order.status !== ORDER_STATE.unpaid) throw new AppError('该订单已取消或已支付');
   if (order.amount_cents !== amountCents) throw new AppError('支付金额不符');
-  completePayment(db, orderId);
+  await completePayment(tx, orderId);
 }
 
-/** The buyer cancels their own unpaid order; the stock comes back. */
-export function cancelOrder(db: DB, buyerId: number, orderId: number): void {
-  immediate(db, () => {
-    const order = findOrder(db, orderId);
+// An unpaid order paid through the sandbox provider becomes paid in the same transaction.
+registerSettlement('order', (tx, payment) => settleOrderPayment(tx, payment.ref_id, payment.user_id, payment.amount_cents));
+
+/** The buyer cancels their own unpaid order; the stock comes back and open payments of it lapse. */
+export function cancelOrder(db: Db, buyerId: number, orderId: number): Promise<void> {
+  return db.transaction(async (tx) => {
+    const order = await orders.findOrder(tx, orderId);
     if (!order || order.buyer_id !== buyerId) throw new AppError('订单不存在');
     if (order.status !== ORDER_STATE.unpaid) throw new AppError('只能取消待付款的订单');
-    db.prepare('UPDATE orders SET status = ?, cancelled_at = ? WHERE id = ? AND status = ?').run(ORDER_STATE.cancelled, Date.now(), orderId, ORDER_STATE.unpaid);
-    db.prepare('UPDATE artworks SET stock = stock + ?, sell_count = MAX(sell_count - ?, 0) WHERE id = ? AND stock IS NOT NULL').run(order.num, order.num, order.art_id);
-    db.prepare("UPDATE sandbox_payments SET status = 'cancelled', settled_at = ? WHERE purpose = 'order' AND ref_id = ? AND status = 'created'").run(Date.now(), orderId);
+    await orders.markCancelled(tx, orderId, ORDER_STATE.cancelled, ORDER_STATE.unpaid);
+    await artworks.returnStock(tx, order.art_id, order.num);
+    await payments.voidPayments(tx, 'order', orderId);
   });
 }
 
 /** The buyer confirms receipt of their own shipped order; the seller is paid then. */
-export function confirmReceipt(db: DB, buyerId: number, orderId: number): void {
-  immediate(db, () => {
-    const order = findOrder(db, orderId);
+export function confirmReceipt(db: Db, buyerId: number, orderId: number): Promise<void> {
+  return db.transaction(async (tx) => {
+    const order = await orders.findOrder(tx, orderId);
     if (!order || order.buyer_id !== buyerId) throw new AppError('订单不存在');
     if (order.status !== ORDER_STATE.shipped) throw new AppError('该订单尚未发货');
-    db.prepare('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?').run(ORDER_STATE.completed, Date.now(), orderId);
-    creditSeller(db, order);
-    grantOwnership(db, order);
+    await orders.markFinished(tx, orderId, ORDER_STATE.completed);
+    await creditSeller(tx, order);
+    await grantOwnership(tx, order);
   });
 }
 
@@ -351,15 +296,15 @@ export function confirmReceipt(db: DB, buyerId: number, orderId: number): void {
 export const EXPRESS_NO = /^[A-Za-z0-9-]{4,40}$/;
 
 /** The seller ships their own sale that awaits shipment. */
-export function shipOrder(db: DB, sellerId: number, orderId: number, expressNo: string): void {
+export async function shipOrder(db: Db, sellerId: number, orderId: number, expressNo: string): Promise<void> {
   const number = expressNo.trim();
   if (!number) throw new AppError('请输入发货单号');
   if (!EXPRESS_NO.test(number)) throw new AppError('发货单号格式不正确');
-  immediate(db, () => {
-    const order = findOrder(db, orderId);
+  await db.transaction(async (tx) => {
+    const order = await orders.findOrder(tx, orderId);
     if (!order || order.seller_id !== sellerId) throw new AppError('订单不存在');
     if (order.status !== ORDER_STATE.toShip) throw new AppError('该订单不在待发货状态');
-    db.prepare('UPDATE orders SET status = ?, express_no = ?, shipped_at = ? WHERE id = ?').run(ORDER_STATE.shipped, number, Date.now(), orderId);
+    await orders.markShipped(tx, orderId, ORDER_STATE.shipped, number);
   });
 }
 

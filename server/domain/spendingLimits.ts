@@ -1,6 +1,8 @@
 // Daily and monthly limits on the Kesso a player spends on gashapon draws. A lower limit applies at
 // once; a higher one (or none) only after a day, so a limit cannot be lifted on impulse.
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import * as repo from '../repositories/spendingLimits.ts';
+import type { LimitRow } from '../repositories/spendingLimits.ts';
 import { AppError } from '../http/envelope.ts';
 import { centsToYuan } from './artworks.ts';
 
@@ -38,25 +40,12 @@ export function configuredLimitDefaults(): LimitDefaults {
   };
 }
 
-interface LimitRow {
-  user_id: number;
-  daily_cents: number | null;
-  monthly_cents: number | null;
-  daily_next_cents: number | null;
-  daily_next_at: number | null;
-  monthly_next_cents: number | null;
-  monthly_next_at: number | null;
-}
 
 export interface PeriodLimit {
   /** The limit in force now, in cents; null for none. */
   cents: number | null;
   /** A raise waiting to take effect: its value (null = no limit) and when. */
   next: { cents: number | null; at: number } | null;
-}
-
-function rowOf(db: DB, userId: number): LimitRow | undefined {
-  return db.prepare('SELECT * FROM spending_limits WHERE user_id = ?').get(userId) as LimitRow | undefined;
 }
 
 function periodOf(row: LimitRow | undefined, period: Period, defaults: LimitDefaults, now: number): PeriodLimit {
@@ -70,18 +59,13 @@ function periodOf(row: LimitRow | undefined, period: Period, defaults: LimitDefa
   return { cents, next: { cents: nextCents, at: nextAt } };
 }
 
-export function limitsOf(db: DB, userId: number, defaults: LimitDefaults, now = Date.now()): Record<Period, PeriodLimit> {
-  const row = rowOf(db, userId);
+export async function limitsOf(db: Db, userId: number, defaults: LimitDefaults, now = Date.now()): Promise<Record<Period, PeriodLimit>> {
+  const row = await repo.findLimits(db, userId);
   return { daily: periodOf(row, 'daily', defaults, now), monthly: periodOf(row, 'monthly', defaults, now) };
 }
 
 /** Kesso (cents) the user spent on draws since `since`. */
-export function drawSpendingSince(db: DB, userId: number, since: number): number {
-  return -(db
-    .prepare("SELECT COALESCE(SUM(delta_cents), 0) FROM kesso_ledger WHERE user_id = ? AND kind = 'draws' AND created_at >= ?")
-    .pluck()
-    .get(userId, since) as number);
-}
+export const drawSpendingSince = repo.drawSpendingSince;
 
 /** Is `next` a tighter limit than `current` (none is the loosest)? */
 function isLower(next: number | null, current: number | null): boolean {
@@ -93,8 +77,8 @@ function isLower(next: number | null, current: number | null): boolean {
  * Sets both limits (null = none). Each is compared with the limit in force: lower or equal applies
  * now and drops a waiting raise; higher waits 24 hours. Runs in the caller's transaction or alone.
  */
-export function setLimits(db: DB, userId: number, wanted: Record<Period, number | null>, defaults: LimitDefaults, now = Date.now()): void {
-  const current = limitsOf(db, userId, defaults, now);
+export async function setLimits(db: Db, userId: number, wanted: Record<Period, number | null>, defaults: LimitDefaults, now = Date.now()): Promise<void> {
+  const current = await limitsOf(db, userId, defaults, now);
   const plan = (period: Period): [number | null, number | null, number | null] => {
     const cur = current[period].cents;
     const want = wanted[period];
@@ -103,13 +87,9 @@ export function setLimits(db: DB, userId: number, wanted: Record<Period, number 
   };
   const [d, dn, dat] = plan('daily');
   const [m, mn, mat] = plan('monthly');
-  db.prepare(
-    `INSERT INTO spending_limits (user_id, daily_cents, daily_next_cents, daily_next_at, monthly_cents, monthly_next_cents, monthly_next_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET daily_cents = excluded.daily_cents, daily_next_cents = excluded.daily_next_cents,
-       daily_next_at = excluded.daily_next_at, monthly_cents = excluded.monthly_cents, monthly_next_cents = excluded.monthly_next_cents,
-       monthly_next_at = excluded.monthly_next_at, updated_at = excluded.updated_at`,
-  ).run(userId, d, dn, dat, m, mn, mat, now);
+  await repo.saveLimits(db, {
+    userId, daily_cents: d, daily_next_cents: dn, daily_next_at: dat, monthly_cents: m, monthly_next_cents: mn, monthly_next_at: mat, updatedAt: now,
+  });
 }
 
 const kesso = (cents: number) => String(centsToYuan(cents) ?? 0);
@@ -119,9 +99,9 @@ const kesso = (cents: number) => String(centsToYuan(cents) ?? 0);
  * limit. Must run inside the transaction that charges the payment, so concurrent draws cannot
  * both pass the same remaining amount.
  */
-export function assertWithinLimits(db: DB, userId: number, cents: number, defaults: LimitDefaults, now = Date.now()): void {
+export async function assertWithinLimits(db: Db, userId: number, cents: number, defaults: LimitDefaults, now = Date.now()): Promise<void> {
   if (!db.inTransaction) throw new Error('the spending check must run inside the payment transaction');
-  const limits = limitsOf(db, userId, defaults, now);
+  const limits = await limitsOf(db, userId, defaults, now);
   const checks: Array<[Period, number, string, string]> = [
     ['daily', dayStart(now), '每日', '今日'],
     ['monthly', monthStart(now), '每月', '本月'],
@@ -129,7 +109,7 @@ export function assertWithinLimits(db: DB, userId: number, cents: number, defaul
   for (const [period, since, label, spentLabel] of checks) {
     const limit = limits[period].cents;
     if (limit === null) continue;
-    const spent = drawSpendingSince(db, userId, since);
+    const spent = await repo.drawSpendingSince(db, userId, since);
     if (spent + cents > limit) {
       throw new AppError(`已超出${label}扭蛋消费限额（${kesso(limit)} Kesso），${spentLabel}已消费 ${kesso(spent)} Kesso，本次需 ${kesso(cents)} Kesso`);
     }

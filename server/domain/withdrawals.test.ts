@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type DB } from '../db/index.ts';
+import { openDb, type DB, type SqliteDb } from '../db/index.ts';
 import { kessoLedgerSum, openLedgers } from './ledger.ts';
 
 const dirs: string[] = [];
@@ -12,11 +12,12 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function fileDatabase(): { file: string; db: DB } {
+function fileDatabase(): { file: string; db: DB; database: SqliteDb } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-withdraw-'));
   dirs.push(dir);
   const file = path.join(dir, 'vandrel.db');
-  return { file, db: openDatabase(file) };
+  const database = openDb(file);
+  return { file, db: database.raw, database };
 }
 
 // Each worker opens its own connection and fires withdrawal requests as fast as it can, so the
@@ -26,22 +27,22 @@ const { parentPort, workerData } = require('node:worker_threads');
 (async () => {
   // Loader hooks are per thread: this worker registers TypeScript support itself.
   (await import('tsx/esm/api')).register();
-  const { openDatabase } = await import(workerData.dbModule);
+  const { openDb } = await import(workerData.dbModule);
   const { requestWithdrawal } = await import(workerData.domainModule);
-  const db = openDatabase(workerData.file);
+  const db = openDb(workerData.file);
   let ok = 0, refused = 0;
   for (let i = 0; i < workerData.attempts; i++) {
-    try { requestWithdrawal(db, workerData.userId, { aliNumber: 'a@b.c', realName: '王五', txAmount: workerData.amount }); ok++; }
+    try { await requestWithdrawal(db, workerData.userId, { aliNumber: 'a@b.c', realName: '王五', txAmount: workerData.amount }); ok++; }
     catch (e) { if (e && e.message === '提现金额大于当前余额') refused++; else throw e; }
   }
-  db.close();
+  await db.close();
   parentPort.postMessage({ ok, refused });
 })().catch((e) => { throw e; });
 `;
 
 describe('withdrawals from several connections at once', () => {
   it('never take out more than the balance', async () => {
-    const { file, db } = fileDatabase();
+    const { file, db, database } = fileDatabase();
     const userId = Number(
       db
         .prepare(
@@ -50,7 +51,7 @@ describe('withdrawals from several connections at once', () => {
         )
         .run(Date.now()).lastInsertRowid,
     );
-    openLedgers(db);
+    await openLedgers(database);
     const here = path.dirname(new URL(import.meta.url).pathname);
     const workerData = {
       file,
@@ -78,8 +79,8 @@ describe('withdrawals from several connections at once', () => {
     expect(refused).toBe(32 - 13);
     const cents = db.prepare('SELECT tcoin_cents FROM users WHERE id = ?').pluck().get(userId) as number;
     expect(cents).toBe(10000 - 13 * 750);
-    expect(kessoLedgerSum(db, userId)).toBe(cents);
+    expect(await kessoLedgerSum(database, userId)).toBe(cents);
     expect(db.prepare('SELECT COALESCE(SUM(amount_cents), 0) FROM withdrawals WHERE user_id = ?').pluck().get(userId)).toBe(13 * 750);
-    db.close();
+    await database.close();
   }, 30_000);
 });

@@ -87,7 +87,7 @@ describe('huge and malformed numbers on every list endpoint', () => {
 
   beforeAll(async () => {
     app = await buildTestApp({ config: { logSms: false } });
-    seedAll(app.db, app.config);
+    await seedAll(app.database, app.config);
     user = await createUser(app, { tcoin: 10 });
     for (const url of ENDPOINTS) {
       for (const m of ['POST', 'GET'] as const) {

@@ -33,7 +33,7 @@ export default async function gashaponPlayRoutes(app: FastifyInstance): Promise<
       const { gashaponId, lotteryRule } = request.body as { gashaponId: number; lotteryRule: number };
       // The pause holds on every node: the first draw claims it, any other within it is refused.
       if (cooldownMs > 0 && !(await app.shared.claim(`draw:${user.id}`, cooldownMs))) throw new AppError(TOO_FREQUENT);
-      return ok(drawPaid(app.db, user.id, gashaponId, lotteryRule, weights));
+      return ok(await drawPaid(app.database, user.id, gashaponId, lotteryRule, weights));
     },
   );
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildTestApp, createUser, formBody, multipartBody, type TestUser } from '../testing.ts';
 import { insertGashapon } from '../domain/artworks.ts';
-import { openDatabase, type DB } from '../db/index.ts';
+import { openDb, type DB } from '../db/index.ts';
 import { openLedgers } from '../domain/ledger.ts';
 import { drawPaid, machinePrizes, parseRarityWeights, type RandomInt } from '../domain/lottery.ts';
 import { drawOnce } from '../domain/promotions.ts';
@@ -176,7 +176,7 @@ describe('the draw against its published odds', () => {
     const random = seeded(seed);
     const counts: Record<string, number> = { '0': 0, '1': 0, '2': 0, '3': 0 };
     for (let i = 0; i < 100; i++) {
-      for (const won of drawPaid(app.db, buyer.id, gashaponId, 100, parseRarityWeights(WEIGHTS), random)) counts[won.artRare]++;
+      for (const won of await drawPaid(app.database, buyer.id, gashaponId, 100, parseRarityWeights(WEIGHTS), random)) counts[won.artRare]++;
     }
     const grades = (await get(`/api/gashapon/selectGashaponOdds?gashaponId=${gashaponId}`)).data.grades as Array<{ artRare: string; weight: number; totalWeight: number }>;
     const shown = grades.filter((g) => g.weight > 0);
@@ -196,7 +196,7 @@ describe('the draw against its published odds', () => {
 describe('spending limits on draws', () => {
   async function buyer(tcoin = 1000) {
     const u = await createUser(app, { tcoin, ticketCount: 5 });
-    openLedgers(app.db);
+    await openLedgers(app.database);
     return u;
   }
 
@@ -237,14 +237,15 @@ describe('spending limits on draws', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-limit-race-'));
     const file = path.join(dir, 'race.db');
     try {
-      const db = openDatabase(file);
+      const database = openDb(file);
+      const db = database.raw;
       const add = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0)`);
       const seller = Number(add.run('13600000000', 's', 'S', 0).lastInsertRowid);
       const me = Number(add.run('13600000001', 'b', 'B', 100_000).lastInsertRowid);
-      openLedgers(db);
+      await openLedgers(database);
       const { artId } = machine(db, seller, ['0', '1'], 700);
-      setLimits(db, me, { daily: 4900, monthly: null }, { dailyCents: null, monthlyCents: null });
-      db.close();
+      await setLimits(database, me, { daily: 4900, monthly: null }, { dailyCents: null, monthlyCents: null });
+      await database.close();
       const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'domain', 'buyWorker.fixture.ts');
       const startAt = Date.now() + 2500;
       const results = (
@@ -261,9 +262,10 @@ describe('spending limits on draws', () => {
       ).flat();
       expect(results).toHaveLength(20);
       expect(results.filter((r) => r === 'ok')).toHaveLength(7);
-      const check = openDatabase(file);
+      const checkDb = openDb(file);
+      const check = checkDb.raw;
       expect(check.prepare("SELECT -SUM(delta_cents) FROM kesso_ledger WHERE user_id = ? AND kind = 'draws'").pluck().get(me)).toBe(4900);
-      check.close();
+      await checkDb.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -273,28 +275,28 @@ describe('spending limits on draws', () => {
     const me = await buyer();
     const none = { dailyCents: null, monthlyCents: null };
     const t0 = Date.UTC(2026, 5, 1, 4);
-    const cents = (now: number) => {
-      const l = limitsOf(app.db, me.id, none, now);
+    const cents = async (now: number) => {
+      const l = await limitsOf(app.database, me.id, none, now);
       return [l.daily.cents, l.monthly.cents];
     };
-    setLimits(app.db, me.id, { daily: 5000, monthly: 20000 }, none, t0);
-    expect(cents(t0)).toEqual([5000, 20000]);
-    setLimits(app.db, me.id, { daily: 8000, monthly: null }, none, t0 + 1000);
-    expect(cents(t0 + 1000)).toEqual([5000, 20000]);
-    expect(limitsOf(app.db, me.id, none, t0 + 1000).daily.next).toEqual({ cents: 8000, at: t0 + 1000 + RAISE_DELAY_MS });
-    expect(cents(t0 + 1000 + RAISE_DELAY_MS - 1)).toEqual([5000, 20000]);
-    expect(cents(t0 + 1000 + RAISE_DELAY_MS)).toEqual([8000, null]);
+    await setLimits(app.database, me.id, { daily: 5000, monthly: 20000 }, none, t0);
+    expect(await cents(t0)).toEqual([5000, 20000]);
+    await setLimits(app.database, me.id, { daily: 8000, monthly: null }, none, t0 + 1000);
+    expect(await cents(t0 + 1000)).toEqual([5000, 20000]);
+    expect((await limitsOf(app.database, me.id, none, t0 + 1000)).daily.next).toEqual({ cents: 8000, at: t0 + 1000 + RAISE_DELAY_MS });
+    expect(await cents(t0 + 1000 + RAISE_DELAY_MS - 1)).toEqual([5000, 20000]);
+    expect(await cents(t0 + 1000 + RAISE_DELAY_MS)).toEqual([8000, null]);
     // Lowering while a raise waits applies at once and drops the raise.
-    setLimits(app.db, me.id, { daily: 3000, monthly: 20000 }, none, t0 + 2000);
-    setLimits(app.db, me.id, { daily: 3000, monthly: 20000 }, none, t0 + 3000);
-    expect(cents(t0 + 2 * RAISE_DELAY_MS)).toEqual([3000, 20000]);
+    await setLimits(app.database, me.id, { daily: 3000, monthly: 20000 }, none, t0 + 2000);
+    await setLimits(app.database, me.id, { daily: 3000, monthly: 20000 }, none, t0 + 3000);
+    expect(await cents(t0 + 2 * RAISE_DELAY_MS)).toEqual([3000, 20000]);
     // An operator default stands for a player who never chose, and raising it waits as well.
     const other = await buyer();
     const defaults = { dailyCents: 10000, monthlyCents: null };
-    expect(limitsOf(app.db, other.id, defaults, t0).daily.cents).toBe(10000);
-    setLimits(app.db, other.id, { daily: null, monthly: null }, defaults, t0);
-    expect(limitsOf(app.db, other.id, defaults, t0).daily.cents).toBe(10000);
-    expect(limitsOf(app.db, other.id, defaults, t0 + RAISE_DELAY_MS).daily.cents).toBe(null);
+    expect((await limitsOf(app.database, other.id, defaults, t0)).daily.cents).toBe(10000);
+    await setLimits(app.database, other.id, { daily: null, monthly: null }, defaults, t0);
+    expect((await limitsOf(app.database, other.id, defaults, t0)).daily.cents).toBe(10000);
+    expect((await limitsOf(app.database, other.id, defaults, t0 + RAISE_DELAY_MS)).daily.cents).toBe(null);
   });
 
   it('shows the limits in force, a waiting raise and the spending, and refuses bad input', async () => {
@@ -329,7 +331,7 @@ describe('draw history', () => {
     const seller = await createUser(app);
     const me = await createUser(app, { tcoin: 100, ticketCount: 3, drawCount: 1 });
     const other = await createUser(app, { tcoin: 100 });
-    openLedgers(app.db);
+    await openLedgers(app.database);
     app.db.prepare("INSERT INTO draws (id, title, created_at) VALUES (1, '免肥机台', 0)").run();
     app.db.prepare("INSERT INTO draw_prizes (draw_id, title, pictures, weight) VALUES (1, '贴纸', '/files/s.png', 1)").run();
     const { artId, gashaponId } = machine(app.db, seller.id, ['0', '1', '2', '3']);
@@ -338,13 +340,13 @@ describe('draw history', () => {
     const buy = async (u: TestUser, payWay: number, num: number) =>
       expect((await post('/api/orderRecord/userSubmitOrder', { artId, payWay, num: String(num), payFtu: 4 }, u)).code).toBe('0');
     await buy(me, 3, 2);
-    const firstTwo = drawPaid(app.db, me.id, gashaponId, 2, weights);
+    const firstTwo = await drawPaid(app.database, me.id, gashaponId, 2, weights);
     await buy(me, 4, 1);
-    const voucherOne = drawPaid(app.db, me.id, gashaponId, 1, weights);
+    const voucherOne = await drawPaid(app.database, me.id, gashaponId, 1, weights);
     drawOnce(app.db, me.id);
     await buy(me, 3, 1); // paid, not yet drawn: not a draw yet
     await buy(other, 3, 1);
-    drawPaid(app.db, other.id, gashaponId, 1, weights);
+    await drawPaid(app.database, other.id, gashaponId, 1, weights);
     // Paid and free draws of the same millisecond still list in the order they were made.
     app.db.prepare('UPDATE paid_draws SET used_at = 1000 WHERE buyer_id = ? AND used_at IS NOT NULL').run(me.id);
     app.db.prepare('UPDATE paid_draws SET used_at = 2000 WHERE id = (SELECT MAX(id) FROM paid_draws WHERE buyer_id = ? AND used_at IS NOT NULL)').run(me.id);
@@ -371,6 +373,6 @@ describe('draw history', () => {
     expect(ofMachine.data.total).toBe(3);
     expect((await get('/api/gashapon/selectMyDrawRecord', other)).data.total).toBe(1);
     expect((await get('/api/gashapon/selectMyDrawRecord')).code).toBe('200');
-    expect(machinePrizes(app.db, gashaponId)).toHaveLength(4);
+    expect(await machinePrizes(app.database, gashaponId)).toHaveLength(4);
   });
 });

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok, paging } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { centsToYuan, findGashapon, formatTime, yuanToCents } from '../domain/artworks.ts';
+import { centsToYuan, formatTime, yuanToCents } from '../domain/artworks.ts';
+import { findGashapon } from '../repositories/artworks.ts';
 import { configuredRarityWeights, machinePrizes, publishedOdds } from '../domain/lottery.ts';
 import { drawHistory } from '../repositories/drawHistory.ts';
 import {
@@ -15,7 +16,6 @@ import {
   setLimits,
   type PeriodLimit,
 } from '../domain/spendingLimits.ts';
-import { immediate } from '../db/index.ts';
 
 /** Highest limit one can set, in Kesso; above it a limit means nothing. */
 const MAX_LIMIT_CENTS = 100_000_000;
@@ -39,7 +39,7 @@ function limitInput(text: string | undefined, label: string): number | null {
 }
 
 export default async function gashaponTrustRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const db = app.database;
   const weights = configuredRarityWeights();
 
   // Public: the odds are shown before anyone signs in or pays.
@@ -48,8 +48,8 @@ export default async function gashaponTrustRoutes(app: FastifyInstance): Promise
     { schema: { querystring: { type: 'object', required: ['gashaponId'], properties: { gashaponId: { type: 'integer', minimum: 1 } } } } },
     async (request) => {
       const { gashaponId } = request.query as { gashaponId: number };
-      if (!findGashapon(db, gashaponId)) throw new AppError('扭蛋不存在');
-      return ok({ gashaponId, grades: publishedOdds(machinePrizes(db, gashaponId), weights) });
+      if (!(await findGashapon(db, gashaponId))) throw new AppError('扭蛋不存在');
+      return ok({ gashaponId, grades: publishedOdds(await machinePrizes(db, gashaponId), weights) });
     },
   );
 
@@ -71,17 +71,17 @@ export default async function gashaponTrustRoutes(app: FastifyInstance): Promise
       const me = requireUser(request);
       const q = request.query as { currentPage: number; pageSize: number; gashaponId?: number };
       const { offset, limit } = paging(q, 20);
-      return ok(await drawHistory(app.database, me.id, { offset, limit, gashaponId: q.gashaponId ?? null }));
+      return ok(await drawHistory(db, me.id, { offset, limit, gashaponId: q.gashaponId ?? null }));
     },
   );
 
   app.get('/api/user/selectSpendLimit', async (request) => {
     const me = requireUser(request);
     const now = Date.now();
-    const limits = limitsOf(db, me.id, configuredLimitDefaults(), now);
+    const limits = await limitsOf(db, me.id, configuredLimitDefaults(), now);
     return ok({
-      daily: { ...limitReply(limits.daily), spent: centsToYuan(drawSpendingSince(db, me.id, dayStart(now))) },
-      monthly: { ...limitReply(limits.monthly), spent: centsToYuan(drawSpendingSince(db, me.id, monthStart(now))) },
+      daily: { ...limitReply(limits.daily), spent: centsToYuan(await drawSpendingSince(db, me.id, dayStart(now))) },
+      monthly: { ...limitReply(limits.monthly), spent: centsToYuan(await drawSpendingSince(db, me.id, monthStart(now))) },
     });
   });
 
@@ -101,7 +101,7 @@ export default async function gashaponTrustRoutes(app: FastifyInstance): Promise
       const daily = limitInput(body.dailyLimit, '每日限额');
       const monthly = limitInput(body.monthlyLimit, '每月限额');
       if (daily !== null && monthly !== null && daily > monthly) throw new AppError('每日限额不能高于每月限额');
-      immediate(db, () => setLimits(db, me.id, { daily, monthly }, configuredLimitDefaults()));
+      await db.transaction((tx) => setLimits(tx, me.id, { daily, monthly }, configuredLimitDefaults()));
       return ok(null, '设置成功');
     },
   );

@@ -33,7 +33,7 @@ async function get(url: string, user?: TestUser) {
 /** A user whose starting balance is already in the ledger. */
 async function user(tcoin = 0, ticketCount = 0): Promise<TestUser> {
   const u = await createUser(app, { tcoin, ticketCount });
-  openLedgers(app.db);
+  await openLedgers(app.database);
   return u;
 }
 
@@ -88,11 +88,11 @@ async function addAddress(u: TestUser, over: Record<string, string> = {}) {
   return r.data.addressId as number;
 }
 
-function expectLedgersBalanced() {
+async function expectLedgersBalanced() {
   const users = app.db.prepare('SELECT id, tcoin_cents FROM users').all() as Array<{ id: number; tcoin_cents: number }>;
   for (const u of users) {
     expect(u.tcoin_cents).toBeGreaterThanOrEqual(0);
-    expect(kessoLedgerSum(app.db, u.id)).toBe(u.tcoin_cents);
+    expect(await kessoLedgerSum(app.database, u.id)).toBe(u.tcoin_cents);
   }
 }
 
@@ -101,7 +101,7 @@ describe('buying under contention', () => {
     const seller = await user();
     const artId = artwork(seller.id, { stock: 10, priceCents: 1000 });
     const buyers = await Promise.all(Array.from({ length: 200 }, () => createUser(app, { tcoin: 100 })));
-    openLedgers(app.db);
+    await openLedgers(app.database);
     const replies = await Promise.all(
       buyers.map((b) => post('/api/orderRecord/userSubmitOrder', { artId, payWay: 3, num: '1', addressId: '', payFtu: 4 }, b)),
     );
@@ -114,7 +114,7 @@ describe('buying under contention', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM orders WHERE art_id = ?').pluck().get(artId)).toBe(10);
     // Refused buyers keep every Kesso; the seller got ten prices.
     expect(balanceCents(seller.id)).toBe(10 * 1000);
-    expectLedgersBalanced();
+    await expectLedgersBalanced();
   });
 
   it('a balance drained by concurrent purchases never goes negative', async () => {
@@ -129,7 +129,7 @@ describe('buying under contention', () => {
     expect(balanceCents(buyer.id)).toBe(500);
     // The refused purchases gave their stock back with the rollback.
     expect(stockOf(artId)).toBe(96);
-    expectLedgersBalanced();
+    await expectLedgersBalanced();
   });
 });
 
@@ -190,7 +190,7 @@ describe('submitting an order', () => {
     expect(balanceCents(buyer.id)).toBe(750);
     expect(balanceCents(seller.id)).toBe(1250);
     expect(app.db.prepare('SELECT COUNT(*) FROM owned_works WHERE user_id = ? AND art_id = ?').pluck().get(buyer.id, artId)).toBe(1);
-    expectLedgersBalanced();
+    await expectLedgersBalanced();
   });
 });
 
@@ -235,7 +235,7 @@ describe('shipped goods from order to receipt', () => {
     expect(balanceCents(seller.id)).toBe(3000);
     const done = await post('/api/artwork/selectWaitDeliver', { currentPage: 1, pageSize: 15, type: 4 }, seller);
     expect(done.data.data[0].expressNo).toBe('SF1234567890');
-    expectLedgersBalanced();
+    await expectLedgersBalanced();
   });
 });
 
@@ -267,7 +267,7 @@ describe('unpaid orders, the sandbox payment and cancelling', () => {
     expect(done.data.data[0].payTime).not.toBe('');
     expect(balanceCents(seller.id)).toBe(880);
     expect((await post('/api/orderRecord/continueToPay', { orderNo: placed.data.orderNo }, buyer)).message).toBe('该订单无需支付');
-    expectLedgersBalanced();
+    await expectLedgersBalanced();
   });
 
   it('a buyer holds at most 10 unpaid orders', async () => {
@@ -352,7 +352,7 @@ describe('gashapon draws', () => {
     expect(order.artPicture.split(',')).toHaveLength(5);
     expect(order.orderPictureNames.split(',')).toEqual(won.map((r) => r.data[0].artTitle));
     expect(order.artType).toBe(5);
-    expectLedgersBalanced();
+    await expectLedgersBalanced();
   });
 
   it('vouchers pay one per draw on machines that take them', async () => {

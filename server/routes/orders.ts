@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, paging } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { cancelOrder, confirmReceipt, orderPage, settleOrderPayment, submitOrder, unpaidOrderOf } from '../domain/orders.ts';
-import { issuePayment, registerSettlement } from './sandboxPay.ts';
+import { cancelOrder, confirmReceipt, orderPage, submitOrder, unpaidOrderOf } from '../domain/orders.ts';
+import { issuePayment } from '../domain/payments.ts';
 
 const id = { type: 'integer', minimum: 1 };
 const listBody = {
@@ -22,9 +22,6 @@ function optionalId(value: unknown): number | null {
   const n = Number(value);
   return value === undefined || value === null || value === '' || !Number.isSafeInteger(n) || n < 1 ? null : n;
 }
-
-// An unpaid order paid through the sandbox provider becomes paid in the same transaction.
-registerSettlement('order', (db, payment) => settleOrderPayment(db, payment.ref_id, payment.user_id, payment.amount_cents));
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post(
@@ -48,7 +45,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(request);
       const body = request.body as { artId: number; payWay: number; num: string; addressId?: string };
       const num = /^\d{1,6}$/.test(body.num.trim()) ? Number(body.num.trim()) : NaN;
-      const order = submitOrder(app.db, { buyerId: user.id, artId: body.artId, payWay: body.payWay, num, addressId: optionalId(body.addressId) });
+      const order = await submitOrder(app.database, { buyerId: user.id, artId: body.artId, payWay: body.payWay, num, addressId: optionalId(body.addressId) });
       return ok({ id: order.id, orderNo: order.order_no, status: order.status }, order.status === 1 ? '下单成功' : '购买成功');
     },
   );
@@ -57,7 +54,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const user = requireUser(request);
     const body = request.body as { currentPage: number; pageSize: number; status: number };
     const { offset, limit } = paging(body, 15);
-    return ok(orderPage(app.db, 'o.buyer_id = $buyer AND o.status = $status', { buyer: user.id, status: body.status }, offset, limit));
+    return ok(await orderPage(app.database, { buyerId: user.id, status: body.status }, offset, limit));
   });
 
   app.post(
@@ -67,9 +64,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(request);
       const body = request.body as { currentPage: number; pageSize: number; status: number; sellTel: string };
       const { offset, limit } = paging(body, 15);
-      return ok(
-        orderPage(app.db, 'o.buyer_id = $buyer AND o.status = $status AND s.tel = $sellTel', { buyer: user.id, status: body.status, sellTel: body.sellTel }, offset, limit),
-      );
+      return ok(await orderPage(app.database, { buyerId: user.id, status: body.status, sellerTel: body.sellTel }, offset, limit));
     },
   );
 
@@ -79,8 +74,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = requireUser(request);
       const { orderNo } = request.body as { orderNo: string };
-      const order = unpaidOrderOf(app.db, user.id, orderNo);
-      const issued = issuePayment(app.db, app.config.paySecret, {
+      const order = await unpaidOrderOf(app.database, user.id, orderNo);
+      const issued = await issuePayment(app.database, app.config.paySecret, {
         userId: user.id,
         provider: 'alipay',
         amountCents: order.amount_cents,
@@ -94,13 +89,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/orderRecord/manualCancelOrder', { schema: { body: { type: 'object', required: ['id'], properties: { id } } } }, async (request) => {
     const user = requireUser(request);
-    cancelOrder(app.db, user.id, (request.body as { id: number }).id);
+    await cancelOrder(app.database, user.id, (request.body as { id: number }).id);
     return ok(null, '已成功取消该订单');
   });
 
   app.post('/api/orderRecord/userConfirmReceipt', { schema: { body: { type: 'object', required: ['id'], properties: { id } } } }, async (request) => {
     const user = requireUser(request);
-    confirmReceipt(app.db, user.id, (request.body as { id: number }).id);
+    await confirmReceipt(app.database, user.id, (request.body as { id: number }).id);
     return ok(null, '已确认收货');
   });
 }

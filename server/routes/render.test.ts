@@ -36,9 +36,9 @@ describe('render switches', () => {
 
 describe('first-start data', () => {
   it('seeds every render type the app asks for, and demo accounts that can sign in at once', async () => {
-    expect(isEmptyDatabase(app.db)).toBe(true);
-    seedAll(app.db, app.config);
-    expect(isEmptyDatabase(app.db)).toBe(false);
+    expect(await isEmptyDatabase(app.database)).toBe(true);
+    await seedAll(app.database, app.config);
+    expect(await isEmptyDatabase(app.database)).toBe(false);
 
     for (const type of ['banner', 'publish', 'normalPublishType', 'CopyRightCertification', 'myKessoBao', 'rePulishButton', 'payoutsShowButton', 'vouchersButton']) {
       const entries = (await render(`?renderType=${type}`)).data;

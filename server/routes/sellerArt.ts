@@ -23,7 +23,7 @@ export default async function sellerArtRoutes(app: FastifyInstance): Promise<voi
       const user = requireUser(request);
       const body = request.body as { type: number; currentPage: number; pageSize: number };
       const { offset, limit } = paging(body, 15);
-      return ok(orderPage(app.db, 'o.seller_id = $seller AND o.status = $status', { seller: user.id, status: body.type }, offset, limit));
+      return ok(await orderPage(app.database, { sellerId: user.id, status: body.type }, offset, limit));
     },
   );
 
@@ -37,7 +37,7 @@ export default async function sellerArtRoutes(app: FastifyInstance): Promise<voi
     async (request) => {
       const user = requireUser(request);
       const { id, expressNo } = request.body as { id: number; expressNo: string };
-      shipOrder(app.db, user.id, id, expressNo);
+      await shipOrder(app.database, user.id, id, expressNo);
       return ok(null, '发货成功');
     },
   );
@@ -90,7 +90,7 @@ export default async function sellerArtRoutes(app: FastifyInstance): Promise<voi
       const orderId = /^\d{1,15}$/.test(id ?? '') ? Number(id) : null;
       // A work without an order (the seller's published tabs) simply has no tracking yet.
       if (orderId === null) return ok(encodeTrackingReply(trackingDocument('', null, ''), { name: '暂无快递', code: '' }));
-      const order = findOrder(app.db, orderId);
+      const order = await findOrder(app.database, orderId);
       if (!order || (order.buyer_id !== user.id && order.seller_id !== user.id)) throw new AppError('订单不存在');
       // The stored number is the truth; the one in the request is only what the page had.
       const doc = trackingDocument(order.express_no, order.shipped_at, order.region);

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, createUser, formBody, type TestUser } from '../testing.ts';
 import { kessoLedgerSum, moveKesso, openLedgers } from '../domain/ledger.ts';
-import { immediate } from '../db/index.ts';
 import { runAdmin } from '../admin.ts';
+import { insertArtwork } from '../domain/artworks.ts';
 
 let app: FastifyInstance;
 
@@ -36,7 +36,7 @@ async function get(url: string, user?: TestUser): Promise<Reply> {
 /** A user signed in through the real login route, with the starting balance in the ledger. */
 async function user(tcoin = 0): Promise<TestUser> {
   const made = await createUser(app, { tcoin });
-  openLedgers(app.db);
+  await openLedgers(app.database);
   const login = await post('/api/user/permit/passwordLogin', { userTel: made.tel, password: made.password });
   expect(login.code).toBe('0');
   return { ...made, token: login.data, headers: { token: login.data, tel: made.tel } };
@@ -44,15 +44,15 @@ async function user(tcoin = 0): Promise<TestUser> {
 
 const balance = (id: number) => (app.db.prepare('SELECT tcoin_cents FROM users WHERE id = ?').pluck().get(id) as number) / 100;
 
-function expectLedgerMatchesBalance() {
+async function expectLedgerMatchesBalance() {
   const users = app.db.prepare('SELECT id, tcoin_cents FROM users').all() as Array<{ id: number; tcoin_cents: number }>;
-  for (const u of users) expect(kessoLedgerSum(app.db, u.id)).toBe(u.tcoin_cents);
+  for (const u of users) expect(await kessoLedgerSum(app.database, u.id)).toBe(u.tcoin_cents);
 }
 
-function admin(...argv: string[]) {
+async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(argv, app.db, (l) => out.push(l), (l) => err.push(l));
+  const code = await runAdmin(argv, app.database, (l) => out.push(l), (l) => err.push(l));
   return { code, out, err };
 }
 
@@ -68,9 +68,9 @@ function renamedWechat(data: string) {
 describe('ledger and balance', () => {
   it('pages the ledger newest first with the direction and the unsigned amount', async () => {
     const u = await user(0);
-    immediate(app.db, () => {
-      for (let i = 1; i <= 24; i++) moveKesso(app.db, u.id, 100 * i, 'grant');
-      moveKesso(app.db, u.id, -600, 'purchase');
+    await app.database.transaction(async (tx) => {
+      for (let i = 1; i <= 24; i++) await moveKesso(tx, u.id, 100 * i, 'grant');
+      await moveKesso(tx, u.id, -600, 'purchase');
     });
     const first = await post('/api/user/selectCoinDetails', { currentPage: 1, pageSize: 20 }, u);
     expect(first.code).toBe('0');
@@ -148,7 +148,7 @@ describe('recharge', () => {
 
     const entries = (await post('/api/user/selectCoinDetails', { currentPage: 1, pageSize: 20 }, u)).data.data;
     expect(entries.filter((e: { operationName: string }) => e.operationName === '充值').map((e: { dealAmount: number }) => e.dealAmount)).toEqual([6, 33]);
-    expectLedgerMatchesBalance();
+    await expectLedgerMatchesBalance();
   });
 
   it('credits nothing for a forged or altered confirmation, or one sent by another user', async () => {
@@ -176,7 +176,7 @@ describe('recharge', () => {
     const paid = await postJson('/api/sandboxPay/confirm', { provider: 'alipay', orderInfo: bumped.toString() }, u);
     expect(paid.code).toBe('0');
     expect(balance(u.id)).toBe(600);
-    expectLedgerMatchesBalance();
+    await expectLedgerMatchesBalance();
   });
 
   it('tells the payer the subject and amount behind parameters that carry none, and nobody else', async () => {
@@ -238,7 +238,7 @@ describe('withdrawal', () => {
     expect(records.data.data[0]).toMatchObject({ aliNumber: 'ali@example.com', realName: '张三', txAmount: 99.5, status: 1, transferNo: '' });
     // The held amount cannot be asked for again.
     expect((await withdraw(u, '1')).message).toBe('提现金额大于当前余额');
-    expectLedgerMatchesBalance();
+    await expectLedgerMatchesBalance();
   });
 
   it('concurrent requests cannot take out more than the balance', async () => {
@@ -248,7 +248,70 @@ describe('withdrawal', () => {
     expect(replies.filter((r) => r.code !== '0').every((r) => r.message === '提现金额大于当前余额')).toBe(true);
     expect(balance(u.id)).toBe(10);
     expect(app.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(u.id)).toBe(3);
+    await expectLedgerMatchesBalance();
+  });
+});
+
+describe('withdrawal limits and texts', () => {
+  const withdraw = (u: TestUser, txAmount: string, aliNumber = 'ali@example.com', realName = '张三') =>
+    post('/api/vdWithdraw/userWithdraw', { aliNumber, realName, txAmount }, u);
+
+  it.each([
+    ['an escape sequence (colours)', 'ali\u001b[31m@x.com'],
+    ['a window-title sequence', '\u001b]0;pwned\u0007ali'],
+    ['a carriage return that forges a line', 'ali@x.com\r#999  13900000000'],
+    ['a line feed', 'ali@x.com\n#999'],
+    ['a C1 control', 'ali\u009b31m'],
+    ['a right-to-left override', 'moc.x@\u202eila'],
+    ['a NUL', 'ali\u0000'],
+  ])('refuses %s in the account or the name and holds nothing', async (_name, bad) => {
+    const u = await user(100);
+    expect(await withdraw(u, '10', bad)).toMatchObject({ code: '1', message: '内容包含不支持的控制字符' });
+    expect(await withdraw(u, '10', 'ali@example.com', `张${bad}`)).toMatchObject({ code: '1', message: '内容包含不支持的控制字符' });
+    expect(balance(u.id)).toBe(100);
+    expect(app.db.prepare('SELECT COUNT(*) FROM withdrawals').pluck().get()).toBe(0);
+  });
+
+  it('refuses control characters in other one-line fields too, and keeps line breaks where they are text', async () => {
+    const u = await user(0);
+    expect((await post('/api/user/updateUserInfo', { username: '阿\u001b[2J' }, u)).message).toBe('内容包含不支持的控制字符');
+    expect((await get(`/api/user/selectUserByDimUserName?userName=${encodeURIComponent('a\u0007')}`, u)).message).toBe('内容包含不支持的控制字符');
+    expect((await postJson('/api/user/updateUserInfo', { username: ['x\u0085'] }, u)).message).toBe('内容包含不支持的控制字符');
+    // Typed into a multi-line box: a line break is fine, an escape is not.
+    app.db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (3, ?, 1, 1, 1, ?)').run('同人', Date.now());
+    const artId = insertArtwork(app.db, { userId: u.id, title: '夏日', picture: '/static/images/a.png', artType: 1, isSell: 2, themeId: 3 });
+    expect((await postJson('/api/comments/addArtComments', { artId, content: '第一行\n第二行' }, u)).code).toBe('0');
+    expect((await postJson('/api/comments/addArtComments', { artId, content: '第一行\u001b[8m' }, u)).message).toBe('内容包含不支持的控制字符');
+  });
+
+  it('has a smallest amount and a cap on requests awaiting review', async () => {
+    const u = await user(1000);
+    expect(await withdraw(u, '0.99')).toMatchObject({ code: '1', message: '提现金额不能低于1' });
+    expect((await withdraw(u, '1')).code).toBe('0');
+    for (let i = 1; i < 20; i++) expect((await withdraw(u, '1')).code).toBe('0');
+    expect(await withdraw(u, '1')).toMatchObject({ code: '1', message: '已有20笔提现申请待审核，请审核完成后再提交' });
+    expect(balance(u.id)).toBe(980);
+    const first = app.db.prepare('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id LIMIT 1').pluck().get(u.id) as number;
+    expect((await admin('reject', String(first))).code).toBe(0);
+    expect((await withdraw(u, '1')).code).toBe('0');
     expectLedgerMatchesBalance();
+  });
+
+  it('the operator listing shows user texts escaped, however they got into the database', async () => {
+    const u = await user(100);
+    const id = Number((await withdraw(u, '10')).data.id);
+    app.db
+      .prepare('UPDATE withdrawals SET ali_number = ?, real_name = ? WHERE id = ?')
+      .run('\u001b]0;owned\u0007ali\u001b[31m', '张三\r#1  13900000000（管理员）  999.00 Kesso\u202e', id);
+    const listed = await admin('withdrawals');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toHaveLength(1);
+    const line = listed.out[0];
+    // eslint-disable-next-line no-control-regex -- control characters are what this looks for
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+    expect(line).toContain('\\x1b]0;owned\\x07ali\\x1b[31m');
+    expect(line).toContain('张三\\x0d#1');
+    expect(line).toContain('\\u202e');
   });
 });
 
@@ -264,17 +327,17 @@ describe('withdrawal review by the operator', () => {
     const u = await user(100);
     const a = await pendingOf(u, '40');
     const b = await pendingOf(u, '25.5');
-    const listed = admin('withdrawals');
+    const listed = await admin('withdrawals');
     expect(listed.code).toBe(0);
     expect(listed.out).toHaveLength(2);
     expect(listed.out[0]).toContain(`#${a}`);
     expect(listed.out[0]).toContain('40.00');
     expect(balance(u.id)).toBe(34.5);
 
-    expect(admin('approve', String(a)).code).toBe(0);
-    expect(admin('reject', String(b)).code).toBe(0);
+    expect((await admin('approve', String(a))).code).toBe(0);
+    expect((await admin('reject', String(b))).code).toBe(0);
     expect(balance(u.id)).toBe(60);
-    expect(admin('withdrawals').out).toEqual(['没有待审核的提现申请']);
+    expect((await admin('withdrawals')).out).toEqual(['没有待审核的提现申请']);
 
     const [rejected, approved] = await recordsOf(u);
     expect(approved).toMatchObject({ id: a, status: 3, txAmount: 40, actualSum: 40 });
@@ -282,21 +345,21 @@ describe('withdrawal review by the operator', () => {
     expect(rejected).toMatchObject({ id: b, status: 2, actualSum: 0, transferNo: '' });
     const ledger = (await post('/api/user/selectCoinDetails', { currentPage: 1, pageSize: 20 }, u)).data.data;
     expect(ledger[0]).toMatchObject({ operationName: '提现退回', dealType: 1, dealAmount: 25.5 });
-    expectLedgerMatchesBalance();
+    await expectLedgerMatchesBalance();
   });
 
   it('takes a given transfer number and paid amount, and never reviews a request twice', async () => {
     const u = await user(100);
     const a = await pendingOf(u, '50');
-    expect(admin('approve', String(a), 'ALI2024001', '50.01').code).toBe(1);
-    expect(admin('approve', String(a), 'ALI2024001', '49.5').code).toBe(0);
+    expect((await admin('approve', String(a), 'ALI2024001', '50.01')).code).toBe(1);
+    expect((await admin('approve', String(a), 'ALI2024001', '49.5')).code).toBe(0);
     expect((await recordsOf(u))[0]).toMatchObject({ transferNo: 'ALI2024001', actualSum: 49.5, status: 3 });
-    const again = admin('reject', String(a));
+    const again = await admin('reject', String(a));
     expect(again.code).toBe(1);
     expect(again.err[0]).toContain('已通过');
-    expect(admin('approve', String(a)).code).toBe(1);
+    expect((await admin('approve', String(a))).code).toBe(1);
     expect(balance(u.id)).toBe(50);
-    for (const bad of [['approve'], ['approve', 'x'], ['reject', '0'], ['reject', '999']]) expect(admin(...bad).code).toBe(1);
-    expectLedgerMatchesBalance();
+    for (const bad of [['approve'], ['approve', 'x'], ['reject', '0'], ['reject', '999']]) expect((await admin(...bad)).code).toBe(1);
+    await expectLedgerMatchesBalance();
   });
 });

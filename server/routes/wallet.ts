@@ -1,41 +1,15 @@
 // The Kesso wallet: ledger pages, the balance, recharges through the payment provider and
 // withdrawal requests with their records.
 import type { FastifyInstance } from 'fastify';
-import type { DB } from '../db/index.ts';
-import { immediate } from '../db/index.ts';
 import { AppError, ok, paging } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { kessoLedgerPage, moveKesso } from '../domain/ledger.ts';
+import { kessoLedgerPage } from '../domain/ledger.ts';
 import { requestWithdrawal, withdrawalPage, type WithdrawInput } from '../domain/withdrawals.ts';
-import { issuePayment, registerSettlement, type PayProvider } from './sandboxPay.ts';
+import { createRecharge } from '../domain/recharge.ts';
+import { kessoBalance } from '../repositories/ledger.ts';
 
 /** Upper bound of one recharge, in Kesso. */
 export const MAX_RECHARGE = 50_000;
-
-const PROVIDER_OF_PAY_WAY: Record<number, PayProvider> = { 1: 'wxpay', 2: 'alipay' };
-
-interface RechargeOrder {
-  id: number;
-  order_no: string;
-  user_id: number;
-  amount_cents: number;
-  status: 'created' | 'paid';
-}
-
-/** Credits a settled recharge; the payment's own status makes a replay impossible, this guards twice. */
-function settleRecharge(db: DB, payment: { ref_id: number; user_id: number; amount_cents: number; pay_no: string }): void {
-  const order = db.prepare('SELECT * FROM recharge_orders WHERE id = ?').get(payment.ref_id) as RechargeOrder | undefined;
-  if (!order || order.user_id !== payment.user_id || order.amount_cents !== payment.amount_cents) {
-    throw new AppError('充值订单不存在');
-  }
-  const changed = db
-    .prepare("UPDATE recharge_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'created'")
-    .run(Date.now(), order.id).changes;
-  if (changed !== 1) return;
-  moveKesso(db, order.user_id, order.amount_cents, 'recharge', { ref: payment.pay_no });
-}
-
-registerSettlement('recharge', settleRecharge);
 
 /** The recharge amount: a whole number of Kesso from 1, without leading zeros. */
 export function rechargeKesso(value: unknown): number {
@@ -46,38 +20,7 @@ export function rechargeKesso(value: unknown): number {
   return n;
 }
 
-/**
- * The WeChat Pay fields under the names the app expects from the back end (it renames them back
- * for the payment operation).
- */
-export function wechatReply(orderInfo: string): string {
-  const f = JSON.parse(orderInfo) as Record<string, string>;
-  return JSON.stringify({
-    appid: f.appid,
-    noncestr: f.noncestr,
-    packageValue: f.package,
-    partnerId: f.partnerid,
-    prepayId: f.prepayid,
-    timestamp: f.timestamp,
-    sign: f.sign,
-  });
-}
-
-function createRecharge(db: DB, secret: string, userId: number, payWay: number, kesso: number): string {
-  const provider = PROVIDER_OF_PAY_WAY[payWay];
-  if (!provider) throw new AppError('请选择支付方式');
-  const cents = kesso * 100;
-  return immediate(db, () => {
-    const orderNo = `CZ${Date.now()}${Math.floor(Math.random() * 1e6).toString().padStart(6, '0')}`;
-    const id = Number(
-      db
-        .prepare('INSERT INTO recharge_orders (order_no, user_id, pay_way, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(orderNo, userId, payWay, cents, Date.now()).lastInsertRowid,
-    );
-    const issued = issuePayment(db, secret, { userId, provider, amountCents: cents, subject: `充值${kesso}Kesso`, purpose: 'recharge', refId: id });
-    return provider === 'wxpay' ? wechatReply(issued.orderInfo) : issued.orderInfo;
-  });
-}
+export { wechatReply } from '../domain/recharge.ts';
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   app.post(
@@ -96,7 +39,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     async (request) => {
       const user = requireUser(request);
       const { offset, limit } = paging((request.body ?? {}) as Record<string, unknown>, 20);
-      return ok(kessoLedgerPage(app.db, user.id, offset, limit));
+      return ok(await kessoLedgerPage(app.database, user.id, offset, limit));
     },
   );
 
@@ -108,7 +51,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       const { userId } = request.query as { userId?: string };
       // Only the own balance: another user's id is refused rather than answered.
       if (String(userId ?? '').trim() !== String(user.id)) throw new AppError('无权查看该用户的余额');
-      const cents = app.db.prepare('SELECT tcoin_cents FROM users WHERE id = ?').pluck().get(user.id) as number;
+      const cents = (await kessoBalance(app.database, user.id)) ?? 0;
       return ok(cents / 100);
     },
   );
@@ -134,7 +77,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       const body = request.body as { tel?: string; payWay: number; tCoin: string };
       if ((body.tel ?? '').trim() !== user.tel) throw new AppError('充值账号与登录账号不一致');
       const kesso = rechargeKesso(body.tCoin);
-      return ok(createRecharge(app.db, app.config.paySecret, user.id, body.payWay, kesso));
+      return ok(await createRecharge(app.database, app.config.paySecret, user.id, body.payWay, kesso));
     },
   );
 
@@ -154,7 +97,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const user = requireUser(request);
-      const record = requestWithdrawal(app.db, user.id, (request.body ?? {}) as WithdrawInput);
+      const record = await requestWithdrawal(app.database, user.id, (request.body ?? {}) as WithdrawInput);
       return ok(record, '提现申请提交成功');
     },
   );
@@ -175,7 +118,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     async (request) => {
       const user = requireUser(request);
       const { offset, limit } = paging((request.body ?? {}) as Record<string, unknown>, 30);
-      return ok(withdrawalPage(app.db, user.id, offset, limit));
+      return ok(await withdrawalPage(app.database, user.id, offset, limit));
     },
   );
 }

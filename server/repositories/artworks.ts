@@ -1,0 +1,315 @@
+// Artworks, their machines (gashapons) and machine pictures, and the Artwork record every list and
+// details reply is built from.
+import type { Db } from '../db/types.ts';
+import { centsToYuan, formatTime, FOLLOWING, LIKED, NOT_FOLLOWING, NOT_LIKED, SALE, REVIEW, ART_TYPE } from '../domain/artworks.ts';
+
+/** A row of the artworks table. */
+export interface ArtworkRow {
+  id: number;
+  user_id: number;
+  title: string;
+  picture: string;
+  introduce: string;
+  art_type: number;
+  is_sell: number;
+  price_cents: number | null;
+  stock: number | null;
+  sell_count: number;
+  is_chain: number;
+  tx_hash: string;
+  theme_id: number;
+  like_count: number;
+  status: number;
+  current: number;
+  deleted: number;
+  created_at: number;
+  updated_at: number;
+  listed: number;
+  rank_score: number;
+}
+
+export interface GashaponRow {
+  id: number;
+  art_id: number;
+  lottery_one_cents: number;
+  lottery_five_cents: number;
+  lottery_ten_cents: number;
+  ticket_flag: number;
+  created_at: number;
+}
+
+export interface GashaponItemRow {
+  id: number;
+  gashapon_id: number;
+  picture: string;
+  title: string;
+  rare: string;
+  present: number;
+  position: number;
+}
+
+export interface ArtworkRecord {
+  artId: number;
+  artTitle: string;
+  artPicture: string;
+  artIntroduce: string;
+  artType: number;
+  isSell: number;
+  artPrice: number | null;
+  artStock: number | null;
+  sellCount: number;
+  isChain: number;
+  txHash: string;
+  themeId: number;
+  likeCount: number;
+  likeStatus: 1 | 2;
+  userId: number;
+  username: string;
+  avatar: string;
+  whiteUserFlag: boolean;
+  followStatus: 1 | 2;
+  issueTel: string;
+  status: number;
+  current: number;
+  gashaponId: number | null;
+  lotteryOnePrice: number | null;
+  lotteryFivePrice: number | null;
+  lotteryTenPrice: number | null;
+  ticketFlag: number | null;
+  createTime: string;
+  updateTime: string;
+}
+
+export interface GashaponItemRecord {
+  id: number;
+  artPicture: string;
+  artTitle: string;
+  artRare: string;
+  present: boolean;
+}
+
+/**
+ * Columns that every artwork query selects: the row, its creator, its machine fields and the two
+ * viewer flags. Bind the viewer's id twice (see viewerParams) before the query's own parameters.
+ */
+const BASE_COLUMNS = `
+  a.*, u.username AS u_username, u.avatar AS u_avatar, u.tel AS u_tel, u.white_user_flag AS u_white,
+  g.id AS g_id, g.lottery_one_cents AS g_one, g.lottery_five_cents AS g_five,
+  g.lottery_ten_cents AS g_ten, g.ticket_flag AS g_ticket`;
+
+const ARTWORK_COLUMNS = `${BASE_COLUMNS},
+  EXISTS (SELECT 1 FROM artwork_likes l WHERE l.user_id = ? AND l.art_id = a.id) AS v_liked,
+  EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = a.user_id) AS v_follows`;
+
+// Signed out nobody likes or follows anything: the same columns without the two lookups per row.
+const ANONYMOUS_COLUMNS = `${BASE_COLUMNS}, 0 AS v_liked, 0 AS v_follows`;
+
+const ARTWORK_JOINS = `
+  JOIN users u ON u.id = a.user_id
+  LEFT JOIN gashapons g ON g.art_id = a.id`;
+
+/** A row as selected with ARTWORK_COLUMNS. */
+export interface ArtworkJoinedRow extends ArtworkRow {
+  u_username: string;
+  u_avatar: string;
+  u_tel: string;
+  u_white: number;
+  g_id: number | null;
+  g_one: number | null;
+  g_five: number | null;
+  g_ten: number | null;
+  g_ticket: number | null;
+  v_liked: number;
+  v_follows: number;
+}
+
+export function recordOfJoinedRow(row: ArtworkJoinedRow): ArtworkRecord {
+  const sells = row.is_sell === SALE.sell;
+  return {
+    artId: row.id,
+    artTitle: row.title,
+    artPicture: row.picture,
+    artIntroduce: row.introduce,
+    artType: row.art_type,
+    isSell: row.is_sell,
+    artPrice: sells ? centsToYuan(row.price_cents) : null,
+    artStock: sells ? row.stock : null,
+    sellCount: row.sell_count,
+    isChain: row.is_chain,
+    txHash: row.tx_hash,
+    themeId: row.theme_id,
+    likeCount: row.like_count,
+    likeStatus: row.v_liked ? LIKED : NOT_LIKED,
+    userId: row.user_id,
+    username: row.u_username,
+    avatar: row.u_avatar,
+    whiteUserFlag: row.u_white === 1,
+    followStatus: row.v_follows ? FOLLOWING : NOT_FOLLOWING,
+    issueTel: row.u_tel,
+    status: row.status,
+    current: row.current,
+    gashaponId: row.g_id ?? null,
+    lotteryOnePrice: centsToYuan(row.g_one),
+    lotteryFivePrice: centsToYuan(row.g_five),
+    lotteryTenPrice: centsToYuan(row.g_ten),
+    ticketFlag: row.g_ticket ?? null,
+    createTime: formatTime(row.created_at),
+    updateTime: formatTime(row.updated_at),
+  };
+}
+
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** Records for the given ids, in the order of `ids`; missing ids are left out. One query for all. */
+export async function artworkRecordsByIds(db: Db, ids: readonly number[], viewerId: number | null | undefined): Promise<ArtworkRecord[]> {
+  if (ids.length === 0) return [];
+  const where = `WHERE a.id IN (${placeholders(ids.length)})`;
+  const rows = viewerId
+    ? await db.all<ArtworkJoinedRow>(`SELECT ${ARTWORK_COLUMNS} FROM artworks a ${ARTWORK_JOINS} ${where}`, [viewerId, viewerId, ...ids])
+    : await db.all<ArtworkJoinedRow>(`SELECT ${ANONYMOUS_COLUMNS} FROM artworks a ${ARTWORK_JOINS} ${where}`, ids);
+  const byId = new Map(rows.map((r) => [r.id, recordOfJoinedRow(r)]));
+  return ids.map((id) => byId.get(id)).filter((r): r is ArtworkRecord => r !== undefined);
+}
+
+export async function artworkRecord(db: Db, id: number, viewerId: number | null | undefined): Promise<ArtworkRecord | null> {
+  return (await artworkRecordsByIds(db, [id], viewerId))[0] ?? null;
+}
+
+/** The artwork row, or undefined; deleted rows only when asked for. */
+export async function findArtwork(db: Db, id: number, options: { includeDeleted?: boolean } = {}): Promise<ArtworkRow | undefined> {
+  const row = await db.get<ArtworkRow>('SELECT * FROM artworks WHERE id = ?', [id]);
+  if (!row || (row.deleted && !options.includeDeleted)) return undefined;
+  return row;
+}
+
+export function findGashaponOfArtwork(db: Db, artId: number): Promise<GashaponRow | undefined> {
+  return db.get<GashaponRow>('SELECT * FROM gashapons WHERE art_id = ?', [artId]);
+}
+
+export function findGashapon(db: Db, gashaponId: number): Promise<GashaponRow | undefined> {
+  return db.get<GashaponRow>('SELECT * FROM gashapons WHERE id = ?', [gashaponId]);
+}
+
+/** The machine's pictures in their order: prizes first, then bonus pictures. */
+export async function gashaponItems(db: Db, gashaponId: number): Promise<GashaponItemRecord[]> {
+  const rows = await db.all<GashaponItemRow>('SELECT * FROM gashapon_items WHERE gashapon_id = ? ORDER BY present, position, id', [gashaponId]);
+  return rows.map((r) => ({ id: r.id, artPicture: r.picture, artTitle: r.title, artRare: r.rare, present: r.present === 1 }));
+}
+
+/** The machine's prizes (not the bonus pictures), in their order. */
+export function gashaponPrizes(db: Db, gashaponId: number): Promise<GashaponItemRow[]> {
+  return db.all<GashaponItemRow>('SELECT * FROM gashapon_items WHERE gashapon_id = ? AND present = 0 ORDER BY position, id', [gashaponId]);
+}
+
+export async function prizeCount(db: Db, gashaponId: number): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM gashapon_items WHERE gashapon_id = ? AND present = 0', [gashaponId]))!.n;
+}
+
+/** The artwork row of a machine. */
+export function artworkOfGashapon(db: Db, gashaponId: number): Promise<Pick<ArtworkRow, 'id' | 'user_id' | 'title' | 'theme_id'> | undefined> {
+  return db.get('SELECT a.id, a.user_id, a.title, a.theme_id FROM gashapons g JOIN artworks a ON a.id = g.art_id WHERE g.id = ?', [gashaponId]);
+}
+
+/** Takes `num` from the stock when that much is left; false when it is not. */
+export async function takeStock(db: Db, artId: number, num: number): Promise<boolean> {
+  const r = await db.run('UPDATE artworks SET stock = stock - ?, sell_count = sell_count + ? WHERE id = ? AND stock >= ?', [num, num, artId, num]);
+  return r.changes > 0;
+}
+
+/** Puts `num` back on a stocked artwork (an unpaid order was cancelled). */
+export async function returnStock(db: Db, artId: number, num: number): Promise<void> {
+  await db.run('UPDATE artworks SET stock = stock + ?, sell_count = MAX(sell_count - ?, 0) WHERE id = ? AND stock IS NOT NULL', [num, num, artId]);
+}
+
+/** Listed artworks of a theme, or of all themes for null; kept by triggers (011-artwork-counts.sql). */
+export async function listedCount(db: Db, themeId: number | null): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT n FROM artwork_listed_counts WHERE theme_id = ?', [themeId ?? -1]))?.n ?? 0;
+}
+
+/**
+ * Switches the viewer's like of the artwork inside one transaction; returns the new state. The
+ * counter follows through the table's triggers, so it stays exact under concurrent taps.
+ */
+export function toggleLike(db: Db, userId: number, artId: number): Promise<{ liked: boolean; likeCount: number }> {
+  return db.transaction(async (tx) => {
+    const removed = await tx.run('DELETE FROM artwork_likes WHERE user_id = ? AND art_id = ?', [userId, artId]);
+    if (removed.changes === 0) await tx.run('INSERT INTO artwork_likes (user_id, art_id, created_at) VALUES (?, ?, ?)', [userId, artId, Date.now()]);
+    const row = await tx.get<{ like_count: number }>('SELECT like_count FROM artworks WHERE id = ?', [artId]);
+    return { liked: removed.changes === 0, likeCount: row!.like_count };
+  });
+}
+
+export interface NewArtwork {
+  userId: number;
+  title: string;
+  picture: string;
+  introduce?: string;
+  artType: number;
+  isSell: number;
+  priceCents?: number | null;
+  stock?: number | null;
+  themeId: number;
+  status?: number;
+  isChain?: number;
+  txHash?: string;
+  sellCount?: number;
+  createdAt?: number;
+}
+
+const INSERT_ARTWORK = `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, price_cents, stock, sell_count,
+    is_chain, tx_hash, theme_id, status, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export function artworkValues(a: NewArtwork): Array<string | number | null> {
+  const now = a.createdAt ?? Date.now();
+  const sells = a.isSell === SALE.sell;
+  return [
+    a.userId, a.title, a.picture, a.introduce ?? '', a.artType, a.isSell,
+    sells ? (a.priceCents ?? null) : null, sells ? (a.stock ?? null) : null, a.sellCount ?? 0,
+    a.isChain ?? (sells ? 1 : 2), a.txHash ?? '', a.themeId, a.status ?? REVIEW.approved, now, now,
+  ];
+}
+
+/** Inserts an artwork row and returns its id. */
+export async function insertArtwork(db: Db, a: NewArtwork): Promise<number> {
+  return (await db.run(INSERT_ARTWORK, artworkValues(a))).lastInsertRowid;
+}
+
+export interface NewGashapon {
+  userId: number;
+  title: string;
+  covers: string[];
+  introduce?: string;
+  themeId: number;
+  oneCents: number;
+  fiveCents: number;
+  tenCents: number;
+  ticketFlag?: 0 | 1;
+  status?: number;
+  items: Array<{ picture: string; title: string; rare: '0' | '1' | '2' | '3'; present?: boolean }>;
+  createdAt?: number;
+}
+
+/** Inserts a machine: its artwork row (show-only, no stock), the machine row and its pictures. */
+export function insertGashapon(db: Db, g: NewGashapon): Promise<{ artId: number; gashaponId: number }> {
+  return db.transaction(async (tx) => {
+    const now = g.createdAt ?? Date.now();
+    const artId = await insertArtwork(tx, {
+      userId: g.userId, title: g.title, picture: g.covers.join(','), introduce: g.introduce, artType: ART_TYPE.work,
+      isSell: SALE.show, themeId: g.themeId, status: g.status, isChain: 2, createdAt: now,
+    });
+    const { lastInsertRowid: gashaponId } = await tx.run(
+      `INSERT INTO gashapons (art_id, lottery_one_cents, lottery_five_cents, lottery_ten_cents, ticket_flag, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      [artId, g.oneCents, g.fiveCents, g.tenCents, g.ticketFlag ?? 0, now],
+    );
+    for (const [i, it] of g.items.entries()) await insertGashaponItem(tx, gashaponId, it, i);
+    return { artId, gashaponId };
+  });
+}
+
+export async function insertGashaponItem(db: Db, gashaponId: number, it: NewGashapon['items'][number], position: number): Promise<void> {
+  await db.run('INSERT INTO gashapon_items (gashapon_id, picture, title, rare, present, position) VALUES (?, ?, ?, ?, ?, ?)', [
+    gashaponId, it.picture, it.title, it.rare, it.present ? 1 : 0, position,
+  ]);
+}
