@@ -2,7 +2,8 @@
 // The PostgreSQL driver of the Db seam: the same schema as SQLite, the same answers, and the money
 // rules under concurrency across several processes' pools.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, SqliteDb } from './index.ts';
@@ -11,6 +12,7 @@ import type { Database, Db } from './types.ts';
 import { privatePostgres } from '../testing.ts';
 
 const pg = privatePostgres();
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 describe('placeholders', () => {
   it.each([
@@ -208,6 +210,8 @@ describe.each(engines)('money on %s across three processes’ handles', (_name, 
       await db.run("UPDATE users SET username = 'Zo' WHERE id = ?", [v]);
       const names = await db.all<{ gram: string }>('SELECT gram FROM user_name_grams WHERE user_id = ? ORDER BY gram', [v]);
       expect(names.map((g) => g.gram)).toEqual(['o', 'z', 'zo']);
+      await db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)', [u, v, now]);
+      expect(await db.all('SELECT DISTINCT fans FROM user_name_grams WHERE user_id = ?', [v])).toEqual([{ fans: 1 }]);
     } finally {
       await db.close();
     }
@@ -221,6 +225,9 @@ describe.runIf(pg.available)('the PostgreSQL schema', () => {
     try {
       const liteTables = (lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]).sort();
       const pgTables = (await db.all<{ t: string }>("SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema()")).map((r) => r.t).sort();
+      const pgFiles = readdirSync(path.join(here, 'pg')).filter((f) => f.endsWith('.sql'));
+      const liteFiles = readdirSync(path.join(here, 'migrations')).filter((f) => f.endsWith('.sql'));
+      expect(pgFiles, 'every migration in migrations/ needs its PostgreSQL form in pg/').toEqual(liteFiles);
       expect(pgTables).toEqual(liteTables);
       for (const table of liteTables) {
         const liteCols = (lite.prepare(`PRAGMA table_xinfo(${table})`).all() as Array<{ name: string; notnull: number; pk: number }>)
