@@ -3,21 +3,11 @@
 // its rarest word and checks every row against all words with instr(), so the rule stays exactly
 // "every word is a substring, ASCII letters case-folded, everything else literal". A store without
 // the piece tables (PostgreSQL with pg_trgm, say) replaces this module and keeps its functions.
+import type { Db, SqlValue } from '../db/types.ts';
 import type { Cursor } from './pageTrails.ts';
 
-/** The read side of the store that this module needs (server/db/types.ts `Db` satisfies it). */
-export interface Reader {
-  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
-  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
-}
-
-/** A Reader over a synchronous better-sqlite3 connection. */
-export function syncReader(db: { prepare(sql: string): { get(...p: unknown[]): unknown; all(...p: unknown[]): unknown[] } }): Reader {
-  return {
-    get: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).get(...params) as T | undefined,
-    all: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).all(...params) as T[],
-  };
-}
+/** The read side of the store that searches need. */
+export type Reader = Pick<Db, 'get' | 'all'>;
 
 // SQLite's lower() folds ASCII only; fold the words the same way so both sides agree.
 export const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -79,8 +69,8 @@ export interface ArtworkSearch {
   maxId?: number;
 }
 
-function artworkWhere(s: ArtworkSearch, piece: string): { sql: string; params: unknown[] } {
-  const params: unknown[] = [piece];
+function artworkWhere(s: ArtworkSearch, piece: string): { sql: string; params: SqlValue[] } {
+  const params: SqlValue[] = [piece];
   let sql = 'g.gram = ?';
   if (s.sellOnly) sql += ' AND g.is_sell = 1 AND a.is_sell = 1';
   if (s.maxId !== undefined) {
@@ -132,7 +122,7 @@ export async function artworkHitCount(db: Reader, s: ArtworkSearch, cap: number)
 export async function userHits(db: Reader, words: string[], blocker: number): Promise<number[]> {
   const piece = await rarestPiece(db, USERS, words);
   let sql = 'g.gram = ? AND u.status = 1';
-  const params: unknown[] = [piece];
+  const params: SqlValue[] = [piece];
   for (const w of words) {
     sql += ' AND instr(lower(u.username), ?) > 0';
     params.push(w);

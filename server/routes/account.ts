@@ -7,6 +7,7 @@ import { createSession, endSessionsOf, requireUser } from '../plugins/session.ts
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { isDevMode, isMobile, passwordProblem } from '../auth/rules.ts';
 import { clearLoginFailures, LOGIN_LOCKED, pruneLoginAttempts, reserveLoginAttempt } from '../auth/loginLimit.ts';
+import { WITHDRAW_PENDING } from '../domain/withdrawals.ts';
 import { consumeCaptcha, issueCaptcha, RANDOM_CODE_RE } from '../auth/captcha.ts';
 import { consumeSmsCode, issueSmsCode, SMS_CHECK_MESSAGE, smsSendProblem, type SmsPurpose } from '../auth/sms.ts';
 
@@ -243,6 +244,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           | undefined;
         if (!row) throw new AppError('账号不存在或已注销');
         if (row.tcoin_cents !== 0) throw new AppError('账户中还有余额，无法注销');
+        // A rejection would pay the held amount back into the closed account.
+        if (db.prepare('SELECT 1 FROM withdrawals WHERE user_id = ? AND status = ?').get(me.id, WITHDRAW_PENDING)) throw new AppError('还有待审核的提现申请，无法注销');
         const orders = orderCounts(db, me.id);
         if (orders.open > 0) throw new AppError('还有进行中的订单，无法注销');
         // With a trading record the phone stays bound to the closed account and cannot sign up again;

@@ -51,6 +51,8 @@ export interface RenderSwitch {
 
 export const SESSION_END_CODES = [100, 200, 300];
 export const NETWORK_ERROR = '网络错误请重试';
+/** Emitted on the app-wide event channel when a request got no answer (the shell's offline state). */
+export const NETWORK_FAILURE_EVENT = 'NETWORK-FAILURE';
 /** Message of a reply whose body is not an envelope. */
 export const BAD_REPLY = '服务异常，请稍后重试';
 export const UPLOAD_PATH = '/api/file/filesUpload';
@@ -121,6 +123,7 @@ function handleEnvelope(env: Envelope, sentHeaders: Record<string, string>): voi
 
 function transportFailed(record: { onTransportError?: (e: unknown) => void }, error: unknown): void {
   getPlatform().feedback.toast({ title: NETWORK_ERROR, icon: 'error' });
+  getPlatform().events.emit(NETWORK_FAILURE_EVENT);
   record.onTransportError?.(error);
 }
 

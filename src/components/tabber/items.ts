@@ -3,6 +3,8 @@
 import { getPlatform } from '@/platform/index.ts';
 import { isSignedIn } from '@/common/session.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
+import { getApp } from '@/App.ts';
+import { badgeText } from '@/common/im/unread.ts';
 
 export interface TabItem {
   index: number;
@@ -37,4 +39,13 @@ export function tapTab(current: string | number, item: Pick<TabItem, 'index' | '
   const nav = getPlatform().nav;
   if (isSignedIn() || !SESSION_TABS.includes(item.route)) return nav.reLaunch(item.route);
   return nav.navigateTo(LOGIN_ROUTE);
+}
+
+/** The tab that carries the unread total. */
+export const MESSAGES_TAB = 4;
+
+/** The 消息 badge: the unread total ("99+" above 99), or empty when there is nothing unread. */
+export function unreadBadge(): string {
+  const n = Number(getApp().globalData.unReadMessageNum) || 0;
+  return n > 0 ? String(badgeText(n)) : '';
 }
