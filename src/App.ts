@@ -18,6 +18,8 @@ export interface GlobalData {
   saveFriendList: any[];
   saveGroupInvitedList: any[];
   conn: any;
+  /** Id of the page the process opened first; null before the launch. */
+  firstPageId?: number | null;
   [field: string]: any;
 }
 
@@ -97,6 +99,8 @@ export function createVandrelApp(): VandrelApp {
       // 6. Device checks.
       app.checkIsMobile();
       app.checkIsIPhoneX();
+      // The page the visit began on (the open-in-app prompts belong to it alone).
+      app.globalData.firstPageId = p.nav.stack[0]?.id ?? null;
       // 7-8. Registration or login for the first route, unless a shared link opened it.
       const firstRoute = '/' + p.launch.path;
       if (!SHARE_LANDING_ROUTES.includes(firstRoute)) {
