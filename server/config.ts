@@ -25,8 +25,17 @@ export interface Config {
   uploadMaxBytes: number;
   /** Logs SMS codes to the console (development only). */
   logSms: boolean;
+  /** IANA zone of the times the back end formats for display (VANDREL_TZ). */
+  timeZone: string;
   /** Approves new and edited publications at once instead of leaving them in review (development). */
   autoApprove: boolean;
+  /**
+   * `postgres://…` puts the repositories on PostgreSQL; unset, SQLite in the data folder. Code not yet
+   * moved to repositories has no PostgreSQL form and refuses to run there.
+   */
+  databaseUrl?: string;
+  /** Connections in this process's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Redis for what several nodes share at run time; unset: this process's memory (one node). */
   redisUrl?: string;
   /** Key prefix in that Redis, so deployments (or tests) can share one server. */
@@ -69,6 +78,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 50 * 1024 * 1024),
     logSms: (env.LOG_SMS ?? (env.NODE_ENV === 'production' ? '0' : '1')) === '1',
     autoApprove: (env.AUTO_APPROVE ?? '1') === '1',
+    timeZone: displayTimeZone(env),
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX ?? 'vandrel:',
     imQueueMax: Number(env.IM_QUEUE_MAX ?? 5000),
@@ -101,4 +113,21 @@ export function productionProblems(config: Config, env: NodeJS.ProcessEnv = proc
     problems.push('IM_PASSWORD is the published default (or shorter than 12 characters): set IM_PASSWORD to a long random secret, e.g. `openssl rand -hex 24`.');
   }
   return problems;
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+function knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** VANDREL_TZ when it names a zone this runtime knows, else Asia/Shanghai. */
+export function displayTimeZone(env: NodeJS.ProcessEnv = process.env): string {
+  const zone = env.VANDREL_TZ?.trim();
+  return zone && knownZone(zone) ? zone : DEFAULT_TIME_ZONE;
 }
