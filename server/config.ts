@@ -31,6 +31,13 @@ export interface Config {
   timeZone: string;
   /** Approves new and edited publications at once instead of leaving them in review (development). */
   autoApprove: boolean;
+  /**
+   * `postgres://…` puts the repositories on PostgreSQL; unset, SQLite in the data folder. Code not yet
+   * moved to repositories has no PostgreSQL form and refuses to run there.
+   */
+  databaseUrl?: string;
+  /** Connections in this process's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Redis for what several nodes share at run time; unset: this process's memory (one node). */
   redisUrl?: string;
   /** Key prefix in that Redis, so deployments (or tests) can share one server. */
@@ -75,6 +82,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     autoApprove: (env.AUTO_APPROVE ?? '1') === '1',
     timeZone: displayTimeZone(env),
     unpaidOrderMinutes: unpaidOrderMinutes(env),
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX ?? 'vandrel:',
     imQueueMax: Number(env.IM_QUEUE_MAX ?? 5000),

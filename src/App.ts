@@ -4,6 +4,7 @@ import { getPlatform } from './platform/index.ts';
 import { KEY } from './common/keys.ts';
 import { useSessionStore } from './common/store.ts';
 import { isSignedIn, session } from './common/session.ts';
+import { pageOrigin } from './common/hosts.ts';
 import { runLaunchHooks } from './common/appHooks.ts';
 import { LOGIN_GATED_ROUTES, LOGIN_ROUTE, REGISTER_ROUTE, SHARE_LANDING_ROUTES } from './pages.ts';
 
@@ -41,13 +42,9 @@ export interface VandrelApp {
   [member: string]: any;
 }
 
-function defaultBaseUrl(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
-}
-
 export function initialGlobalData(): GlobalData {
   return {
-    apiServiceUrl: defaultBaseUrl(),
+    apiServiceUrl: pageOrigin(),
     isIPX: false,
     unReadMessageNum: 0,
     userInfoFromServer: null,

@@ -122,7 +122,7 @@ describe('indexed title search', () => {
     }
     migrate(earlier);
     for (const table of ['artwork_title_grams', 'user_name_grams']) {
-      const rows = (d: DB) => d.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
+      const rows = (d: DB) => d.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3`).all();
       expect(rows(earlier).length).toBeGreaterThan(10);
       expect(rows(earlier)).toEqual(rows(later));
     }
@@ -174,7 +174,9 @@ describe('indexed user name search', () => {
   it('finds the users the plain scan finds, in the same order and pages', async () => {
     const names = fc.array(fc.record({ name: text(1, 8), active: fc.boolean() }), { minLength: 1, maxLength: 15 });
     await fc.assert(
-      fc.asyncProperty(names, text(1, 4), fc.integer({ min: 1, max: 4 }), async (users, query, size) => {
+      fc.asyncProperty(names, text(1, 4), fc.option(fc.nat()), fc.integer({ min: 1, max: 4 }), async (users, typed, nameAt, size) => {
+        // Now and then the query is somebody's whole name, which lists that user first.
+        const query = nameAt === null ? typed : users[nameAt % users.length].name;
         db.prepare('DELETE FROM artworks').run();
         db.prepare('DELETE FROM users WHERE id > 3').run();
         const insert = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, status, created_at) VALUES (?, ?, '!', '!', ?, ?, 1)`);
@@ -182,6 +184,12 @@ describe('indexed user name search', () => {
         // Some followers, so the order by followers means something.
         ids.forEach((id, i) => {
           if (i % 3 === 0) db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (2, ?, 1)').run(id);
+          if (i % 2 === 0) db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (3, ?, 1)').run(id);
+        });
+        // Unfollows and renames after the fact move users in the order.
+        ids.forEach((id, i) => {
+          if (i % 4 === 0) db.prepare('DELETE FROM follows WHERE follower_id = 3 AND followee_id = ?').run(id);
+          if (i % 5 === 1) db.prepare("UPDATE users SET username = username || '猫' WHERE id = ?").run(id);
         });
         const words = query.split(/\s+/).filter(Boolean).slice(0, 8);
         const list = (words.length ? words : [query]).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase()));
