@@ -29,6 +29,13 @@ export interface Config {
   timeZone: string;
   /** Approves new and edited publications at once instead of leaving them in review (development). */
   autoApprove: boolean;
+  /**
+   * `postgres://…` puts the repositories on PostgreSQL; unset, SQLite in the data folder. Code not yet
+   * moved to repositories has no PostgreSQL form and refuses to run there.
+   */
+  databaseUrl?: string;
+  /** Connections in this process's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Redis for what several nodes share at run time; unset: this process's memory (one node). */
   redisUrl?: string;
   /** Key prefix in that Redis, so deployments (or tests) can share one server. */
@@ -72,6 +79,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logSms: (env.LOG_SMS ?? (env.NODE_ENV === 'production' ? '0' : '1')) === '1',
     autoApprove: (env.AUTO_APPROVE ?? '1') === '1',
     timeZone: displayTimeZone(env),
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX ?? 'vandrel:',
     imQueueMax: Number(env.IM_QUEUE_MAX ?? 5000),
