@@ -4,6 +4,7 @@ import { getPlatform } from './platform/index.ts';
 import { KEY } from './common/keys.ts';
 import { useSessionStore } from './common/store.ts';
 import { isSignedIn, session } from './common/session.ts';
+import { pageOrigin } from './common/hosts.ts';
 import { runLaunchHooks } from './common/appHooks.ts';
 import { LOGIN_GATED_ROUTES, LOGIN_ROUTE, REGISTER_ROUTE, SHARE_LANDING_ROUTES } from './pages.ts';
 
@@ -17,6 +18,8 @@ export interface GlobalData {
   saveFriendList: any[];
   saveGroupInvitedList: any[];
   conn: any;
+  /** Id of the page the process opened first; null before the launch. */
+  firstPageId?: number | null;
   [field: string]: any;
 }
 
@@ -39,13 +42,9 @@ export interface VandrelApp {
   [member: string]: any;
 }
 
-function defaultBaseUrl(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
-}
-
 export function initialGlobalData(): GlobalData {
   return {
-    apiServiceUrl: defaultBaseUrl(),
+    apiServiceUrl: pageOrigin(),
     isIPX: false,
     unReadMessageNum: 0,
     userInfoFromServer: null,
@@ -100,6 +99,8 @@ export function createVandrelApp(): VandrelApp {
       // 6. Device checks.
       app.checkIsMobile();
       app.checkIsIPhoneX();
+      // The page the visit began on (the open-in-app prompts belong to it alone).
+      app.globalData.firstPageId = p.nav.stack[0]?.id ?? null;
       // 7-8. Registration or login for the first route, unless a shared link opened it.
       const firstRoute = '/' + p.launch.path;
       if (!SHARE_LANDING_ROUTES.includes(firstRoute)) {

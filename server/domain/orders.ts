@@ -119,13 +119,13 @@ export async function orderRecord(db: Db, id: number): Promise<OrderRecord | und
 }
 
 function newOrderNo(): string {
-  const d = new Date();
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `VD${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomBytes(4).readUInt32BE(0).toString().padStart(10, '0')}`;
+  const d = zonedParts(Date.now());
+  return `VD${d.year}${d.month}${d.day}${d.hour}${d.minute}${d.second}${randomBytes(4).readUInt32BE(0).toString().padStart(10, '0')}`;
 }
 
 export type { AddressRow } from '../repositories/addresses.ts';
 import type { AddressRow } from '../repositories/addresses.ts';
+import { zonedParts } from '../time.ts';
 
 export interface SubmitInput {
   buyerId: number;

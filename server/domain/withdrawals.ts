@@ -9,6 +9,7 @@ import { AppError, type Paged } from '../http/envelope.ts';
 import { CONTROL_REFUSED, hasStrayControl } from '../http/text.ts';
 import { formatTime, yuanToCents } from './artworks.ts';
 import { moveKesso } from './ledger.ts';
+import { zonedParts } from '../time.ts';
 
 export const WITHDRAW_PENDING = 1;
 export const WITHDRAW_REJECTED = 2;
@@ -116,8 +117,8 @@ async function pendingOne(db: Db, id: number): Promise<WithdrawalRow> {
 }
 
 export function newTransferNo(): string {
-  const d = new Date();
-  const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  const d = zonedParts(Date.now());
+  const stamp = `${d.year}${d.month}${d.day}`;
   return `TX${stamp}${randomBytes(5).toString('hex').toUpperCase()}`;
 }
 

@@ -81,6 +81,12 @@ function makeVideo(seed: number): Buffer | null {
 /** A stand-in deposit hash for seeded works (real deposits hash the stored files). */
 const seedDepositHash = (label: string) => '0x' + createHash('sha256').update(`vandrel-deposit:${label}`).digest('hex');
 
+/** The themes works are published under. */
+export function seedThemes(db: DB): void {
+  const theme = db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (?, ?, ?, 1, ?, ?)');
+  SEED_THEMES.forEach(([id, name, publishable], i) => theme.run(id, name, i + 1, publishable ? 1 : 0, Date.now()));
+}
+
 export function seedArtworks(db: DB, config: Config): void {
   const filesDir = path.join(config.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
@@ -91,8 +97,7 @@ export function seedArtworks(db: DB, config: Config): void {
     return url;
   };
 
-  const theme = db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (?, ?, ?, 1, ?, ?)');
-  SEED_THEMES.forEach(([id, name, publishable], i) => theme.run(id, name, i + 1, publishable ? 1 : 0, now));
+  seedThemes(db);
 
   const banner = db.prepare('INSERT INTO banners (banner_div, image, position, created_at) VALUES (?, ?, ?, ?)');
   for (let i = 0; i < 3; i++) banner.run(1, picture(`banner-home-${i}`, 500 + i, 750, 300), i, now);
