@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type DB } from '../server/db/index.ts';
-import { createSession } from '../server/plugins/session.ts';
+import { createSessionSync } from '../server/plugins/session.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -144,7 +144,7 @@ export function seedScale(db: DB, n: number): ScaleInfo {
     }
   })();
   const buyerTel = '18800000000';
-  const buyerToken = createSession(db, 1, buyerTel);
+  const buyerToken = createSessionSync(db, 1, buyerTel);
   const sampleArtIds = db.prepare('SELECT id FROM artworks WHERE listed = 1 AND id % 997 = 0 LIMIT 50').pluck().all() as number[];
   db.pragma('optimize');
   return { artworks: n, users, buyerToken, buyerTel, sampleArtIds };

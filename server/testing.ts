@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions } from './app.ts';
 import { hashPassword } from './auth/password.ts';
-import { createSession } from './plugins/session.ts';
+import { createSession, createSessionSync } from './plugins/session.ts';
 import { REDIS_SERVER, startRedis, type RunningRedis } from '../scripts/services.ts';
 
 /**
@@ -85,8 +85,13 @@ export async function createUser(app: FastifyInstance, input: TestUserInput = {}
         Date.now(),
       ).lastInsertRowid,
   );
-  const token = createSession(app.db, id, tel);
+  const token = await createSession(app.database, id, tel);
   return { id, tel, password, username, inviteCode, token, headers: authHeaders(token, tel) };
+}
+
+/** A session token for a user inserted by a test's own setup statements (synchronous, on SQLite). */
+export function sessionTokenFor(app: FastifyInstance, userId: number, tel: string): string {
+  return createSessionSync(app.db, userId, tel);
 }
 
 export function authHeaders(token: string, tel: string): Record<string, string> {
