@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './scripts/pwaOptions.ts';
 
 // The dev server proxies the API, uploads and the IM relay to the reference back end.
 const backend = process.env.VANDREL_BACKEND ?? 'http://127.0.0.1:8080';
@@ -12,6 +14,7 @@ export default defineConfig({
     // "/static/..." pictures are served by the back end, not bundled: leave absolute URLs in templates alone.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA(pwaOptions),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The manifest lets bench/ follow what the home route loads first.

@@ -10,7 +10,10 @@ export default mergeConfig(
       // Server tests run on Node; they opt in with a `// @vitest-environment node` header.
       setupFiles: ['src/test-setup.ts'],
       pool: 'threads',
-      testTimeout: 15000,
+      // Seeding a full demo database and the money races take seconds; on a loaded machine many times
+      // that. These bounds only catch hangs.
+      testTimeout: 40000,
+      hookTimeout: 40000,
       // Vant's style imports are CSS files inside node_modules: let Vite handle them, not Node.
       server: { deps: { inline: ['vant'] } },
     },

@@ -12,6 +12,8 @@ declare module 'autocannon' {
       duration?: number;
       connections?: number;
       overallRate?: number;
+      /** Seconds before a request counts as an error. */
+      timeout?: number;
       requests?: Request[];
     }
     interface Histogram {

@@ -25,7 +25,7 @@ interface Figures {
 
 function run(options: autocannon.Options): Promise<Figures> {
   return new Promise((resolve, reject) => {
-    autocannon(options, (err, result) => {
+    autocannon({ timeout: 30, ...options }, (err, result) => {
       if (err) return reject(err);
       resolve({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors, non2xx: result.non2xx });
     });
@@ -97,6 +97,20 @@ function cases(info: ScaleInfo): Case[] {
 const searcherRequests = () => ['猫', '壁纸', '初音未', '设定集', '猫 壁纸', '雕'].flatMap((w) => search(w));
 const feedMix = () => [1, 8, 15, 22, 29].flatMap((page) => ['-1', '-2', '3'].map((t) => form('/api/artwork/selectHomeArtwork', `currentPage=${page}&pageSize=10&themeId=${t}`)));
 
+/**
+ * Waits until the server has worked off what the last measurement left queued (the bare route
+ * answers within 20 ms again), so that one case's backlog is not charged to the next.
+ */
+async function settle(url: string): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const t = performance.now();
+    await fetch(`${url}/bench/bare`);
+    if (performance.now() - t < 20) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 async function checkReplies(url: string, requests: autocannon.Request[]): Promise<string> {
   const r = requests[0];
   const res = await fetch(url + r.path, { method: r.method, headers: r.headers, body: r.body });
@@ -120,12 +134,19 @@ async function size(n: number): Promise<void> {
     console.log(line(`bare Fastify route at ${PACED_RATE} req/s`, await run({ url: bare, duration: DURATION_S, connections: 10, overallRate: PACED_RATE })));
     for (const c of cases(built.info)) {
       if (c.prepare) await c.prepare(server.url);
+      await settle(server.url);
       const shape = await checkReplies(server.url, c.requests);
+      const one = await run({ url: server.url, duration: DURATION_S, connections: 1, requests: c.requests });
+      await settle(server.url);
       const full = await run({ url: server.url, duration: DURATION_S, connections: 10, requests: c.requests });
+      await settle(server.url);
       const paced = await run({ url: server.url, duration: DURATION_S, connections: 10, overallRate: c.rate, requests: c.requests });
-      console.log(line(`${c.label}, full speed`, full) + (shape ? `  [${shape}]` : ''));
+      await settle(server.url);
+      console.log(line(`${c.label}, one client`, one) + (shape ? `  [${shape}]` : ''));
+      console.log(line(`${c.label}, full speed`, full));
       console.log(line(`${c.label} at ${c.rate} req/s`, paced));
     }
+    await settle(server.url);
     // The feed's p99 at a steady rate, alone and with one client searching without pause beside it.
     const feedAlone = await run({ url: server.url, duration: DURATION_S, connections: 10, overallRate: SEARCH_RATE, requests: feedMix() });
     console.log(line(`feed mix at ${SEARCH_RATE} req/s, alone`, feedAlone));

@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type DB } from '../server/db/index.ts';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, type DB } from '../server/db/index.ts';
 import { createSessionSync } from '../server/plugins/session.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,8 +79,10 @@ export interface ScaleInfo {
   sampleArtIds: number[];
 }
 
-/** Fills an empty database with `n` artworks; returns what the bench needs to address it. */
-export function seedScale(db: DB, n: number): ScaleInfo {
+const SEARCH_INDEX_MIGRATION = '110-search-grams.sql';
+
+/** Fills an empty database with `n` artworks. */
+export function seedScale(db: DB, n: number): void {
   const random = rng(n);
   const pick = zipfPicker(WORDS.length, random);
   const users = Math.max(1000, Math.floor(n / 20));
@@ -143,6 +146,11 @@ export function seedScale(db: DB, n: number): ScaleInfo {
       order.run(`SCALE${String(i).padStart(8, '0')}`, now - i * 60_000, now - i * 60_000, now - i * 60_000, artId);
     }
   })();
+}
+
+/** What the bench needs to address a seeded database: a buyer's session, some artwork ids. */
+function scaleInfo(db: DB, n: number): ScaleInfo {
+  const users = db.prepare('SELECT count(*) FROM users').pluck().get() as number;
   const buyerTel = '18800000000';
   const buyerToken = createSessionSync(db, 1, buyerTel);
   const sampleArtIds = db.prepare('SELECT id FROM artworks WHERE listed = 1 AND id % 997 = 0 LIMIT 50').pluck().all() as number[];
@@ -172,8 +180,16 @@ export function scaleDatabase(n: number): { dataDir: string; info: ScaleInfo; bu
   rmSync(building, { recursive: true, force: true });
   mkdirSync(building, { recursive: true });
   const started = performance.now();
-  const db = openDatabase(path.join(building, 'vandrel.db'));
-  const info = seedScale(db, n);
+  // Rows go in before the search index exists; its migration then fills it in one sorted pass,
+  // which is many times faster than the triggers row by row (they keep it in step afterwards).
+  const file = path.join(building, 'vandrel.db');
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  migrate(raw, { before: SEARCH_INDEX_MIGRATION });
+  seedScale(raw, n);
+  raw.close();
+  const db = openDatabase(file);
+  const info = scaleInfo(db, n);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   writeFileSync(path.join(building, 'scale.json'), JSON.stringify(info));

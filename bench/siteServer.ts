@@ -33,7 +33,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const { cameraJpeg } = await import('../server/files/cameraPicture.ts');
   const pictureSrc = await import('./staticPictures.ts');
 
-  const config = { ...loadConfig({ ...process.env, VANDREL_DATA: dataDir }), port: Number(port) };
+  const config = { ...loadConfig({ ...process.env, VANDREL_DATA: dataDir, PORT: port, HOST: '127.0.0.1' }), port: Number(port) };
   const database = openDb(path.join(dataDir, 'vandrel.db'));
   await seedAll(database, config);
   const app = await buildApp({ database, config, serveApp: true });

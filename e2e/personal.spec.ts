@@ -119,7 +119,7 @@ test.describe('personal space', () => {
     // Every entry, shortcut and menu picture comes from the static folder and loads.
     // (The third shortcut depends on a render switch and is left out of the count.)
     const pictures = page.getByTestId('my-page').locator('img[src^="/static/my/"][src$=".svg"]:not([src*="kessobao"])');
-    await expect(pictures).toHaveCount(2 + 5 + 5 + 3);
+    await expect(pictures).toHaveCount(2 + 5 + 5 + 4);
     await expect
       .poll(() => pictures.evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length))
       .toBe(0);

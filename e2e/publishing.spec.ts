@@ -109,12 +109,13 @@ test.describe('publishing', () => {
     const urls = String(record.artPicture).split(',');
     expect(await bytesOf(api, urls)).toEqual([blue.buffer, red.buffer, green.buffer]);
 
-    // On the home feed the card shows the new first picture.
+    // On the home feed the card shows the new first picture, at the card's size.
     await openRoute(page, '/pages/index/index');
     await page.getByText('最新', { exact: true }).first().click();
     const card = page.getByTestId('artwork-card').filter({ hasText: title });
     await expect(card).toBeVisible();
-    await expect(card.locator('img.card__img')).toHaveAttribute('src', urls[0]);
+    await expect(card.locator('img.card__img')).toHaveAttribute('src', `${urls[0]}?x-oss-process=image/resize,w_720/format,webp`);
+    await expect(card.locator('img.card__img')).toHaveAttribute('srcset', new RegExp(`^${urls[0].replace(/[.?]/g, '\\$&')}\\?x-oss-process=image/resize,w_360/format,webp 360w, `));
 
     // Edit from the details page; the details page reloads with the new title.
     await card.click();

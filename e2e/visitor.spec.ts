@@ -1,8 +1,9 @@
 // A visitor who never signed in: protected actions lead to the login page on top, back returns to
 // where the visitor was, and the session-end modal never shows.
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { freshUser, hashRoute, insertArtwork, topPage } from './helpers.ts';
+import { dbFile, freshUser, hashRoute, insertArtwork, topPage } from './helpers.ts';
 
 const LOGIN = '/pages-system/login/login';
 const HOME = '/pages/index/index';
@@ -92,4 +93,45 @@ test.describe('a visitor without a session', () => {
       expect((await seen()).join()).not.toContain(SESSION_END);
     });
   }
+});
+
+test.describe('pages a visitor may browse', () => {
+  const db = () => new Database(dbFile(), { readonly: true });
+  const ids = () => {
+    const d = db();
+    try {
+      const art = d.prepare('SELECT a.id FROM artworks a LEFT JOIN gashapons g ON g.art_id = a.id WHERE g.id IS NULL AND a.status = 2 ORDER BY a.id LIMIT 1').pluck().get() as number;
+      const machine = d.prepare('SELECT art_id FROM gashapons ORDER BY id LIMIT 1').pluck().get() as number;
+      const user = d.prepare("SELECT id FROM users WHERE tel = '13800000001'").pluck().get() as number;
+      return { art, machine, user };
+    } finally {
+      d.close();
+    }
+  };
+  const routes = (i: ReturnType<typeof ids>) => [
+    HOME,
+    '/pages-system/works/works',
+    '/pages-product/search/search',
+    `/pages-product/details/details?artId=${i.art}`,
+    `/pages-gashapon/gashaponDetail/gashaponDetail?artId=${i.machine}`,
+    `/pages-gashapon/gashaponHall/gashaponHall?artId=${i.machine}`,
+    `/pages-others-s/otherUser/otherUser?userId=${i.user}`,
+    '/pages-others-t/set/setPage?id=1',
+    '/pages-prizeDraw/prizeDraw',
+    '/pages-prizeDraw/prizeDrawJLGZ/prizeDrawJLGZ',
+  ];
+
+  test('open without sending the visitor to the login page or showing the session-end modal', async ({ page, openRoute }) => {
+    const seen = await watchTexts(page);
+    const pushed: string[] = [];
+    for (const route of routes(ids())) {
+      await openRoute(page, route);
+      await page.reload();
+      await expect(topPage(page)).toBeVisible();
+      await page.waitForTimeout(1600);
+      if ((await stack(page)).includes(LOGIN)) pushed.push(route);
+    }
+    expect(pushed).toEqual([]);
+    expect((await seen()).join()).not.toContain(SESSION_END);
+  });
 });

@@ -10,6 +10,7 @@ import { formatTime, yuanToCents } from './domain/artworks.ts';
 import { moveKesso, moveVouchers } from './domain/ledger.ts';
 import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from './domain/withdrawals.ts';
 import { AppError } from './http/envelope.ts';
+import { escapeForTerminal } from './http/text.ts';
 
 export interface Command {
   usage: string;
@@ -96,7 +97,10 @@ function help(): string[] {
 }
 
 /** Runs one command line; returns the exit code. */
-export async function runAdmin(argv: string[], db: Db, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+export async function runAdmin(argv: string[], db: Db, rawOut: (line: string) => void, rawErr: (line: string) => void): Promise<number> {
+  // Lines carry user texts (names, accounts): nothing in them may drive the operator's terminal.
+  const out = (line: string) => rawOut(escapeForTerminal(line));
+  const err = (line: string) => rawErr(escapeForTerminal(line));
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {

@@ -7,6 +7,7 @@ import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { boundIntegers } from './http/integers.ts';
+import { refuseStrayControls } from './http/text.ts';
 import { findSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
@@ -120,6 +121,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send(fail('接口不存在', '404'));
   });
 
+  // Before the schemas run: no text field of any route takes a control character it has no use for.
+  app.addHook('preValidation', async (request) => {
+    refuseStrayControls(request.body);
+    refuseStrayControls(request.query);
+  });
   // Ajv takes 1e308 for an integer: every integer of every route schema is bounded to safe integers.
   app.addHook('onRoute', (route) => {
     if (route.schema) for (const part of ['body', 'querystring', 'params'] as const) boundIntegers(route.schema[part]);

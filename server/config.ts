@@ -25,6 +25,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Logs SMS codes to the console (development only). */
   logSms: boolean;
+  /** IANA zone of the times the back end formats for display (VANDREL_TZ). */
+  timeZone: string;
   /** Approves new and edited publications at once instead of leaving them in review (development). */
   autoApprove: boolean;
   /** Redis for what several nodes share at run time; unset: this process's memory (one node). */
@@ -64,15 +66,59 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     extraHosts: listOf(env.VANDREL_HOSTS),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     imAppKey: env.IM_APPKEY ?? 'vandrel#demo',
-    imPassword: env.IM_PASSWORD ?? 'vandrel-im',
-    paySecret: env.PAY_SECRET ?? 'vandrel-sandbox-secret',
+    imPassword: env.IM_PASSWORD ?? DEFAULT_IM_PASSWORD,
+    paySecret: env.PAY_SECRET ?? DEFAULT_PAY_SECRET,
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 50 * 1024 * 1024),
     logSms: (env.LOG_SMS ?? (env.NODE_ENV === 'production' ? '0' : '1')) === '1',
     autoApprove: (env.AUTO_APPROVE ?? '1') === '1',
+    timeZone: displayTimeZone(env),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX ?? 'vandrel:',
     imQueueMax: Number(env.IM_QUEUE_MAX ?? 5000),
     imQueuePerSenderMax: Number(env.IM_QUEUE_PER_SENDER_MAX ?? 1000),
     chatFileQuotaBytes: Number(env.CHAT_FILE_QUOTA_BYTES ?? 200 * 1024 * 1024),
   };
+}
+
+export const DEFAULT_PAY_SECRET = 'vandrel-sandbox-secret';
+export const DEFAULT_IM_PASSWORD = 'vandrel-im';
+
+/** Whether this start is a production one: NODE_ENV=production. */
+export const isProduction = (env: NodeJS.ProcessEnv = process.env) => env.NODE_ENV === 'production';
+
+/** Demo accounts and content are seeded outside production, and in production only with VANDREL_DEMO=1. */
+export function seedsDemo(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.VANDREL_DEMO === '1') return true;
+  if (env.VANDREL_DEMO === '0') return false;
+  return !isProduction(env);
+}
+
+/** What a production start refuses: the published default secrets. One message per setting to change. */
+export function productionProblems(config: Config, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (!isProduction(env)) return [];
+  const problems: string[] = [];
+  if (config.paySecret === DEFAULT_PAY_SECRET || config.paySecret.length < 16) {
+    problems.push('PAY_SECRET is the published default (or shorter than 16 characters): set PAY_SECRET to a long random secret, e.g. `openssl rand -hex 32`.');
+  }
+  if (config.imPassword === DEFAULT_IM_PASSWORD || config.imPassword.length < 12) {
+    problems.push('IM_PASSWORD is the published default (or shorter than 12 characters): set IM_PASSWORD to a long random secret, e.g. `openssl rand -hex 24`.');
+  }
+  return problems;
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+function knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** VANDREL_TZ when it names a zone this runtime knows, else Asia/Shanghai. */
+export function displayTimeZone(env: NodeJS.ProcessEnv = process.env): string {
+  const zone = env.VANDREL_TZ?.trim();
+  return zone && knownZone(zone) ? zone : DEFAULT_TIME_ZONE;
 }

@@ -1,17 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, productionProblems, seedsDemo } from './config.ts';
 import { openDb } from './db/index.ts';
 import { isEmptyDatabase, seedAll } from './seed/index.ts';
 import { DEMO_PASSWORD, DEMO_USERS } from './seed/core.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const problems = productionProblems(config);
+  if (problems.length) {
+    for (const problem of problems) console.error(`refusing to start: ${problem}`);
+    process.exit(1);
+  }
+  const demo = seedsDemo();
   mkdirSync(config.dataDir, { recursive: true });
   const database = openDb(path.join(config.dataDir, 'vandrel.db'));
   const seeded = await isEmptyDatabase(database);
-  if (seeded) await seedAll(database, config);
+  if (seeded) await seedAll(database, config, { demo });
 
   const app = await buildApp({ database, config, serveApp: true, logger: process.env.LOG_REQUESTS === '1' });
   await app.listen({ port: config.port, host: config.host });
@@ -20,9 +26,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   console.log(`Vandrel is running at http://${host}:${port}/`);
-  console.log(`data folder: ${config.dataDir}${seeded ? ' (new database, demo data seeded)' : ''}`);
-  console.log('demo accounts:');
-  for (const u of DEMO_USERS) console.log(`  ${u.tel} / ${DEMO_PASSWORD}  (${u.username})`);
+  console.log(`data folder: ${config.dataDir}${seeded ? (demo ? ' (new database, demo data seeded)' : ' (new database, no demo data)') : ''}`);
+  if (demo) {
+    console.log('demo accounts:');
+    for (const u of DEMO_USERS) console.log(`  ${u.tel} / ${DEMO_PASSWORD}  (${u.username})`);
+  }
 
   let closing = false;
   const stop = async (signal: string) => {

@@ -5,7 +5,7 @@ import { KEY } from './common/keys.ts';
 import { useSessionStore } from './common/store.ts';
 import { isSignedIn, session } from './common/session.ts';
 import { runLaunchHooks } from './common/appHooks.ts';
-import { LOGIN_ROUTE, REGISTER_ROUTE } from './pages.ts';
+import { LOGIN_GATED_ROUTES, LOGIN_ROUTE, REGISTER_ROUTE, SHARE_LANDING_ROUTES } from './pages.ts';
 
 export interface GlobalData {
   /** Base URL of the back end, no trailing slash; every request path is appended to it. */
@@ -17,23 +17,10 @@ export interface GlobalData {
   saveFriendList: any[];
   saveGroupInvitedList: any[];
   conn: any;
+  /** Id of the page the process opened first; null before the launch. */
+  firstPageId?: number | null;
   [field: string]: any;
 }
-
-export const LOGIN_GATED_ROUTES: readonly string[] = [
-  '/pages-system/my/my',
-  '/pages/notice/notice',
-  '/pages/chatroom/chatroom',
-  '/pages-subpage/publish/publish',
-  '/pages-others-s/Invite/InvitePage',
-];
-
-export const SHARE_LANDING_ROUTES: readonly string[] = [
-  '/pages-others-t/set/setPage',
-  '/pages-product/details/details',
-  '/pages-gashapon/gashaponDetail/gashaponDetail',
-  '/pages-others-s/otherUser/otherUser',
-];
 
 export const APP_SCHEME = 'vdrl-app://';
 export const LINK_DELAY_MS = 200;
@@ -115,6 +102,8 @@ export function createVandrelApp(): VandrelApp {
       // 6. Device checks.
       app.checkIsMobile();
       app.checkIsIPhoneX();
+      // The page the visit began on (the open-in-app prompts belong to it alone).
+      app.globalData.firstPageId = p.nav.stack[0]?.id ?? null;
       // 7-8. Registration or login for the first route, unless a shared link opened it.
       const firstRoute = '/' + p.launch.path;
       if (!SHARE_LANDING_ROUTES.includes(firstRoute)) {

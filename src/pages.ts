@@ -1,9 +1,7 @@
-// The page registry: every route of the app with its title and window options.
-// A route's page component lives at src<route>.vue; a route whose page is not built yet shows an
-// empty page with its title.
-import { defineComponent, h, type Component } from 'vue';
+// The page registry: every route of the app with its title and window options, and the route
+// lists of the login gate. A route's page component lives at src<route>.vue.
+import type { Component } from 'vue';
 import type { PageDef } from './platform/types.ts';
-import EmptyPage from './components/EmptyPage.vue';
 
 type Entry = Omit<PageDef, 'component'>;
 
@@ -12,6 +10,23 @@ const C = true; // custom navigation bar
 export const ENTRY_ROUTE = '/pages/index/index';
 export const LOGIN_ROUTE = '/pages-system/login/login';
 export const REGISTER_ROUTE = '/pages-system/login/zhuce';
+
+/** Routes that open the login page on top of themselves when no one is signed in. */
+export const LOGIN_GATED_ROUTES: readonly string[] = [
+  '/pages-system/my/my',
+  '/pages/notice/notice',
+  '/pages/chatroom/chatroom',
+  '/pages-subpage/publish/publish',
+  '/pages-others-s/Invite/InvitePage',
+];
+
+/** Pages a shared link may open directly: a launch into one skips the session and invite checks. */
+export const SHARE_LANDING_ROUTES: readonly string[] = [
+  '/pages-others-t/set/setPage',
+  '/pages-product/details/details',
+  '/pages-gashapon/gashaponDetail/gashaponDetail',
+  '/pages-others-s/otherUser/otherUser',
+];
 
 export const registry: Entry[] = [
   { route: '/pages/index/index', title: 'Vandrel', custom: C, pullDownRefresh: true, tabBar: true },
@@ -79,27 +94,10 @@ export const registry: Entry[] = [
 
 const modules = import.meta.glob<{ default: Component }>('./pages*/**/*.vue');
 
-// Tab index of each tab-bar route, for the placeholder of a tab page that is not built yet.
-const TAB_INDEX: Record<string, number> = {
-  '/pages/index/index': 0,
-  '/pages-system/works/works': 1,
-  '/pages-system/publish/publish': 3,
-  '/pages/notice/notice': 4,
-  '/pages-system/my/my': 5,
-};
-
-function placeholder(e: Entry): Component {
-  return defineComponent({
-    name: 'PagePlaceholder',
-    render: () => h(EmptyPage, { title: e.title, custom: e.custom, tab: e.tabBar ? TAB_INDEX[e.route] : undefined }),
-  });
-}
-
 function componentOf(e: Entry): () => Promise<Component> {
   const load = modules[`.${e.route}.vue`];
-  if (load) return () => load().then((m) => m.default);
-  const empty = placeholder(e);
-  return () => Promise.resolve(empty);
+  if (!load) throw new Error(`no page component for ${e.route}`);
+  return () => load().then((m) => m.default);
 }
 
 export const pages: Map<string, PageDef> = new Map(

@@ -57,7 +57,7 @@ function cachePreparedStatements(db: DB): void {
  * Applies the numbered SQL files of migrations/ (NNN-name.sql) that have not run yet, in order,
  * each in its own transaction.
  */
-export function migrate(db: DB): void {
+export function migrate(db: DB, options: { before?: string } = {}): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(
     db.prepare('SELECT name FROM schema_migrations').all().map((r) => (r as { name: string }).name),
@@ -67,6 +67,8 @@ export function migrate(db: DB): void {
     .sort();
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   for (const file of files) {
+    // Stopping short of a migration lets bulk loads fill the tables before its backfill runs.
+    if (options.before && file >= options.before) break;
     if (done.has(file)) continue;
     const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
     db.transaction(() => {

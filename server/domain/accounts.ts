@@ -9,6 +9,8 @@ import * as users from '../repositories/users.ts';
 import { inviteConfig } from '../repositories/promotions.ts';
 import { tradingRecord } from '../repositories/orders.ts';
 import { moveVouchers } from './ledger.ts';
+import { countWithdrawalsInState } from '../repositories/withdrawals.ts';
+import { WITHDRAW_PENDING } from './withdrawals.ts';
 
 // Upper-case letters and digits without the look-alikes 0/O and 1/I.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -82,6 +84,8 @@ export function deregister(db: Db, me: { id: number; tel: string; token: string 
     const balance = await users.activeBalance(tx, me.id);
     if (balance === undefined) throw new AppError('账号不存在或已注销');
     if (balance !== 0) throw new AppError('账户中还有余额，无法注销');
+    // A rejection would pay the held amount back into the closed account.
+    if ((await countWithdrawalsInState(tx, me.id, WITHDRAW_PENDING)) > 0) throw new AppError('还有待审核的提现申请，无法注销');
     const orders = await tradingRecord(tx, me.id);
     if (orders.open > 0) throw new AppError('还有进行中的订单，无法注销');
     await users.closeAccount(tx, me.id, orders.any > 0 ? me.tel : `closed:${me.id}:${me.tel}`);

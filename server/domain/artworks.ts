@@ -5,6 +5,7 @@ import type { Paged } from '../http/envelope.ts';
 export type { ArtworkRow, GashaponRow, GashaponItemRow, ArtworkRecord, GashaponItemRecord, ArtworkJoinedRow, NewArtwork, NewGashapon } from '../repositories/artworks.ts';
 import type { ArtworkRow, GashaponRow, GashaponItemRow, ArtworkRecord, GashaponItemRecord, ArtworkJoinedRow, NewArtwork, NewGashapon } from '../repositories/artworks.ts';
 import { recordOfJoinedRow } from '../repositories/artworks.ts';
+import { formatDisplayTime } from '../time.ts';
 export { recordOfJoinedRow };
 
 // Artwork kinds and review states the public lists care about.
@@ -44,11 +45,9 @@ function prepared(db: DB, sql: string) {
   return st;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-/** Local time as "YYYY-MM-DD HH:mm:ss". */
+/** "YYYY-MM-DD HH:mm:ss" in the display zone (VANDREL_TZ). */
 export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return formatDisplayTime(ms);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts';
+import { formatDisplayTime } from '../time.ts';
 
 export const COMMENT_MAX_LENGTH = 500;
 export const IMAGE_URL_MAX_LENGTH = 1000;
@@ -36,12 +37,10 @@ interface CommentRow {
   liked: number;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
-/** "YYYY-MM-DD HH:mm:ss" in the server's local time, the way the app shows it. */
+/** "YYYY-MM-DD HH:mm:ss" in the display zone (VANDREL_TZ), the way the app shows it. */
 export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return formatDisplayTime(ms);
 }
 
 function toRecord(row: CommentRow): CommentRecord {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/types.ts';
 import { AppError, type Paged } from '../http/envelope.ts';
-import { centsToYuan, formatTime, type ArtworkRow, type GashaponRow } from './artworks.ts';
+import { ART_TYPE, centsToYuan, formatTime, type ArtworkRow, type GashaponRow } from './artworks.ts';
 import { moveKesso, moveVouchers } from './ledger.ts';
 import * as artworks from '../repositories/artworks.ts';
 import * as orders from '../repositories/orders.ts';
@@ -28,7 +28,7 @@ export const PAY_WAY = { wechat: 1, alipay: 2, kesso: 3, voucher: 4 } as const;
 
 /** Kinds 1, 4 and 5 need no shipping; every other kind is shipped goods. */
 export function needsShipping(artType: number): boolean {
-  return ![1, 4, 5].includes(artType);
+  return artType !== ART_TYPE.work && artType !== ART_TYPE.prize && artType !== ART_TYPE.prizeSet;
 }
 
 /** Price of `count` draws: the machine's three prices for 1, 5 and 10, else count × one draw. */
@@ -119,13 +119,13 @@ export async function orderRecord(db: Db, id: number): Promise<OrderRecord | und
 }
 
 function newOrderNo(): string {
-  const d = new Date();
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `VD${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomBytes(4).readUInt32BE(0).toString().padStart(10, '0')}`;
+  const d = zonedParts(Date.now());
+  return `VD${d.year}${d.month}${d.day}${d.hour}${d.minute}${d.second}${randomBytes(4).readUInt32BE(0).toString().padStart(10, '0')}`;
 }
 
 export type { AddressRow } from '../repositories/addresses.ts';
 import type { AddressRow } from '../repositories/addresses.ts';
+import { zonedParts } from '../time.ts';
 
 export interface SubmitInput {
   buyerId: number;

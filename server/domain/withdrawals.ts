@@ -6,8 +6,10 @@ import type { Db } from '../db/types.ts';
 import * as withdrawals from '../repositories/withdrawals.ts';
 import type { PendingWithdrawal, WithdrawalRow } from '../repositories/withdrawals.ts';
 import { AppError, type Paged } from '../http/envelope.ts';
+import { CONTROL_REFUSED, hasStrayControl } from '../http/text.ts';
 import { formatTime, yuanToCents } from './artworks.ts';
 import { moveKesso } from './ledger.ts';
+import { zonedParts } from '../time.ts';
 
 export const WITHDRAW_PENDING = 1;
 export const WITHDRAW_REJECTED = 2;
@@ -15,6 +17,10 @@ export const WITHDRAW_APPROVED = 3;
 
 export const MAX_ALI_NUMBER = 100;
 export const MAX_REAL_NAME = 30;
+/** The smallest amount worth a manual transfer, in cents. */
+export const MIN_WITHDRAW_CENTS = 100;
+/** Requests one user may have waiting for review at a time. */
+export const MAX_OPEN_WITHDRAWALS = 20;
 
 export type { WithdrawalRow, PendingWithdrawal } from '../repositories/withdrawals.ts';
 
@@ -69,7 +75,9 @@ export async function requestWithdrawal(db: Db, userId: number, input: WithdrawI
   if (aliNumber.length > MAX_ALI_NUMBER) throw new AppError('支付宝账号过长');
   if (!realName) throw new AppError('请输入姓名');
   if (realName.length > MAX_REAL_NAME) throw new AppError('姓名过长');
+  if (hasStrayControl(aliNumber, 'aliNumber') || hasStrayControl(realName, 'realName')) throw new AppError(CONTROL_REFUSED);
   const cents = withdrawCents(input.txAmount);
+  if (cents < MIN_WITHDRAW_CENTS) throw new AppError(`提现金额不能低于${MIN_WITHDRAW_CENTS / 100}`);
   return db.transaction(async (tx) => {
     const id = await withdrawals.insertWithdrawal(tx, userId, aliNumber, realName, cents);
     try {
@@ -78,6 +86,10 @@ export async function requestWithdrawal(db: Db, userId: number, input: WithdrawI
       // The insert rolls back with the transaction; the user reads the page's own wording.
       if (e instanceof AppError && e.message === 'Kesso余额不足') throw new AppError('提现金额大于当前余额');
       throw e;
+    }
+    // Counted with this request, inside the transaction: parallel requests cannot pass it together.
+    if ((await withdrawals.countWithdrawalsInState(tx, userId, WITHDRAW_PENDING)) > MAX_OPEN_WITHDRAWALS) {
+      throw new AppError(`已有${MAX_OPEN_WITHDRAWALS}笔提现申请待审核，请审核完成后再提交`);
     }
     return toRecord((await withdrawals.findWithdrawal(tx, id))!);
   });
@@ -105,8 +117,8 @@ async function pendingOne(db: Db, id: number): Promise<WithdrawalRow> {
 }
 
 export function newTransferNo(): string {
-  const d = new Date();
-  const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  const d = zonedParts(Date.now());
+  const stamp = `${d.year}${d.month}${d.day}`;
   return `TX${stamp}${randomBytes(5).toString('hex').toUpperCase()}`;
 }
 

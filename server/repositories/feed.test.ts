@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { openDatabase, type DB } from '../db/index.ts';
-import { syncReader } from './searchIndex.ts';
+import { SqliteDb } from '../db/sqlite.ts';
 import { feedPage, LATEST, RECOMMENDED } from './feed.ts';
 import { PageTrails } from './pageTrails.ts';
 
 let db: DB;
+let store: SqliteDb;
 beforeAll(() => {
   db = openDatabase(':memory:');
+  store = new SqliteDb(db, false);
   const user = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, created_at) VALUES (?, ?, '!', '!', ?, 1)`);
   for (let i = 1; i <= 3; i++) user.run(`1300000000${i}`, `作者${i}`, `INV${i}`);
   db.prepare('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (1, 3, 1)').run();
@@ -47,7 +49,7 @@ describe('feed pages', () => {
           const trails = new PageTrails();
           // Pages asked in any order (jumps, repeats, going back) still hold the OFFSET rows.
           for (const page of [1, ...order]) {
-            const reply = await feedPage(syncReader(db), { client: 'c', offset: (page - 1) * size, limit: size, themeId, viewer }, { trails });
+            const reply = await feedPage(store, { client: 'c', offset: (page - 1) * size, limit: size, themeId, viewer }, { trails });
             expect(reply.ids).toEqual(expected.slice((page - 1) * size, page * size));
             expect(reply.total).toBe(expected.length);
           }
@@ -66,12 +68,12 @@ describe('feed pages', () => {
       const trails = new PageTrails();
       const seen: number[] = [];
       for (let page = 1; (page - 1) * 6 < before.length; page++) {
-        seen.push(...(await feedPage(syncReader(db), { client: 'c', offset: (page - 1) * 6, limit: 6, themeId, viewer: 0 }, { trails })).ids);
+        seen.push(...(await feedPage(store, { client: 'c', offset: (page - 1) * 6, limit: 6, themeId, viewer: 0 }, { trails })).ids);
         ins.run(1, 2, 1, 3, 100 * HOUR + page, 100 * HOUR + page);
       }
       expect(seen).toEqual(before);
       // Another client starting now sees the new works first.
-      const fresh = await feedPage(syncReader(db), { client: 'other', offset: 0, limit: 6, themeId, viewer: 0 }, { trails });
+      const fresh = await feedPage(store, { client: 'other', offset: 0, limit: 6, themeId, viewer: 0 }, { trails });
       expect(fresh.ids).toEqual(offsetList(themeId, 0).slice(0, 6));
       expect(fresh.ids).not.toEqual(before.slice(0, 6));
     }

@@ -1,5 +1,6 @@
 // The home feed's tabs: which listed artworks a page holds, read from each order's own index by
 // seeking after the previous page's last row (pageTrails.ts), and the reply's total.
+import type { SqlValue } from '../db/types.ts';
 import type { Reader } from './searchIndex.ts';
 import { PageTrails, type Cursor } from './pageTrails.ts';
 import { newestArtworkId, type IdPage, type PageRequest } from './search.ts';
@@ -39,7 +40,7 @@ export async function feedPage(db: Reader, q: PageRequest & { themeId: number; v
   const trail = await (options.trails ?? trails).trail(q.client, list, q.offset, () => newestArtworkId(db));
   const read = async (after: Cursor | null, skip: number, count: number) => {
     let where = 'a.listed = 1';
-    const params: unknown[] = [];
+    const params: SqlValue[] = [];
     if (theme !== null) {
       where += ' AND a.theme_id = ?';
       params.push(theme);

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { openDatabase, type DB } from '../db/index.ts';
-import type { Reader } from './searchIndex.ts';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, type DB } from '../db/index.ts';
+import { SqliteDb } from '../db/sqlite.ts';
 import { searchArtworks, searchUsers } from './search.ts';
 import { PageTrails } from './pageTrails.ts';
 
-const reader = (db: DB): Reader => ({
-  get: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).get(...params) as T | undefined,
-  all: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).all(...params) as T[],
-});
 
 // Characters that matter to the matching rule: Chinese, both cases of Latin, LIKE wildcards,
 // quotes and blanks (the ideographic blank splits words too).
@@ -32,8 +29,10 @@ const change = fc.oneof(
 type Change = typeof change extends fc.Arbitrary<infer C> ? C : never;
 
 let db: DB;
+let store: SqliteDb;
 beforeAll(() => {
   db = openDatabase(':memory:');
+  store = new SqliteDb(db, false);
   const user = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, created_at) VALUES (?, ?, '!', '!', ?, 1)`);
   for (let i = 1; i <= 3; i++) user.run(`1300000000${i}`, `作者${i}`, `INV${i}`);
   // User 1 blocked user 3: user 1's searches leave user 3's works out.
@@ -79,7 +78,7 @@ async function pageThrough(query: string, sellOnly: boolean, blocker: number, si
   const trails = new PageTrails();
   const seen: number[] = [];
   for (let page = 1; ; page++) {
-    const reply = await searchArtworks(reader(db), { client: 'c', text: query, sellOnly, blocker, offset: (page - 1) * size, limit: size }, { bound, trails });
+    const reply = await searchArtworks(store, { client: 'c', text: query, sellOnly, blocker, offset: (page - 1) * size, limit: size }, { bound, trails });
     expect(reply.ids).toEqual(expected.slice((page - 1) * size, page * size));
     expect(reply.total).toBeLessThanOrEqual(expected.length);
     if (expected.length <= bound) expect(reply.total).toBe(expected.length);
@@ -111,6 +110,26 @@ describe('indexed title search', () => {
     );
   });
 
+  it('fills the index of rows that existed before it the same as the triggers do', () => {
+    const earlier = new Database(':memory:');
+    const later = openDatabase(':memory:');
+    migrate(earlier, { before: '110-search-grams.sql' });
+    for (const target of [earlier, later]) {
+      const user = target.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, status, created_at) VALUES (?, ?, '!', '!', ?, ?, 1)`);
+      ['Ab猫咪', '猫', '纸 %_', '离开的人'].forEach((name, i) => user.run(`1400000000${i}`, name, `B${i}`, i === 3 ? 0 : 1));
+      const art = target.prepare(`INSERT INTO artworks (user_id, title, art_type, is_sell, status, created_at, updated_at) VALUES (1, ?, 1, ?, ?, ?, ?)`);
+      ['猫咪壁纸', 'Cat 猫', '', "a'b\"c", '壁纸壁纸壁纸', '审核中的猫'].forEach((title, i) => art.run(title, 1 + (i % 2), i === 5 ? 1 : 2, i, i));
+    }
+    migrate(earlier);
+    for (const table of ['artwork_title_grams', 'user_name_grams']) {
+      const rows = (d: DB) => d.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3`).all();
+      expect(rows(earlier).length).toBeGreaterThan(10);
+      expect(rows(earlier)).toEqual(rows(later));
+    }
+    earlier.close();
+    later.close();
+  });
+
   it('keeps no index entries for rows that are gone or no longer listed', () => {
     const ids = fill(
       [
@@ -136,7 +155,7 @@ describe('indexed title search', () => {
     const before = scan('猫', false, 0);
     expect(before).toEqual([...ids].reverse());
     const trails = new PageTrails();
-    const page = (client: string, n: number) => searchArtworks(reader(db), { client, text: '猫', sellOnly: false, blocker: 0, offset: (n - 1) * 5, limit: 5 }, { trails });
+    const page = (client: string, n: number) => searchArtworks(store, { client, text: '猫', sellOnly: false, blocker: 0, offset: (n - 1) * 5, limit: 5 }, { trails });
     const seen: number[] = [];
     const insert = db.prepare(`INSERT INTO artworks (user_id, title, art_type, is_sell, status, created_at, updated_at) VALUES (1, '新猫', 1, 2, 2, ?, ?)`);
     for (let n = 1; n <= 5; n++) {
@@ -155,7 +174,9 @@ describe('indexed user name search', () => {
   it('finds the users the plain scan finds, in the same order and pages', async () => {
     const names = fc.array(fc.record({ name: text(1, 8), active: fc.boolean() }), { minLength: 1, maxLength: 15 });
     await fc.assert(
-      fc.asyncProperty(names, text(1, 4), fc.integer({ min: 1, max: 4 }), async (users, query, size) => {
+      fc.asyncProperty(names, text(1, 4), fc.option(fc.nat()), fc.integer({ min: 1, max: 4 }), async (users, typed, nameAt, size) => {
+        // Now and then the query is somebody's whole name, which lists that user first.
+        const query = nameAt === null ? typed : users[nameAt % users.length].name;
         db.prepare('DELETE FROM artworks').run();
         db.prepare('DELETE FROM users WHERE id > 3').run();
         const insert = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, status, created_at) VALUES (?, ?, '!', '!', ?, ?, 1)`);
@@ -163,6 +184,12 @@ describe('indexed user name search', () => {
         // Some followers, so the order by followers means something.
         ids.forEach((id, i) => {
           if (i % 3 === 0) db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (2, ?, 1)').run(id);
+          if (i % 2 === 0) db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (3, ?, 1)').run(id);
+        });
+        // Unfollows and renames after the fact move users in the order.
+        ids.forEach((id, i) => {
+          if (i % 4 === 0) db.prepare('DELETE FROM follows WHERE follower_id = 3 AND followee_id = ?').run(id);
+          if (i % 5 === 1) db.prepare("UPDATE users SET username = username || '猫' WHERE id = ?").run(id);
         });
         const words = query.split(/\s+/).filter(Boolean).slice(0, 8);
         const list = (words.length ? words : [query]).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase()));
@@ -175,7 +202,7 @@ describe('indexed user name search', () => {
           .pluck()
           .all(...list, query.replace(/[A-Z]/g, (c) => c.toLowerCase())) as number[];
         for (let page = 1; (page - 1) * size < Math.max(1, expected.length); page++) {
-          const reply = await searchUsers(reader(db), { text: query, viewer: 1, offset: (page - 1) * size, limit: size });
+          const reply = await searchUsers(store, { text: query, viewer: 1, offset: (page - 1) * size, limit: size });
           expect(reply.total).toBe(expected.length);
           expect(reply.rows.map((r) => r.userId)).toEqual(expected.slice((page - 1) * size, page * size));
         }

@@ -1,6 +1,6 @@
 // Title and name searches: which rows a page holds and the reply's total. The matching itself lives
 // in searchIndex.ts; records are built by the artworks repository.
-import { artworkHitCount, artworkHits, searchWords, userHits, type Reader } from './searchIndex.ts';
+import { artworkHitCount, artworkHits, artworkPiece, asciiLower, searchWords, userHitCount, userHits, userPiece, type Reader } from './searchIndex.ts';
 import { boundedTotal, PageTrails, TOTAL_BOUND } from './pageTrails.ts';
 
 export interface PageRequest {
@@ -31,7 +31,7 @@ export async function searchArtworks(
   const words = searchWords(q.text);
   const list = `${q.sellOnly ? 'sell' : 'all'}:${words.join(' ')}`;
   const trail = await (options.trails ?? trails).trail(q.client, list, q.offset, () => newestArtworkId(db));
-  const s = { words, sellOnly: q.sellOnly, blocker: q.blocker, maxId: trail.maxId };
+  const s = { words, piece: await artworkPiece(db, words), sellOnly: q.sellOnly, blocker: q.blocker, maxId: trail.maxId };
   const rows = await PageTrails.page(trail, q.offset, q.limit, (after, skip, count) => artworkHits(db, s, after, skip, count));
   const total = await boundedTotal(q.offset, q.limit, rows.length, options.bound ?? TOTAL_BOUND, (cap) => artworkHitCount(db, s, cap));
   return { ids: rows.slice(0, q.limit).map((r) => r.id), total };
@@ -49,21 +49,34 @@ export interface UserSearchEntry {
 
 /**
  * One page of the active users whose name holds every word of `text`: the exact name first, then
- * by followers. The order needs every hit's follower count, so the hits are counted exactly.
+ * by followers, then by id. The total is exact up to the bound, like the title searches.
  */
-export async function searchUsers(db: Reader, q: { text: string; viewer: number; offset: number; limit: number }): Promise<{ rows: UserSearchEntry[]; total: number }> {
+export async function searchUsers(
+  db: Reader,
+  q: { text: string; viewer: number; offset: number; limit: number },
+  options: { bound?: number } = {},
+): Promise<{ rows: UserSearchEntry[]; total: number }> {
   const words = searchWords(q.text);
-  const ids = await userHits(db, words, q.viewer);
-  if (ids.length === 0 || q.offset >= ids.length) return { rows: [], total: ids.length };
-  // The order first, from the follower index alone; the counts and flags then for this page only.
-  const pageIds = (
+  const exact = asciiLower(q.text);
+  const exactIds = (
     await db.all<{ id: number }>(
-      `SELECT u.id FROM users u WHERE u.id IN (SELECT value FROM json_each(?))
-       ORDER BY (lower(u.username) = ?) DESC, (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) DESC, u.id
-       LIMIT ? OFFSET ?`,
-      [JSON.stringify(ids), q.text.replace(/[A-Z]/g, (c) => c.toLowerCase()), q.limit, q.offset],
+      `SELECT u.id FROM users u WHERE lower(u.username) = ? AND u.status = 1
+         AND u.id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = ?)
+       ORDER BY (SELECT count(*) FROM follows f WHERE f.followee_id = u.id) DESC, u.id`,
+      [exact, q.viewer],
     )
   ).map((r) => r.id);
+  const s = { words, piece: await userPiece(db, words), exact, blocker: q.viewer };
+  // The page of the exact names followed by the others, one row more to tell whether more follow.
+  const want = q.limit + 1;
+  const head = exactIds.slice(q.offset, q.offset + want);
+  const rest = head.length < want ? await userHits(db, s, Math.max(0, q.offset - exactIds.length), want - head.length) : [];
+  const ids = [...head, ...rest];
+  const total = await boundedTotal(q.offset, q.limit, ids.length, options.bound ?? TOTAL_BOUND, async (cap) =>
+    exactIds.length >= cap ? exactIds.length : exactIds.length + (await userHitCount(db, s, cap - exactIds.length)),
+  );
+  const pageIds = ids.slice(0, q.limit);
+  if (pageIds.length === 0) return { rows: [], total };
   const found = await db.all<UserSearchEntry>(
     `SELECT u.id AS userId, u.avatar, u.username, u.white_user_flag AS white,
        (SELECT COUNT(*) FROM artworks a WHERE a.user_id = u.id AND a.listed = 1) AS artWorkCount,
@@ -73,6 +86,5 @@ export async function searchUsers(db: Reader, q: { text: string; viewer: number;
     [q.viewer, JSON.stringify(pageIds)],
   );
   const byId = new Map(found.map((r) => [r.userId, r]));
-  const rows = pageIds.map((id) => byId.get(id)).filter((r): r is UserSearchEntry => r !== undefined);
-  return { rows, total: ids.length };
+  return { rows: pageIds.map((id) => byId.get(id)).filter((r): r is UserSearchEntry => r !== undefined), total };
 }

@@ -38,6 +38,10 @@ export async function countWithdrawals(db: Db, userId: number): Promise<number> 
   return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', [userId]))!.n;
 }
 
+export async function countWithdrawalsInState(db: Db, userId: number, status: number): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status = ?', [userId, status]))!.n;
+}
+
 export function listWithdrawals(db: Db, userId: number, offset: number, limit: number): Promise<WithdrawalRow[]> {
   return db.all<WithdrawalRow>('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [userId, limit, offset]);
 }

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { buildApp } from '../app.ts';
 import { passwordHashesComputed } from '../auth/password.ts';
 import { buildTestApp, createUser, formBody } from '../testing.ts';
+import { openLedgers } from '../domain/ledger.ts';
+import { rejectWithdrawal } from '../domain/withdrawals.ts';
 import { seedAccounts } from '../seed/accounts.ts';
 
 let app: FastifyInstance;
@@ -320,6 +322,19 @@ describe('deregistration', () => {
     expect((await deregister(a)).code).toBe('200');
     // The phone is free to sign up again.
     expect((await register(a.tel, 'abc12345')).code).toBe('0');
+  });
+
+  it('refuses while a withdrawal awaits review, so a rejection cannot pay into a closed account', async () => {
+    const user = await createUser(app, { tel: '13700000055', tcoin: 50 });
+    await openLedgers(app.database);
+    const asked = await form('/api/vdWithdraw/userWithdraw', { aliNumber: 'ali@example.com', realName: '张三', txAmount: '50' }, user.headers);
+    expect(asked.code).toBe('0');
+    // The balance is 0 now: only the pending request stands in the way.
+    expect(await deregister(user)).toMatchObject({ code: '1', message: '还有待审核的提现申请，无法注销' });
+    expect(app.db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(user.id)).toBe(1);
+    await rejectWithdrawal(app.database, asked.data.id);
+    // Rejected: the money is back, and the balance rule takes over.
+    expect((await deregister(user)).message).toContain('余额');
   });
 
   it('refuses while a balance remains or an order is open, and keeps a traded phone bound', async () => {

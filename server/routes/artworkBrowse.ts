@@ -6,7 +6,6 @@ import { artworkRecordsByIds, findArtwork, toggleLike } from '../domain/artworks
 import { clientOf, fieldsOf, readId, readPaging } from './browsePaging.ts';
 import { feedPage, LATEST, RECOMMENDED } from '../repositories/feed.ts';
 import { searchArtworks } from '../repositories/search.ts';
-import { syncReader } from '../repositories/searchIndex.ts';
 
 export { LATEST, RECOMMENDED };
 
@@ -21,7 +20,7 @@ function readThemeId(value: unknown): number {
 
 export default async function artworkBrowse(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const reader = syncReader(db);
+  const reader = app.database;
 
   app.route({
     method: ['GET', 'POST'],

@@ -1,5 +1,6 @@
 // Publishing: artworks and gashapon machines, created and edited by their creators, plus the
 // lookups the two publish forms need (themes, the white list, a machine's pictures).
+import { hasStrayControl } from '../http/text.ts';
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
@@ -24,7 +25,7 @@ const GASHAPON_THEME_NAME = '扭蛋';
 
 const chars = (s: string) => [...s].length;
 // Titles are one line: no control characters (they would also break the deposit's text layout).
-const hasControl = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+const hasControl = (s: string) => hasStrayControl(s, 'title');
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -52,4 +52,42 @@ describe('demo artworks', () => {
     }
     expect(existsSync(path.join(dataDir, 'files'))).toBe(true);
   }, 60_000);
+});
+
+describe('what the app links to', () => {
+  it('the home banner of the hall opens a seeded machine that has prizes and prices', async () => {
+    const banners = await get('/api/artwork/dynamicRender?renderType=banner');
+    const hall = (banners.data as Array<{ navigateUrl: string }>).find((b) => b.navigateUrl.startsWith('/pages-gashapon/gashaponHall/gashaponHall'));
+    expect(hall).toBeDefined();
+    const artId = new URLSearchParams(hall!.navigateUrl.split('?')[1] ?? '').get('artId');
+    expect(artId).toMatch(/^\d+$/);
+    const machine = (await app.inject({ method: 'POST', url: '/api/artwork/selectArtworkDetails', payload: `artId=${artId}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json();
+    expect(machine.code).toBe('0');
+    expect(machine.data.artTitle).toBeTruthy();
+    expect(Number(machine.data.lotteryOnePrice)).toBeGreaterThan(0);
+    const items = await get(`/api/artwork/selectGashaponDetails?gashaponId=${machine.data.gashaponId}`);
+    expect(items.data.length).toBeGreaterThan(0);
+  });
+
+  it('every /static/ picture named in the app is served', async () => {
+    const root = path.resolve(import.meta.dirname, '../../src');
+    const refs = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (/\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+          for (const m of readFileSync(full, 'utf8').matchAll(/\/static\/[\w@./-]+\.(?:png|gif|jpe?g|svg|webp)/g)) refs.add(m[0]);
+        }
+      }
+    };
+    walk(root);
+    expect(refs.size).toBeGreaterThan(30);
+    const missing: string[] = [];
+    for (const url of refs) {
+      const res = await app.inject({ method: 'GET', url });
+      if (res.statusCode !== 200) missing.push(url);
+    }
+    expect(missing).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..',
 export const staticDir = path.join(rootDir, 'server', 'static');
 
 const NOT_APP = /^\/(api|files|static|im)(\/|$)/;
+const WORKER_FILES = /^(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;
 
 /** A GET for a page of the app (no file extension, not an API or file path). */
 export function looksLikeAppRoute(request: FastifyRequest): boolean {
@@ -75,7 +76,8 @@ export default async function site(app: FastifyInstance, opts: { serveApp?: bool
     setHeaders(reply, filePath) {
       const rel = path.relative(app.distDir, filePath).split(path.sep).join('/');
       if (rel.startsWith('assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-      else if (rel.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      // The service worker and the manifest must be checked on every visit, or a new build would wait.
+      else if (rel.endsWith('.html') || WORKER_FILES.test(rel)) reply.header('Cache-Control', 'no-cache');
       else reply.header('Cache-Control', 'public, max-age=3600');
     },
   });

@@ -3,14 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope.ts';
 import { fieldsOf, readPaging } from './browsePaging.ts';
 import { searchUsers } from '../repositories/search.ts';
-import { syncReader } from '../repositories/searchIndex.ts';
 
 // In this list 2 means "not followed" and 1 "followed" (the reverse of the artwork record).
 export const SEARCH_NOT_FOLLOWING = 2;
 export const SEARCH_FOLLOWING = 1;
 
 export default async function userSearch(app: FastifyInstance): Promise<void> {
-  const reader = syncReader(app.db);
+  const reader = app.database;
   app.route({
     method: ['GET', 'POST'],
     url: '/api/user/selectUserByDimUserName',

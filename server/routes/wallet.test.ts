@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildTestApp, createUser, formBody, type TestUser } from '../testing.ts';
 import { kessoLedgerSum, moveKesso, openLedgers } from '../domain/ledger.ts';
 import { runAdmin } from '../admin.ts';
+import { insertArtwork } from '../domain/artworks.ts';
 
 let app: FastifyInstance;
 
@@ -248,6 +249,69 @@ describe('withdrawal', () => {
     expect(balance(u.id)).toBe(10);
     expect(app.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(u.id)).toBe(3);
     await expectLedgerMatchesBalance();
+  });
+});
+
+describe('withdrawal limits and texts', () => {
+  const withdraw = (u: TestUser, txAmount: string, aliNumber = 'ali@example.com', realName = '张三') =>
+    post('/api/vdWithdraw/userWithdraw', { aliNumber, realName, txAmount }, u);
+
+  it.each([
+    ['an escape sequence (colours)', 'ali\u001b[31m@x.com'],
+    ['a window-title sequence', '\u001b]0;pwned\u0007ali'],
+    ['a carriage return that forges a line', 'ali@x.com\r#999  13900000000'],
+    ['a line feed', 'ali@x.com\n#999'],
+    ['a C1 control', 'ali\u009b31m'],
+    ['a right-to-left override', 'moc.x@\u202eila'],
+    ['a NUL', 'ali\u0000'],
+  ])('refuses %s in the account or the name and holds nothing', async (_name, bad) => {
+    const u = await user(100);
+    expect(await withdraw(u, '10', bad)).toMatchObject({ code: '1', message: '内容包含不支持的控制字符' });
+    expect(await withdraw(u, '10', 'ali@example.com', `张${bad}`)).toMatchObject({ code: '1', message: '内容包含不支持的控制字符' });
+    expect(balance(u.id)).toBe(100);
+    expect(app.db.prepare('SELECT COUNT(*) FROM withdrawals').pluck().get()).toBe(0);
+  });
+
+  it('refuses control characters in other one-line fields too, and keeps line breaks where they are text', async () => {
+    const u = await user(0);
+    expect((await post('/api/user/updateUserInfo', { username: '阿\u001b[2J' }, u)).message).toBe('内容包含不支持的控制字符');
+    expect((await get(`/api/user/selectUserByDimUserName?userName=${encodeURIComponent('a\u0007')}`, u)).message).toBe('内容包含不支持的控制字符');
+    expect((await postJson('/api/user/updateUserInfo', { username: ['x\u0085'] }, u)).message).toBe('内容包含不支持的控制字符');
+    // Typed into a multi-line box: a line break is fine, an escape is not.
+    app.db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (3, ?, 1, 1, 1, ?)').run('同人', Date.now());
+    const artId = insertArtwork(app.db, { userId: u.id, title: '夏日', picture: '/static/images/a.png', artType: 1, isSell: 2, themeId: 3 });
+    expect((await postJson('/api/comments/addArtComments', { artId, content: '第一行\n第二行' }, u)).code).toBe('0');
+    expect((await postJson('/api/comments/addArtComments', { artId, content: '第一行\u001b[8m' }, u)).message).toBe('内容包含不支持的控制字符');
+  });
+
+  it('has a smallest amount and a cap on requests awaiting review', async () => {
+    const u = await user(1000);
+    expect(await withdraw(u, '0.99')).toMatchObject({ code: '1', message: '提现金额不能低于1' });
+    expect((await withdraw(u, '1')).code).toBe('0');
+    for (let i = 1; i < 20; i++) expect((await withdraw(u, '1')).code).toBe('0');
+    expect(await withdraw(u, '1')).toMatchObject({ code: '1', message: '已有20笔提现申请待审核，请审核完成后再提交' });
+    expect(balance(u.id)).toBe(980);
+    const first = app.db.prepare('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id LIMIT 1').pluck().get(u.id) as number;
+    expect((await admin('reject', String(first))).code).toBe(0);
+    expect((await withdraw(u, '1')).code).toBe('0');
+    expectLedgerMatchesBalance();
+  });
+
+  it('the operator listing shows user texts escaped, however they got into the database', async () => {
+    const u = await user(100);
+    const id = Number((await withdraw(u, '10')).data.id);
+    app.db
+      .prepare('UPDATE withdrawals SET ali_number = ?, real_name = ? WHERE id = ?')
+      .run('\u001b]0;owned\u0007ali\u001b[31m', '张三\r#1  13900000000（管理员）  999.00 Kesso\u202e', id);
+    const listed = await admin('withdrawals');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toHaveLength(1);
+    const line = listed.out[0];
+    // eslint-disable-next-line no-control-regex -- control characters are what this looks for
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+    expect(line).toContain('\\x1b]0;owned\\x07ali\\x1b[31m');
+    expect(line).toContain('张三\\x0d#1');
+    expect(line).toContain('\\u202e');
   });
 });
 

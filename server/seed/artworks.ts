@@ -11,6 +11,8 @@ import { drawArt } from '../files/png.ts';
 import { hasFfmpeg } from '../files/videoPoster.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 
+const HALL_ROUTE = '/pages-gashapon/gashaponHall/gashaponHall';
+
 export const SEED_THEMES: Array<[id: number, name: string, publishable: boolean]> = [
   [1, '插画', true],
   [2, '同人', true],
@@ -79,6 +81,12 @@ function makeVideo(seed: number): Buffer | null {
 /** A stand-in deposit hash for seeded works (real deposits hash the stored files). */
 const seedDepositHash = (label: string) => '0x' + createHash('sha256').update(`vandrel-deposit:${label}`).digest('hex');
 
+/** The themes works are published under. */
+export function seedThemes(db: DB): void {
+  const theme = db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (?, ?, ?, 1, ?, ?)');
+  SEED_THEMES.forEach(([id, name, publishable], i) => theme.run(id, name, i + 1, publishable ? 1 : 0, Date.now()));
+}
+
 export function seedArtworks(db: DB, config: Config): void {
   const filesDir = path.join(config.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
@@ -89,8 +97,7 @@ export function seedArtworks(db: DB, config: Config): void {
     return url;
   };
 
-  const theme = db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (?, ?, ?, 1, ?, ?)');
-  SEED_THEMES.forEach(([id, name, publishable], i) => theme.run(id, name, i + 1, publishable ? 1 : 0, now));
+  seedThemes(db);
 
   const banner = db.prepare('INSERT INTO banners (banner_div, image, position, created_at) VALUES (?, ?, ?, ?)');
   for (let i = 0; i < 3; i++) banner.run(1, picture(`banner-home-${i}`, 500 + i, 750, 300), i, now);
@@ -165,9 +172,10 @@ export function seedArtworks(db: DB, config: Config): void {
     ['夏日祭典扭蛋机', 75, 600, 0],
     ['团子星球扭蛋馆', 10, 1000, 4],
   ];
+  const machineArtIds: number[] = [];
   machines.forEach(([title, themeId, oneCents, userIdx], m) => {
     const userId = creatorIds[userIdx % creatorIds.length];
-    insertGashapon(db, {
+    const { artId } = insertGashapon(db, {
       userId,
       title,
       covers: [picture(`machine-${m}-cover-0`, 700 + m, 360, 360, userId), picture(`machine-${m}-cover-1`, 710 + m, 360, 360, userId)],
@@ -187,5 +195,12 @@ export function seedArtworks(db: DB, config: Config): void {
         { picture: picture(`machine-${m}-bonus`, 880 + m, 300, 300, userId), title: '浮力赠品', rare: '0' as const, present: true },
       ],
     });
+    machineArtIds.push(Number(artId));
   });
+
+  // The hall banner plays the first machine; the hall loads it by its artwork id.
+  db.prepare(`UPDATE render_switches SET navigate_url = ? WHERE render_type = 'banner' AND navigate_url = ?`).run(
+    `${HALL_ROUTE}?artId=${machineArtIds[0]}`,
+    HALL_ROUTE,
+  );
 }

@@ -3,10 +3,10 @@ import type { Db } from '../db/types.ts';
 import { openLedgers } from '../domain/ledger.ts';
 import { countUsers } from '../repositories/users.ts';
 import type { Config } from '../config.ts';
-import { seedCore } from './core.ts';
+import { seedCore, seedRenderSwitches } from './core.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedOrders } from './orders.ts';
-import { seedArtworks } from './artworks.ts';
+import { seedArtworks, seedThemes } from './artworks.ts';
 import { seedComments } from './comments.ts';
 import { seedPersonal } from './personal.ts';
 import { seedPromotions } from './promotions.ts';
@@ -28,16 +28,29 @@ const seeders: Array<[name: string, run: Seeder]> = [
   ['orders', seedOrders],
 ];
 
+// What a deployment without demo data still needs: the feature switches, documents and versions,
+// the publishing themes and the draw. No account, so nothing with a known password.
+const referenceSeeders: Array<[name: string, run: Seeder]> = [
+  ['switches', (db) => seedRenderSwitches(db)],
+  ['accounts', (db) => seedAccounts(db)],
+  ['themes', (db) => seedThemes(db)],
+  ['promotions', (db) => seedPromotions(db)],
+];
+
 export async function isEmptyDatabase(db: Db): Promise<boolean> {
   return (await countUsers(db)) === 0;
 }
 
-/** Fills an empty database with demo data; all or nothing, so a failed seed leaves an empty database. */
-export async function seedAll(database: Db, config: Config): Promise<void> {
+/**
+ * Fills an empty database with demo data (or, with `demo: false`, only the reference data); all or
+ * nothing, so a failed seed leaves an empty database.
+ */
+export async function seedAll(database: Db, config: Config, options: { demo?: boolean } = {}): Promise<void> {
+  const chosen = options.demo === false ? referenceSeeders : seeders;
   if (!(database instanceof SqliteDb)) throw new Error('the demo data is seeded on SQLite');
   await database.transaction(async (tx) => {
     // The transaction holds the writer, so these statements on it are part of it.
-    for (const [, run] of seeders) run(database.raw, config);
+    for (const [, run] of chosen) run(database.raw, config);
     await openLedgers(tx);
   });
 }

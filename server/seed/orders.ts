@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts';
+import { needsShipping } from '../domain/orders.ts';
 
 const DEMO_ADDRESSES: Record<string, [region: string, details: string, consignee: string, phone: string]> = {
   '13800000001': ['广东省 广州市 番禺区', '小谷围街道大学城外环西路100号 3栋502', '小凡', '13800000001'],
@@ -38,7 +39,7 @@ export function seedOrders(db: DB): void {
   const address = db.prepare('SELECT * FROM addresses WHERE id = ?').get(addressOf.get(buyer.id) ?? 0) as
     | { region: string; details_address: string; consignee: string; user_tel: string }
     | undefined;
-  const shipped = ![1, 4, 5].includes(art.art_type);
+  const shipped = needsShipping(art.art_type);
   db.prepare('UPDATE artworks SET stock = stock - 1, sell_count = sell_count + 1 WHERE id = ?').run(art.id);
   db.prepare(
     `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, status, pay_way, num, amount_cents, art_title, art_picture,

@@ -2,6 +2,7 @@
 // "登录后开启", then the login page pushed on top a second later, so that back returns to the page
 // the user was on. Several callers at once (a tap and the reply of a request) give one login page.
 import { getPlatform } from '@/platform/index.ts';
+import type { Platform } from '@/platform/types.ts';
 import { LOGIN_ROUTE } from '@/pages.ts';
 import { isSignedIn } from './session.ts';
 
@@ -12,8 +13,7 @@ export const LOGIN_DELAY_MS = 1000;
 const pending = new WeakSet<object>();
 
 /** "登录后开启", then the login page 1000 ms later; nothing when the login page is already on top. */
-export function askLogin(): void {
-  const p = getPlatform();
+export function askLogin(p: Platform = getPlatform()): void {
   if (p.nav.currentRoute() === LOGIN_ROUTE) return;
   p.feedback.toast({ title: LOGIN_NEEDED, icon: 'none' });
   if (pending.has(p)) return;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApp } from '@/App.ts';
 import { setPlatform } from '@/platform/index.ts';
 import { createFakePlatform, flush, UA, type FakePlatform } from '@/platform/testing/index.ts';
-import { deleteReq, get, getConfig, post, postXXX, uploadFile, type Envelope } from './request.ts';
+import { deleteReq, get, getConfig, isOk, post, postXXX, uploadFile, type Envelope } from './request.ts';
 
 const BASE = 'https://api.example.test';
 let p: FakePlatform;
@@ -186,5 +186,27 @@ describe('uploadFile', () => {
     p.http.reply('UPLOAD /api/file/filesUpload', { transportError: true });
     await expect(uploadFile('blob:x')).rejects.toThrow();
     expect(p.feedback.toasts).toEqual([]);
+  });
+});
+
+describe('isOk', () => {
+  it.each([
+    ['0', true],
+    [0, true],
+    ['1', false],
+    ['500024', false],
+    // Number() reads these as 0; a reply without a code is still no success.
+    [null, false],
+    ['', false],
+    [undefined, false],
+    [false, false],
+    [[], false],
+  ])('code %j -> %s', (code, ok) => {
+    expect(isOk({ code })).toBe(ok);
+  });
+
+  it('a body that is not an envelope is no success', () => {
+    expect(isOk(null)).toBe(false);
+    expect(isOk({})).toBe(false);
   });
 });

@@ -3,8 +3,8 @@
 // simply does not run.
 import { getPlatform } from '@/platform/index.ts';
 import type { PickedFile } from '@/platform/types.ts';
-import { getApp, LOGIN_GATED_ROUTES } from '@/App.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
+import { getApp } from '@/App.ts';
+import { LOGIN_GATED_ROUTES, LOGIN_ROUTE } from '@/pages.ts';
 import { askLogin, LOGIN_NEEDED } from './loginGate.ts';
 import { session } from './session.ts';
 
@@ -13,6 +13,16 @@ export interface Envelope<T = any> {
   code: string | number;
   message: string;
   data: T;
+}
+
+/**
+ * Success: a reply whose `code` is the number 0 (sent as text). A missing, empty or null code is
+ * not success, whatever Number() would make of it.
+ */
+export function isOk(reply: { code?: unknown } | null | undefined): boolean {
+  const code = reply?.code;
+  if (code === undefined || code === null || code === '') return false;
+  return (typeof code === 'string' || typeof code === 'number') && Number(code) === 0;
 }
 
 export interface Paged<T> {
@@ -41,6 +51,8 @@ export interface RenderSwitch {
 
 export const SESSION_END_CODES = [100, 200, 300];
 export const NETWORK_ERROR = '网络错误请重试';
+/** Emitted on the app-wide event channel when a request got no answer (the shell's offline state). */
+export const NETWORK_FAILURE_EVENT = 'NETWORK-FAILURE';
 /** Message of a reply whose body is not an envelope. */
 export const BAD_REPLY = '服务异常，请稍后重试';
 export const UPLOAD_PATH = '/api/file/filesUpload';
@@ -111,6 +123,7 @@ function handleEnvelope(env: Envelope, sentHeaders: Record<string, string>): voi
 
 function transportFailed(record: { onTransportError?: (e: unknown) => void }, error: unknown): void {
   getPlatform().feedback.toast({ title: NETWORK_ERROR, icon: 'error' });
+  getPlatform().events.emit(NETWORK_FAILURE_EVENT);
   record.onTransportError?.(error);
 }
 

@@ -24,6 +24,12 @@ export function backAfter(platform: Platform, delayMs: number, delta = 1): void 
   }, delayMs);
 }
 
+/** Back one page; a page that was opened first (a link) goes to the home feed instead. */
+export function leavePage(platform: Platform = getPlatform()): Promise<void> {
+  if (platform.nav.stack.length > 1) return platform.nav.navigateBack(1);
+  return platform.nav.reLaunch('/pages/index/index');
+}
+
 export function copyText(text: string): Promise<void> {
   const p = getPlatform();
   return p.clipboard.setText(String(text)).then(

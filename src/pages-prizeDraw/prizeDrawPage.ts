@@ -3,11 +3,11 @@
 import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
-import { api as realApi, type Api, type Envelope } from '@/common/request.ts';
+import { api as realApi, type Api, isOk } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { throttle } from '@/common/utils.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
 import { sessionOf } from '@/common/session.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export const DRAW_ID = 1;
 export const URLS = {
@@ -38,7 +38,6 @@ export interface PrizeDrawDeps {
   random?: () => number;
 }
 
-const isOk = (env: Envelope) => env.code !== '' && env.code !== null && env.code !== undefined && Number(env.code) === 0;
 const pictures = (v: unknown): string[] =>
   String(v ?? '')
     .split(',')
@@ -76,8 +75,7 @@ export function createPrizeDraw(deps: PrizeDrawDeps = {}) {
 
   function needLogin(): boolean {
     if (signedIn()) return false;
-    toast('登录后开启');
-    later(TIMING.loginDelay, () => void platform.nav.navigateTo(LOGIN_ROUTE).catch((e) => console.debug('[nav]', e)));
+    askLogin(platform);
     return true;
   }
 

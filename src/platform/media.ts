@@ -1,5 +1,6 @@
 // Pickers, picture preview, saving to the "album" (a download in the browser) and the clipboard.
 import type { Clipboard, Media, PickedFile } from './types.ts';
+import { largeUrl } from '@/common/picture.ts';
 
 // Picked files stay reachable by their object URL, so an upload given only the path finds the file.
 const picked = new Map<string, Blob>();
@@ -76,7 +77,7 @@ export function createBrowserMedia(): Media {
     },
     previewImage(urls, current = 0) {
       void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-        ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }),
+        ([{ showImagePreview }]) => showImagePreview({ images: urls.map(largeUrl), startPosition: current, closeable: true }),
       );
     },
     async saveImageToAlbum(path, options = {}) {

@@ -116,9 +116,11 @@ export function isGashapon(record: Pick<ArtworkRecord, 'gashaponId'>): boolean {
   return record.gashaponId !== undefined && record.gashaponId !== null && Number(record.gashaponId) !== 0;
 }
 
-/** Kinds 1, 4 and 5 need no shipping; every other value is shipped goods. */
+const UNSHIPPED_KINDS: readonly number[] = [ArtType.work, ArtType.prize, ArtType.prizeSet];
+
+/** Works and gashapon prizes need no shipping; every other value is shipped goods. */
 export function needsShipping(artType: unknown): boolean {
-  return ![1, 4, 5].includes(Number(artType));
+  return !UNSHIPPED_KINDS.includes(Number(artType));
 }
 
 /** The signed-in user's own record: `userId` equals the stored user id; nobody signed in owns none. */

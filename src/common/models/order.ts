@@ -1,6 +1,6 @@
 // The Order record as the back end sends it, its states and pay types, and the list preparation
 // that the order pages apply before showing or passing a record.
-import { splitMedia, type MediaKind } from './artwork.ts';
+import { needsShipping, splitMedia, type MediaKind } from './artwork.ts';
 
 export const OrderState = {
   unpaid: 1,
@@ -102,7 +102,7 @@ export function prepareSellerRecord<T extends { artPicture: string | string[] }>
 
 /** "稿件作品" for kinds without shipping, else "实物作品". */
 export function workKindLabel(artType: unknown): string {
-  return [1, 4, 5].includes(Number(artType)) ? '稿件作品' : '实物作品';
+  return needsShipping(artType) ? '实物作品' : '稿件作品';
 }
 
 /** A price worth showing: not empty and not zero. */

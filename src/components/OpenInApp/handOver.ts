@@ -1,7 +1,8 @@
 // Hands a web visitor over to the installed app by its scheme link, then, if the page is still
 // there, to the store page (iOS) or the web host's download page (Android).
-import type { Platform } from '@/platform/types.ts';
-import { APP_SCHEME } from '@/App.ts';
+import type { PageInstance, Platform } from '@/platform/types.ts';
+import { APP_SCHEME, getApp } from '@/App.ts';
+import { SHARE_LANDING_ROUTES } from '@/pages.ts';
 
 export { APP_SCHEME };
 export const FALLBACK_DELAY_MS = 1500;
@@ -29,4 +30,14 @@ export function handOver(appPath: string, deps: HandOverDeps): void {
     if (os === 'ios') deps.openUrl(IOS_STORE_URL);
     else if (os === 'android') deps.openUrl(deps.webHost.replace(/\/$/, '') + DOWNLOAD_PATH);
   }, FALLBACK_DELAY_MS);
+}
+
+/**
+ * The prompts belong to a visitor who arrived by a shared link: only in the web version, only on
+ * a share-landing page, and only on the page the link opened (the first page of this visit).
+ */
+export function showsOpenInApp(platform: Pick<Platform, 'system' | 'launch'>, page: PageInstance | null): boolean {
+  if (!platform.system.info().isWeb || !page) return false;
+  if (!SHARE_LANDING_ROUTES.includes(page.route)) return false;
+  return page.id === getApp().globalData.firstPageId && page.route === '/' + platform.launch.path.replace(/^\//, '');
 }

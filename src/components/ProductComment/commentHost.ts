@@ -4,6 +4,7 @@ import type { Platform } from '@/platform/types.ts';
 import { sessionOf } from '@/common/session.ts';
 import { switchCommentLike, type CommentRecord, type SendPayload } from '@/common/models/comment.ts';
 import type { Api as RequestApi } from '@/common/request.ts';
+import { isOk } from '@/common/request.ts';
 import { askLogin } from '@/common/loginGate.ts';
 
 export const COMMENT_PAGE_SIZE = 10;
@@ -17,7 +18,6 @@ export interface CommentHostOptions {
   variant: 'artwork' | 'gashapon';
 }
 
-const isOk = (code: unknown) => String(code) === '0';
 const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export function createCommentHost({ platform, api, artId, variant }: CommentHostOptions) {
@@ -56,7 +56,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
     });
     if (mine !== generation) return;
     loading = false;
-    if (isOk(res.code)) {
+    if (isOk(res)) {
       const page = (res.data ?? {}) as { data?: CommentRecord[]; total?: number };
       state.review.push(...(page.data ?? []));
       state.total = Number(page.total ?? 0);
@@ -96,7 +96,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
         })
       : await api.post({ url: '/api/comments/addArtComments', data: { artId: artId(), content: payload.content, image } });
     try {
-      if (isOk(res.code)) {
+      if (isOk(res)) {
         void reload();
         success();
       } else if (String(res.code) === CONTENT_CHECK_CODE) {
@@ -117,7 +117,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
     }
     if (variant === 'artwork' && state.timers === 1) return;
     const res = await api.postXXX({ url: '/api/comments/commentsClickLike', data: { id: comment.id } });
-    if (isOk(res.code)) {
+    if (isOk(res)) {
       if (variant === 'artwork') {
         state.timers = 1;
         setTimeout(() => (state.timers = 0), 1500);
@@ -156,7 +156,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
         data: { parentId: comment.parentId ?? null, commentId: comment.id },
         onTransportError: restore,
       });
-      if (!isOk(res.code)) restore();
+      if (!isOk(res)) restore();
     } catch {
       restore();
     }

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { PickedFile, Platform } from '@/platform/types.ts';
 import { buildMessage, type ImConnection, type ImKind, type MessageBody } from '@/platform/im/types.ts';
 import type { ChatRecord } from '@/common/models/chat.ts';
-import { get, post } from '@/common/request.ts';
+import { get, post, isOk } from '@/common/request.ts';
 import { EM, fire, off, on } from '@/common/im/bus.ts';
 import { FACES, faceToken, parseFaces, textKind } from '@/common/im/faces.ts';
 import { moveToRendered, saveMsg, updateRecord } from '@/common/im/messageStore.ts';
@@ -253,12 +253,12 @@ export function createChatView(o: ChatViewOptions) {
     // Reports name the user; the sender of a received message, else the other party.
     const tel = record.style === 'self' ? o.your : record.yourname || o.your;
     const shop = await get<{ userId?: number }>({ url: '/api/user/selectShopInfo', data: { shopTel: tel } });
-    if (Number(shop.code) !== 0 || !shop.data?.userId) {
+    if (!isOk(shop) || !shop.data?.userId) {
       p.feedback.toast({ title: text(shop.message) || '举报失败', icon: 'none' });
       return;
     }
     const res = await post({ url: '/api/report/userReport', data: { targetType: 'user', targetId: shop.data.userId, reason: `聊天消息：${reason}` } });
-    p.feedback.toast({ title: Number(res.code) === 0 ? '举报成功，我们会尽快处理' : text(res.message), icon: 'none' });
+    p.feedback.toast({ title: isOk(res) ? '举报成功，我们会尽快处理' : text(res.message), icon: 'none' });
   }
 
   return { state, mount, unmount, refresh, loadOlder, sendText, sendImage, sendFile, pickAndSendFile, sendAudio, resend, preview, openMenu };

@@ -6,6 +6,7 @@ import type { Envelope, Paged, RequestRecord } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { sessionOf } from '@/common/session.ts';
 import { prepareArtworks, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
+import { isOk } from '@/common/request.ts';
 
 export interface Theme {
   themeId: number | string;
@@ -37,7 +38,6 @@ export function artworkPageSize(platform: Pick<Platform, 'storage'>): number {
   return flag === true || flag === 'true' ? 10 : 50;
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && env.code !== null && String(env.code) !== '' && Number(env.code) === 0;
 
 export interface ListOptions {
   platform: Platform;

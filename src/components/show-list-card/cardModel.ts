@@ -4,13 +4,13 @@ import type { Platform } from '@/platform/types.ts';
 import type { Envelope, RequestRecord } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { throttle } from '@/common/utils.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
 import { coverOf, isGashapon, NOT_LIKED, LIKED, splitMedia, type PreparedArtwork } from '@/common/models/artwork.ts';
+import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export type CardType = 'buy' | 'show';
 export const LIKE_URL = '/api/artwork/artworkClickLike';
 export const LIKE_THROTTLE_MS = 500;
-export const LOGIN_DELAY_MS = 1000;
 
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
 const nonZero = (v: unknown) => isSet(v) && Number(v) !== 0;
@@ -61,14 +61,10 @@ export function createCardLike(options: { platform: Platform; api: CardApi; item
   });
 
   function like(): void {
-    const userId = sessionOf(platform.storage).userId();
-    if (userId === '' || userId === null || userId === undefined) {
-      platform.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), LOGIN_DELAY_MS);
-      return;
-    }
+    // The like looks for the stored user id, not the phone number.
+    if (sessionOf(platform.storage).ownId() === '') return askLogin(platform);
     api.postXXX({ url: LIKE_URL, data: { artId: item.artId } }).then((env) => {
-      if (env.code === undefined || String(env.code) === '' || Number(env.code) !== 0) return;
+      if (!isOk(env)) return;
       if (state.likeStatus === NOT_LIKED) {
         state.likeStatus = LIKED;
         state.likeCount += 1;

@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils';
 import { setPlatform } from '@/platform/index.ts';
 import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
 import Tabber from './tabber.vue';
+import { getApp } from '@/App.ts';
+import { EM, fire } from '@/common/im/bus.ts';
 
 let p: FakePlatform;
 function setup(signedIn: boolean, from = '/pages/index/index') {
@@ -52,5 +54,28 @@ describe('tab bar', () => {
     await tap('0', '内容');
     await tap('1', '我的');
     expect(p.routes()).toEqual(['/pages-system/my/my']);
+  });
+
+  it.each([
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('shows an unread total of %i on the 消息 tab as %s and follows each recount', async (n, shown) => {
+    getApp().globalData.unReadMessageNum = 0;
+    const w = mount(Tabber, { props: { current: '0' } });
+    expect(w.find('[data-testid="tab-unread-badge"]').exists()).toBe(false);
+    getApp().globalData.unReadMessageNum = n;
+    fire(EM.unreadspot);
+    await flush();
+    const badge = w.find('[data-testid="tab-unread-badge"]');
+    expect(badge.exists() ? badge.text() : null).toBe(shown);
+    // The badge sits on 消息 and nowhere else.
+    if (shown) expect(w.findAll('button').find((b) => b.find('[data-testid="tab-unread-badge"]').exists())!.attributes('aria-label')).toBe('消息');
+    getApp().globalData.unReadMessageNum = 0;
+    fire(EM.unreadspot);
+    await flush();
+    expect(w.find('[data-testid="tab-unread-badge"]').exists()).toBe(false);
+    w.unmount();
   });
 });

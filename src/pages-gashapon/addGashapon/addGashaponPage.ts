@@ -2,7 +2,7 @@
 // submit, and the publish and update chains (parallel uploads per group, matched by position).
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
-import { api as defaultApi, UploadRefused, type Api } from '@/common/request.ts';
+import { api as defaultApi, UploadRefused, type Api, isOk } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { RecordEvent, type ArtworkRecord } from '@/common/models/artwork.ts';
 import type { MediaItem } from '@/components/drag-image-video/dragGrid.ts';
@@ -83,7 +83,7 @@ export function createAddGashaponPage(platform: Platform, api: Api = defaultApi)
   async function checkWhiteList(): Promise<void> {
     const tel = sessionOf(platform.storage).tel();
     const res = await api.get<{ data: boolean }>({ url: `/api/user/checkUserInWhiteList?tel=${tel}` });
-    if (Number(res.code) !== 0) return;
+    if (!isOk(res)) return;
     state.hasPermission = Boolean(res.data?.data);
     if (state.hasPermission) state.radiovalue = HALL_TYPE;
   }
@@ -93,7 +93,7 @@ export function createAddGashaponPage(platform: Platform, api: Api = defaultApi)
       url: '/api/artwork/selectArtworkDetails',
       data: { artId, userId: sessionOf(platform.storage).userId() },
     });
-    if (Number(res.code) !== 0 || !res.data) {
+    if (!isOk(res) || !res.data) {
       platform.feedback.toast({ title: res.message, icon: 'none' });
       return;
     }
@@ -108,7 +108,7 @@ export function createAddGashaponPage(platform: Platform, api: Api = defaultApi)
     if (Number(r.ticketFlag) === 1) state.ticketFlag = ['1'];
 
     const items = await api.get<GashaponItem[]>({ url: `/api/artwork/selectGashaponDetails?gashaponId=${r.gashaponId}` });
-    if (Number(items.code) !== 0) {
+    if (!isOk(items)) {
       platform.feedback.toast({ title: items.message, icon: 'none' });
       return;
     }
@@ -217,7 +217,7 @@ export function createAddGashaponPage(platform: Platform, api: Api = defaultApi)
     const res = await api.post({ url: '/api/gashapon/userIssueGashapon', data: payload() });
     platform.feedback.hideLoading();
     platform.feedback.toast({ title: res.message, icon: 'none' });
-    if (Number(res.code) === 0) setTimeout(() => void platform.nav.redirectTo(HOME_ROUTE), LEAVE_DELAY_MS);
+    if (isOk(res)) setTimeout(() => void platform.nav.redirectTo(HOME_ROUTE), LEAVE_DELAY_MS);
   }
 
   async function updateChain(): Promise<void> {
@@ -228,7 +228,7 @@ export function createAddGashaponPage(platform: Platform, api: Api = defaultApi)
     });
     platform.feedback.hideLoading();
     platform.feedback.toast({ title: res.message, icon: 'none' });
-    if (Number(res.code) === 0) {
+    if (isOk(res)) {
       platform.events.emit(RecordEvent.updatedGashapon);
       backAfter(platform, LEAVE_DELAY_MS);
     }

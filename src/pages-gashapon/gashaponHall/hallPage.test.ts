@@ -150,3 +150,33 @@ describe('paid draws', () => {
     expect(hall.state.showPrize).toBe(false);
   });
 });
+
+describe('the machine the hall is opened with', () => {
+  it('loads the machine by its artwork id when the link carries no record', async () => {
+    p.http.reply('GET /api/user/selectUserInfo', okReply({ tel: '13800000002' }));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', okReply(machine));
+    p.http.reply('GET /api/artwork/selectGashaponDetails', okReply([item('N1')]));
+    const hall = createHall({ platform: p, api });
+    await hall.open({ artId: '5' });
+    expect(hall.state.missing).toBe(false);
+    expect(hall.state.product).toMatchObject({ artTitle: '星空', lotteryOnePrice: 6 });
+    const items = (p.http.calls as any[]).find((c) => c.url.includes('selectGashaponDetails'));
+    expect(items.url).toContain('gashaponId=3');
+  });
+
+  it.each([
+    ['no query at all', {}],
+    ['an artwork id the back end does not know', { artId: '999' }],
+  ])('with %s says so, asks for no prizes and starts neither a try nor a draw', async (_name, query) => {
+    p.http.reply('GET /api/user/selectUserInfo', okReply({ tel: '13800000002' }));
+    p.http.reply('POST /api/artwork/selectArtworkDetails', { body: { code: '1', message: '作品不存在', data: null } });
+    const hall = createHall({ platform: p, api });
+    await hall.open(query);
+    expect(hall.state.missing).toBe(true);
+    expect((p.http.calls as any[]).some((c) => c.url.includes('selectGashaponDetails'))).toBe(false);
+    hall.tryIt();
+    hall.drawOne();
+    expect(hall.state.tryFlag).toBe(false);
+    expect(checkoutOpens()).toHaveLength(0);
+  });
+});

@@ -5,7 +5,7 @@ import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { throttle } from '@/common/utils.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
+import { requireLogin } from '@/common/loginGate.ts';
 import { decodeRecord, encodeRecord, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { PayWay, SUCCESS_PAY_EVENT, type SuccessPayEvent } from '@/common/models/order.ts';
 
@@ -19,13 +19,14 @@ export interface GashaponItem {
 
 export const GASHAPON_CHECKOUT_ROUTE = '/pages-gashapon/gashaponOrder/gashaponOrder';
 /** Shown by a free try on a machine without prize pictures. */
-export const TRY_PLACEHOLDER_PICTURE = '/static/gashapon/placeholder.png';
+export const TRY_PLACEHOLDER_PICTURE = '/static/gashapon/placeholder.svg';
 export const TRY_PLACEHOLDER_NAME = 'Test Name';
 export const DRAW_THROTTLE_MS = 1500;
 export const MACHINE_MS = 2000;
 export const DROP_MS = 3000;
 export const CLOSE_DEBOUNCE_MS = 500;
 
+const blank = (v: unknown) => v === '' || v === null || v === undefined;
 const noSpace = (s: unknown) => String(s ?? '').replace(/\s/g, '');
 
 /** Bonus pictures go to the front (so they end up in reverse reply order); the rest keep order. */
@@ -77,13 +78,28 @@ export function createHall(deps: { platform: Platform; api: Api; random?: () => 
     tryLotteryImage: null as string | null,
     tryLotteryName: null as string | null,
     payWay: PayWay.kesso as number,
+    /** No machine came with the link: the page says so and offers the way back. */
+    missing: false,
   });
 
   async function open(query: Record<string, string>): Promise<void> {
-    const profile = api.get({ url: '/api/user/selectUserInfo' }).then((r) => {
-      state.tel = r?.data?.tel ? String(r.data.tel) : '';
-    });
+    // A visitor has no profile to ask for; the draw buttons ask them to sign in.
+    const profile = sessionOf(p.storage).signedIn()
+      ? api.get({ url: '/api/user/selectUserInfo' }).then((r) => {
+          state.tel = r?.data?.tel ? String(r.data.tel) : '';
+        })
+      : Promise.resolve();
     state.product = decodeRecord<Machine>(query.data) ?? ({} as Machine);
+    // A link (a banner, a shared address) may name the machine by its artwork id alone.
+    if (blank(state.product.gashaponId) && !blank(query.artId)) {
+      const r = await api.postXXX<Machine>({ url: '/api/artwork/selectArtworkDetails', data: { artId: query.artId, userId: sessionOf(p.storage).ownId() } });
+      if (Number(r.code) === 0 && r.data && typeof r.data === 'object') state.product = { ...r.data };
+    }
+    if (blank(state.product.gashaponId)) {
+      state.missing = true;
+      await profile;
+      return;
+    }
     const items = await api.get<GashaponItem[]>({ url: '/api/artwork/selectGashaponDetails', data: { gashaponId: state.product.gashaponId } });
     const arranged = arrangeItems(Array.isArray(items.data) ? items.data : []);
     state.gashaponList = arranged.gashaponList;
@@ -107,7 +123,7 @@ export function createHall(deps: { platform: Platform; api: Api; random?: () => 
   }
 
   function tryIt(): void {
-    if (state.tryFlag) return;
+    if (state.tryFlag || state.missing) return;
     state.tryFlag = true;
     if (state.tryLotteryList.length) {
       const item = state.tryLotteryList[Math.floor(random() * state.tryLotteryList.length)];
@@ -141,15 +157,12 @@ export function createHall(deps: { platform: Platform; api: Api; random?: () => 
   }
 
   function startDraw(count: number): void {
+    if (state.missing) return;
     if (count === 0) {
       state.showChangeCount = !state.showChangeCount;
       return;
     }
-    if (!sessionOf(p.storage).signedIn()) {
-      p.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
-      return;
-    }
+    if (!requireLogin(sessionOf(p.storage).signedIn())) return;
     state.product.artPrice = drawPrice(state.product, count);
     state.product.num = count;
     const passed = { ...state.product, artPicture: String(state.product.artPicture ?? '').split(',')[0] };

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { CanvasKit, Platform } from '@/platform/types.ts';
 import { canvasOf } from '@/platform/canvas.ts';
-import { api as realApi, type Api, type Envelope } from '@/common/request.ts';
+import { api as realApi, type Api, isOk } from '@/common/request.ts';
 
 export const QR_URL = '/api/user/inviteOtherUser';
 export const POSTER_BACKGROUND = '/static/share/poster.png';
@@ -26,7 +26,6 @@ export interface PosterDeps {
   canvas?: CanvasKit;
 }
 
-const isOk = (env: Envelope) => env.code !== '' && env.code !== null && env.code !== undefined && Number(env.code) === 0;
 
 export function createInvitePoster(deps: PosterDeps = {}) {
   const platform = deps.platform ?? getPlatform();

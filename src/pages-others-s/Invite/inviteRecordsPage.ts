@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
-import { api as realApi, type Api, type Envelope, type Paged } from '@/common/request.ts';
+import { api as realApi, type Api, type Paged, isOk } from '@/common/request.ts';
 
 export const RECORDS_URL = '/api/user/selectInviteRecord';
 export const POSTER_ROUTE = '/pages-others-s/Invite/InvitePage';
@@ -25,7 +25,6 @@ export interface InviteRecordsDeps {
   api?: Api;
 }
 
-const isOk = (env: Envelope) => env.code !== '' && env.code !== null && env.code !== undefined && Number(env.code) === 0;
 const whole = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export function createInviteRecords(deps: InviteRecordsDeps = {}) {

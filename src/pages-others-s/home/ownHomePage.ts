@@ -1,7 +1,7 @@
 // The own home page: profile banner, five tabs of own works and the cabinet, background change.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Envelope, Paged } from '@/common/request.ts';
+import type { Api, Paged } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { pickOnePicture } from '@/common/utils.ts';
 import type { UserRecord } from '@/common/models/user.ts';
@@ -9,6 +9,7 @@ import { prepareArtwork, RecordEvent, type ArtworkRecord, type PreparedArtwork }
 import { artworkPageSize } from '@/components/common-list/listModel.ts';
 import type { CardType } from '@/components/show-list-card/cardModel.ts';
 import { UPDATE_DATA } from '@/common/models/cabinet.ts';
+import { isOk } from '@/common/request.ts';
 
 export interface HomeTab {
   label: string;
@@ -29,7 +30,6 @@ export const OWN_TABS: HomeTab[] = [
   { label: '我的版权', id: 1, card: 'show' },
 ];
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 
 export function createOwnHome(o: { platform: Platform; api: Pick<Api, 'get' | 'postXXX' | 'uploadFile'> }) {
   const { platform, api } = o;

@@ -4,8 +4,9 @@ import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
 import type { Api } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
-import { decodeRecord, isOwnArtwork, type ArtworkRecord } from '@/common/models/artwork.ts';
+import { ArtType, decodeRecord, isOwnArtwork, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { buildSwiperData, type SwiperData as GoodsData } from '@/components/CcVideoSwiper/swiperData.ts';
+import { isOk } from '@/common/request.ts';
 
 export const APP_ICON = '/static/appicon.png';
 
@@ -46,12 +47,12 @@ export function createOwnProductView(deps: { platform: Platform; api: Api }) {
     state.product = record;
     state.goodsData = buildSwiperData(record.artPicture);
     const kindPresent = record.artType !== undefined && record.artType !== null;
-    if (kindPresent && Number(record.artType) !== 4) {
+    if (kindPresent && Number(record.artType) !== ArtType.prize) {
       const res = await api.postXXX({
         url: '/api/artwork/selectArtworkDetails',
         data: { artId: record.artId ?? query.artId, userId: sessionOf(platform.storage).userId() },
       });
-      if (String(res.code) === '0') state.avatarSrc = String(res.data?.avatar ?? '');
+      if (isOk(res)) state.avatarSrc = String(res.data?.avatar ?? '');
       else platform.feedback.toast({ title: res.message, icon: 'none' });
     } else {
       state.avatarSrc = APP_ICON;

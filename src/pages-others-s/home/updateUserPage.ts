@@ -1,10 +1,11 @@
 // Profile editing: display name (1 to 8 characters) and avatar, on the back end and in the IM attributes.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Envelope } from '@/common/request.ts';
+import type { Api } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { pickOnePicture, backAfter } from '@/common/utils.ts';
 import type { UserRecord } from '@/common/models/user.ts';
+import { isOk } from '@/common/request.ts';
 
 export const NAME_MAX = 8;
 export const NAME_RULE = '用户名请填写在1-8位之间';
@@ -16,7 +17,6 @@ export interface ImAttributes {
   updateOwn(nickname: string, avatarurl: string): Promise<void>;
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 
 /** Name length in 16-bit units, as the text field counts it. */
 export function nameAllowed(name: string): boolean {

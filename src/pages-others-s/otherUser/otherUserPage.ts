@@ -2,7 +2,7 @@
 // chat, share and block.
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
-import type { Api, Envelope, Paged } from '@/common/request.ts';
+import type { Api, Paged } from '@/common/request.ts';
 import type { SessionStore } from '@/common/store.ts';
 import { sessionOf } from '@/common/session.ts';
 import { prepareArtwork, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
@@ -10,10 +10,11 @@ import { artworkPageSize } from '@/components/common-list/listModel.ts';
 import type { ShareData } from '@/components/global/SharePopup/shareSheet.ts';
 import { cabinetOk, OTHER_USER_ROUTE, type StorageControl } from '@/common/models/cabinet.ts';
 import type { HomeTab } from '@/pages-others-s/home/ownHomePage.ts';
+import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export const CABINET_TAB = 3;
 export const STOP_PAGE = 10;
-export const LOGIN_DELAY_MS = 1000;
 export const HOME_DELAY_MS = 1000;
 /** Past this scroll offset the sticky tabs get a spacer above them (room for the floating buttons). */
 export const TAB_SPACER_SCROLL_PX = 360;
@@ -36,7 +37,6 @@ export interface PartnerProfile {
   tel?: string;
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
 
 export function createOtherUser(o: {
@@ -132,11 +132,9 @@ export function createOtherUser(o: {
     return loadPage();
   }
 
-  /** Signed out: "登录后开启", then the login page a second later. */
   function needLogin(): boolean {
     if (signedInTel()) return false;
-    platform.feedback.toast({ title: '登录后开启', icon: 'none' });
-    setTimeout(() => void platform.nav.navigateTo('/pages-system/login/login'), LOGIN_DELAY_MS);
+    askLogin(platform);
     return true;
   }
 

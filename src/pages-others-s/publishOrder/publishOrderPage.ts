@@ -1,10 +1,11 @@
 // The seller's list ("我发布的") and the publish detail page.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Envelope, Paged, RenderSwitch } from '@/common/request.ts';
+import type { Api, Paged, RenderSwitch } from '@/common/request.ts';
 import { checkMediaType } from '@/common/utils.ts';
 import { decodeRecord, encodeRecord, isVideoByDetailRule } from '@/common/models/artwork.ts';
 import { prepareSellerRecord } from '@/common/models/order.ts';
+import { isOk } from '@/common/request.ts';
 
 export interface SellerTab {
   label: string;
@@ -29,7 +30,6 @@ export const DEFAULT_REPUBLISH_SWITCH: Pick<RenderSwitch, 'title' | 'description
 
 type SellerRecord = ReturnType<typeof prepareSellerRecord<{ artPicture: string | string[] }>> & Record<string, any>;
 
-const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 
 export function createSellerList(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;

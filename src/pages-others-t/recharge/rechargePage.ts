@@ -2,12 +2,13 @@
 // back end, then the app kit's payment operation. One Kesso costs one yuan.
 import { reactive } from 'vue';
 import type { PayProvider, Platform } from '@/platform/types.ts';
-import type { Api, Envelope } from '@/common/request.ts';
+import type { Api } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { throttle } from '@/common/utils.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
 import { PAY_FTU, PayWay } from '@/common/models/order.ts';
 import { WALLET_ROUTE } from '@/pages-others/coinPages/walletPage.ts';
+import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export const PRICE_LIST = [6, 33, 98, 600, 1888, 2888];
 export const RECHARGE_THROTTLE_MS = 1500;
@@ -44,7 +45,6 @@ export function wechatOrderInfo(data: string): Record<string, unknown> {
   };
 }
 
-const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
 
 export function createRecharge(deps: { platform: Platform; api: Api }) {
@@ -113,11 +113,7 @@ export function createRecharge(deps: { platform: Platform; api: Api }) {
   }
 
   async function recharge(): Promise<void> {
-    if (!sessionOf(p.storage).ownId()) {
-      toast('登录后开启');
-      setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), NAV_DELAY_MS);
-      return;
-    }
+    if (!sessionOf(p.storage).ownId()) return askLogin(p);
     const tCoin = amount();
     if (!isRechargeAmount(tCoin)) {
       toast('请输入正确的金额');

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
-import { api as realApi, type Api } from '@/common/request.ts';
+import { api as realApi, type Api, isOk } from '@/common/request.ts';
 import { sanitizeHtml } from '@/common/richText.ts';
 import { documentTitle } from './settingsPage.ts';
 
@@ -16,7 +16,7 @@ export function createInfoDocPage(deps: { platform?: Platform; api?: Api } = {})
   async function load(query: Record<string, string>): Promise<void> {
     state.title = documentTitle(query.id);
     const res = await api.get<{ content?: string }>({ url: INFO_URL, data: { id: query.id } });
-    if (Number(res.code) === 0 && String(res.code) !== '') state.html = sanitizeHtml(res.data?.content ?? '');
+    if (isOk(res)) state.html = sanitizeHtml(res.data?.content ?? '');
     else platform.feedback.toast({ title: String(res.message ?? ''), icon: 'none' });
   }
 

@@ -3,6 +3,7 @@ import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
 import { UPDATE_CODE, type UpdateResult } from '@/platform/update.ts';
 import { checkForUpdate } from '@/common/update.ts';
+import { LOGIN_ROUTE } from '@/pages.ts';
 
 export const DOC_ROWS = [
   { title: '隐私政策', id: 1 },
@@ -42,7 +43,7 @@ export function createSettingsPage(deps: SettingsDeps = {}) {
   function logout(): Promise<void> {
     // Everything local goes, chat history included; the back end is not told.
     platform.storage.clear();
-    return platform.nav.reLaunch('/pages-system/login/login');
+    return platform.nav.reLaunch(LOGIN_ROUTE);
   }
 
   return {

@@ -2,10 +2,11 @@
 // against the balance; everything else about the amount is the back end's to refuse.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Envelope, Paged } from '@/common/request.ts';
+import type { Api, Paged } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import type { WithdrawalRecord } from '@/common/models/wallet.ts';
 import { backAfter } from '@/common/utils.ts';
+import { isOk } from '@/common/request.ts';
 
 export const RECORDS_ROUTE = '/pages-others-t/tixian/txjl';
 export const RECORDS_PAGE_SIZE = 30;
@@ -13,7 +14,6 @@ export const BACK_DELAY_MS = 1000;
 /** A request that has not answered within the request time-out never will (transport failure). */
 export const SEND_GUARD_MS = 60_000;
 
-const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
 
 export function createWithdraw(deps: { platform: Platform; api: Api }) {

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope } from '@/common/request.ts';
 import { copyText } from '@/common/utils.ts';
+import { isOk } from '@/common/request.ts';
 
 export interface TrackingEvent {
   ftime: string;
@@ -32,7 +33,7 @@ export function createLogistics(deps: { platform: Platform; api: Api }) {
 
   async function open(query: Record<string, string>): Promise<void> {
     const r: Envelope<string> = await api.postXXX({ url: '/api/artwork/selectExpressDetails', data: { id: query.id, expressNo: query.expressNo } });
-    if (!(Number(r.code) === 0 && String(r.code) !== '')) {
+    if (!isOk(r)) {
       p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
       return;
     }

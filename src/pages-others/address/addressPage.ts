@@ -5,6 +5,7 @@ import type { Api, Envelope } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { regionText, type RegionEntry } from '@/components/pick-regions/regionPicker.ts';
 import { backAfter } from '@/common/utils.ts';
+import { isOk } from '@/common/request.ts';
 
 export interface AddressRecord {
   addressId?: number;
@@ -26,7 +27,6 @@ export function isMobile(value: unknown): boolean {
   return /^1[3-9]\d{9}$/.test(String(value ?? ''));
 }
 
-const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 /** The address replies name their failure `msg`; the envelope's `message` stands in when absent. */
 const msgOf = (r: Envelope & { msg?: string }) => String(r.msg ?? r.message ?? '');
 const isDefault = (status: unknown) => String(status) === '1';

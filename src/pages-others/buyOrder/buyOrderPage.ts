@@ -2,16 +2,16 @@
 // order, cancelling, confirming receipt, and the watermark of the detail page.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Envelope, Paged } from '@/common/request.ts';
+import type { Api, Paged } from '@/common/request.ts';
 import { decodeRecord, encodeRecord } from '@/common/models/artwork.ts';
 import { PAY_FTU, prepareBuyerOrder, type OrderRecord, type PreparedOrder } from '@/common/models/order.ts';
+import { isOk } from '@/common/request.ts';
 
 export const BUYER_TABS = ['待付款', '待发货', '待收货', '已完成', '已取消'];
 export const BUYER_PAGE_SIZE = 15;
 export const BUYER_DETAIL_ROUTE = '/pages-others/buyOrder/buyOrderDetail';
 export const LOGISTICS_ROUTE = '/pages-others-t/wuliu/wuliu';
 
-const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 
 /** Pays an unpaid order with Alipay through the app kit's payment sheet. */
 async function payUnpaid(p: Platform, api: Api, orderNo: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope, Paged } from '@/common/request.ts';
 import type { UserRecord } from '@/common/models/user.ts';
 import type { LedgerEntry } from '@/common/models/wallet.ts';
+import { isOk } from '@/common/request.ts';
 
 export const WALLET_ROUTE = '/pages-others/coinPages/coinPages';
 export const LEDGER_ROUTE = '/pages-others/detail/detail';
@@ -27,7 +28,6 @@ export const defaultVoucherButtons = (): WalletButton[] => [
   { title: '点击获取', description: '', navigateUrl: '/pages-others-s/Invite/InvitePage', show: true },
 ];
 
-const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 
 export function createWallet(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;

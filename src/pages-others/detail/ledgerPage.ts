@@ -1,11 +1,11 @@
 // The full Kesso ledger, twenty entries per page, appended on reaching the bottom.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Envelope, Paged } from '@/common/request.ts';
+import type { Api, Paged } from '@/common/request.ts';
 import type { LedgerEntry } from '@/common/models/wallet.ts';
 import { LEDGER_PAGE_SIZE } from '../coinPages/walletPage.ts';
+import { isOk } from '@/common/request.ts';
 
-const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 
 export function createLedger(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;

@@ -1,7 +1,8 @@
 // The follow and fan lists: one row per user, 30 a page, appended as the bottom is reached.
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
-import type { Api, Envelope, Paged } from '@/common/request.ts';
+import type { Api, Paged } from '@/common/request.ts';
+import { isOk } from '@/common/request.ts';
 
 export const FOLLOW_PAGE_SIZE = 30;
 export const FOLLOWER_URL = '/api/userFollow/selectUserFollower';
@@ -13,7 +14,6 @@ export interface FollowEntry {
   username: string;
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 
 export function createFollowList(o: { platform: Platform; api: Pick<Api, 'postXXX'>; url: string }) {
   const state = reactive({ userId: '', currentPage: 1, total: 0, list: [] as FollowEntry[] });

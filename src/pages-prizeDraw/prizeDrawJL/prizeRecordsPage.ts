@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
-import { api as realApi, type Api, type Envelope, type Paged } from '@/common/request.ts';
+import { api as realApi, type Api, type Paged, isOk } from '@/common/request.ts';
 
 export const RECORDS_URL = '/api/drawRecord/selectDrawRecord';
 export const PAGE_SIZE = 30;
@@ -17,7 +17,6 @@ export interface PrizeRecordsDeps {
   api?: Api;
 }
 
-const isOk = (env: Envelope) => env.code !== '' && env.code !== null && env.code !== undefined && Number(env.code) === 0;
 
 export function createPrizeRecords(deps: PrizeRecordsDeps = {}) {
   const platform = deps.platform ?? getPlatform();

@@ -1,7 +1,7 @@
 // The draw's rules: fetched once, shown as cleaned rich text.
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
-import { api as realApi, type Api } from '@/common/request.ts';
+import { api as realApi, type Api, isOk } from '@/common/request.ts';
 import { sanitizeHtml } from '@/common/richText.ts';
 
 export const RULES_URL = '/api/draw/selectDrawActive';
@@ -11,7 +11,7 @@ export async function loadDrawRule(deps: { platform?: Platform; api?: Api } = {}
   const platform = deps.platform ?? getPlatform();
   const api = deps.api ?? realApi;
   const res = await api.get<{ drawRule: string }>({ url: RULES_URL });
-  if (res.code === '' || res.code === null || res.code === undefined || Number(res.code) !== 0) {
+  if (!isOk(res)) {
     platform.feedback.toast({ title: String(res.message ?? ''), icon: 'none' });
     return null;
   }

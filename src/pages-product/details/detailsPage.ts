@@ -18,9 +18,10 @@ import type { ShareData } from '@/components/global/SharePopup/shareSheet.ts';
 import { buildSwiperData, type SwiperData } from '@/components/CcVideoSwiper/swiperData.ts';
 import { backAfter } from '@/common/utils.ts';
 import { sessionOf } from '@/common/session.ts';
+import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export const SHARE_SUMMARY = '首页有免肥扭蛋，兑图群有云黑唧';
-export const LOGIN_ROUTE = '/pages-system/login/login';
 export const LIKE_LOCK_MS = 2000;
 export const FOLLOW_LOCK_MS = 1500;
 
@@ -95,7 +96,6 @@ export interface DetailsDeps {
   webHost: () => string;
 }
 
-const isOk = (code: unknown) => String(code) === '0';
 
 export function createDetailsPage(deps: DetailsDeps) {
   const { platform, api, variant } = deps;
@@ -122,10 +122,7 @@ export function createDetailsPage(deps: DetailsDeps) {
   const ownUserId = () => sessionOf(platform.storage).userId();
   const isOwn = () => isOwnArtwork(state.product as ArtworkRecord, ownUserId());
 
-  function goLogin() {
-    toast('登录后开启');
-    setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), 1000);
-  }
+  const goLogin = () => askLogin(platform);
 
   function applyMedia() {
     if (variant === 'artwork') {
@@ -142,7 +139,7 @@ export function createDetailsPage(deps: DetailsDeps) {
       url: '/api/artwork/selectArtworkDetails',
       data: { artId: state.artId, userId: userId === '' ? '' : userId },
     });
-    if (!isOk(res.code)) return;
+    if (!isOk(res)) return;
     state.product = (res.data ?? {}) as Partial<ArtworkRecord>;
     applyMedia();
   }
@@ -186,7 +183,7 @@ export function createDetailsPage(deps: DetailsDeps) {
       return;
     }
     const res = await api.postXXX({ url: '/api/artwork/artworkClickLike', data: { artId: state.artId } });
-    if (isOk(res.code)) await load();
+    if (isOk(res)) await load();
     else toast(res.message);
   }
 
@@ -199,7 +196,7 @@ export function createDetailsPage(deps: DetailsDeps) {
       url: following ? '/api/userFollow/userUnfollow' : '/api/userFollow/userFollow',
       data: { followUserId: state.product.userId, userId: ownUserId() },
     });
-    if (!isOk(res.code)) return;
+    if (!isOk(res)) return;
     toast(following ? '已取消关注' : '成功关注');
     await load();
   }
@@ -261,7 +258,7 @@ export function createDetailsPage(deps: DetailsDeps) {
       url: `/api/artwork/delArtwork?artId=${state.product.artId ?? state.artId}&artType=${spec.deleteArtType}`,
       data: {},
     });
-    if (isOk(res.code)) {
+    if (isOk(res)) {
       platform.feedback.toast({ title: '删除成功', icon: 'none' });
       platform.events.emit(spec.deletedEvent);
       backAfter(platform, 1500);

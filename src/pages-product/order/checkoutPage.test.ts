@@ -134,3 +134,30 @@ describe('buying', () => {
     expect(p.routes().at(-1)).toBe('/pages-system/login/login');
   });
 });
+
+describe('a link without a record to pay for', () => {
+  it.each([
+    ['product', {}],
+    ['gashapon', {}],
+    ['gashapon', { artTitle: '星空', num: 1 }],
+    ['product', { artId: 9, artTitle: '立牌' }],
+  ] as const)('%s checkout with %j refuses to sell and asks for nothing', async (variant, query) => {
+    const page = createCheckout({ platform: p, api, variant });
+    page.open(Object.keys(query).length ? { data: encodeRecord(query) } : {});
+    await page.show();
+    await page.buy();
+    await flush();
+    expect(page.missing.value).toBe(true);
+    expect(p.http.calls).toHaveLength(0);
+  });
+});
+
+describe('the number of draws', () => {
+  it.each([
+    [10, 10],
+    [undefined, 1],
+  ])('a gashapon purchase of num %s shows x%s', async (num, shown) => {
+    const page = await openCheckout('gashapon', { ...machine, num }, { tcoin: 0 });
+    expect(page.count.value).toBe(shown);
+  });
+});

@@ -2,14 +2,15 @@
 // Kesso or vouchers ("gashapon", which then signals the hall with "success-pay").
 import { computed, reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Envelope } from '@/common/request.ts';
+import type { Api } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { throttle, backAfter } from '@/common/utils.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
-import { decodeRecord, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
+import { ArtType, decodeRecord, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { PAY_FTU, PayWay, SUCCESS_PAY_EVENT, type SuccessPayEvent } from '@/common/models/order.ts';
 import type { AddressRecord } from '@/pages-others/address/addressPage.ts';
 import { ADDRESS_LIST_ROUTE } from '@/pages-others/address/addressPage.ts';
+import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export type CheckoutVariant = 'product' | 'gashapon';
 
@@ -29,7 +30,6 @@ export const SPEND_THROTTLE_MS = 1500;
 
 type CheckoutProduct = ArtworkRecord & { num?: number | string; type?: string };
 
-const isOk = (r: Envelope) => Number(r.code) === 0 && String(r.code) !== '';
 const blank = (v: unknown) => v === '' || v === null || v === undefined;
 
 export function createCheckout(deps: { platform: Platform; api: Api; variant: CheckoutVariant }) {
@@ -56,7 +56,11 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
     const first = state.image[0] ?? '';
     return first && state.product.type === 'video' ? posterUrl(first) : first;
   });
-  const showAddress = computed(() => Number(state.product.artType) === 2);
+  const showAddress = computed(() => Number(state.product.artType) === ArtType.physical);
+  /** The link brought no record to pay for (no artwork id, no price): nothing can be bought. */
+  const missing = computed(() => blank(state.product.artId) || !Number.isFinite(Number(state.product.artPrice)) || blank(state.product.artPrice));
+  /** The number of draws of a gashapon purchase; one artwork otherwise. */
+  const count = computed(() => (variant === 'gashapon' ? Math.max(1, Math.floor(Number(state.product.num)) || 1) : 1));
 
   async function loadProfile(): Promise<void> {
     const r = await api.get({ url: '/api/user/selectUserInfo' });
@@ -66,6 +70,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
 
   function open(query: Record<string, string>): void {
     state.product = decodeRecord<CheckoutProduct>(query.data) ?? ({} as CheckoutProduct);
+    if (missing.value) return;
     if (variant === 'product') {
       state.image = splitMedia(state.product.artPicture);
       void loadProfile();
@@ -75,13 +80,11 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
     if (Number(state.product.ticketFlag) === 0 && !blank(state.product.ticketFlag)) {
       state.listPay = state.listPay.filter((o) => o.typeId !== PayWay.voucher);
     }
-    if (!sessionOf(p.storage).ownId()) {
-      p.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
-    }
+    if (!sessionOf(p.storage).ownId()) askLogin(p);
   }
 
   async function show(): Promise<void> {
+    if (missing.value) return;
     if (variant === 'gashapon') {
       await loadProfile();
       return;
@@ -99,11 +102,12 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
   }
 
   async function buy(): Promise<void> {
+    if (missing.value) return;
     if (isOwnArtwork(state.product, sessionOf(p.storage).userId())) {
       p.feedback.toast({ title: '不能购买自己的商品', icon: 'none' });
       return;
     }
-    if (variant === 'product' && Number(state.product.artType) === 2 && !state.address) {
+    if (variant === 'product' && Number(state.product.artType) === ArtType.physical && !state.address) {
       p.feedback.toast({ title: '请先选择地址', icon: 'none' });
       return;
     }
@@ -126,11 +130,7 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
   }
 
   function goRecharge(): void {
-    if (!sessionOf(p.storage).signedIn()) {
-      p.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void p.nav.navigateTo(LOGIN_ROUTE), 1000);
-      return;
-    }
+    if (!sessionOf(p.storage).signedIn()) return askLogin(p);
     void p.nav.navigateTo(RECHARGE_ROUTE);
   }
 
@@ -139,5 +139,5 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
 
   const openAddresses = () => void p.nav.navigateTo(ADDRESS_LIST_ROUTE);
 
-  return { state, balance, vouchers, canBuy, buttonText, cover, showAddress, open, show, choose, buy, goRecharge, act, openAddresses };
+  return { state, balance, vouchers, canBuy, buttonText, cover, showAddress, missing, count, open, show, choose, buy, goRecharge, act, openAddresses };
 }

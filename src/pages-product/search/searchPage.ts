@@ -6,6 +6,7 @@ import type { Envelope, Paged, RequestRecord } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { prepareArtworks, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
 import { artworkPageSize } from '@/components/common-list/listModel.ts';
+import { isOk } from '@/common/request.ts';
 
 export interface UserSearchEntry {
   userId: number | string;
@@ -39,7 +40,6 @@ export function userCounts(entry: Pick<UserSearchEntry, 'artWorkCount' | 'fansCo
   return [works > 0 ? `内容·${works}` : '', works > 0 && fans > 0 ? '|' : '', fans > 0 ? `粉丝·${fans}` : ''].join('');
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 
 export function createSearchPage(options: { platform: Platform; api: SearchApi }) {
   const { platform, api } = options;

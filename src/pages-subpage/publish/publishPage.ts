@@ -2,7 +2,7 @@
 // uploads one after the other, and the send.
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
-import { api as defaultApi, UploadRefused, type Api, type RenderSwitch } from '@/common/request.ts';
+import { api as defaultApi, UploadRefused, type Api, type RenderSwitch, isOk } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { mediaKindByExtension, RecordEvent, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
 import type { MediaItem } from '@/components/drag-image-video/dragGrid.ts';
@@ -96,7 +96,7 @@ export function createPublishPage(platform: Platform, api: Api = defaultApi) {
 
   async function loadThemes(): Promise<void> {
     const res = await api.get<Theme[]>({ url: '/api/productTheme/selectProductThemeWhenPublish' });
-    if (Number(res.code) !== 0) {
+    if (!isOk(res)) {
       platform.feedback.toast({ title: res.message, icon: 'none' });
       return;
     }
@@ -110,7 +110,7 @@ export function createPublishPage(platform: Platform, api: Api = defaultApi) {
       url: '/api/artwork/selectArtworkDetails',
       data: { artId, userId: sessionOf(platform.storage).userId() },
     });
-    if (Number(res.code) !== 0 || !res.data) return;
+    if (!isOk(res) || !res.data) return;
     const record = res.data;
     state.form = { ...(record as unknown as PublishForm) };
     state.form.isSell = record.artPrice !== null && record.artPrice !== undefined ? 1 : 2;
@@ -241,7 +241,7 @@ export function createPublishPage(platform: Platform, api: Api = defaultApi) {
         onTransportError: () => (state.sending = false),
       });
       platform.feedback.hideLoading();
-      if (Number(res.code) === 0) {
+      if (isOk(res)) {
         if (editing) platform.events.emit(RecordEvent.updatedProduct);
         platform.feedback.toast({ title: editing ? '更新成功' : '发布成功', icon: 'success' });
         backAfter(platform, BACK_DELAY_MS);

@@ -3,11 +3,10 @@
 import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
-import { api as realApi, type Api, type Envelope } from '@/common/request.ts';
+import { api as realApi, type Api, isOk } from '@/common/request.ts';
 import { getApp } from '@/App.ts';
 import { fetchUserInfoWithLoginId, openImForPage, registerImUser } from '@/common/im/index.ts';
 
-export const LOGIN_ROUTE = '/pages-system/login/login';
 export const REGISTER_ROUTE = '/pages-system/login/zhuce';
 export const RESET_ROUTE = '/pages-system/login/password';
 export const HOME_ROUTE = '/pages/index/index';
@@ -55,7 +54,6 @@ export function resolveDeps(deps: AccountDeps) {
   };
 }
 
-export const isOk = (env: Envelope) => env.code !== '' && env.code !== null && env.code !== undefined && Number(env.code) === 0;
 
 export function shortToast(platform: Platform, title: unknown): void {
   platform.feedback.toast({ title: title === undefined || title === null ? '' : String(title), icon: 'none' });

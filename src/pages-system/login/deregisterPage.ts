@@ -1,6 +1,7 @@
 // Closing the account: one confirmation, then only the phone key goes (the rest stays on purpose).
 import { sessionOf } from '@/common/session.ts';
-import { delay, HOME_ROUTE, isOk, NAV_DELAY_MS, resolveDeps, shortToast, type AccountDeps } from './accountShared.ts';
+import { delay, HOME_ROUTE, NAV_DELAY_MS, resolveDeps, shortToast, type AccountDeps } from './accountShared.ts';
+import { isOk } from '@/common/request.ts';
 
 export const DEREGISTER_URL = '/api/user/permit/userDeregister';
 

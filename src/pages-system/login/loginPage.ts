@@ -7,7 +7,6 @@ import type { UserRecord } from '@/common/models/user.ts';
 import {
   delay,
   HOME_ROUTE,
-  isOk,
   NAV_DELAY_MS,
   openDocument,
   REGISTER_ROUTE,
@@ -16,6 +15,7 @@ import {
   shortToast,
   type AccountDeps,
 } from './accountShared.ts';
+import { isOk } from '@/common/request.ts';
 
 export const LOGIN_URL = '/api/user/permit/passwordLogin';
 export const PROFILE_URL = '/api/user/selectUserInfo';

@@ -1,11 +1,10 @@
 // Sign-up: the graphic code, the SMS countdown, the invite code from storage and the IM account.
+import { LOGIN_ROUTE } from '@/pages.ts';
 import { reactive } from 'vue';
 import { sessionOf } from '@/common/session.ts';
 import {
   createCountdown,
   delay,
-  isOk,
-  LOGIN_ROUTE,
   NAV_DELAY_MS,
   openDocument,
   refreshCaptcha as drawCaptcha,
@@ -15,6 +14,7 @@ import {
   SMS_SEND_TYPE,
   type AccountDeps,
 } from './accountShared.ts';
+import { isOk } from '@/common/request.ts';
 
 export const REGISTER_URL = '/api/user/permit/userRegister';
 

@@ -3,7 +3,6 @@ import { reactive } from 'vue';
 import {
   createCountdown,
   delay,
-  isOk,
   NAV_DELAY_MS,
   openDocument,
   refreshCaptcha as drawCaptcha,
@@ -13,6 +12,7 @@ import {
   SMS_SEND_TYPE,
   type AccountDeps,
 } from './accountShared.ts';
+import { isOk } from '@/common/request.ts';
 
 export const RESET_URL = '/api/user/permit/forgetPassword';
 

@@ -1,9 +1,10 @@
 // The my tab: profile header, balance, shortcuts, order entries with red dots and the menu.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Envelope, Paged, RenderSwitch } from '@/common/request.ts';
+import type { Api, Paged, RenderSwitch } from '@/common/request.ts';
 import type { SessionStore } from '@/common/store.ts';
 import type { UserRecord } from '@/common/models/user.ts';
+import { isOk } from '@/common/request.ts';
 
 export const OPERATOR_VIEW_USER_ID = 15;
 export const DOT_PAGE_SIZE = 15;
@@ -45,7 +46,6 @@ export const MENU = [
 export const BUYER_LIST_ROUTE = '/pages-others/buyOrder/buyOrder';
 export const SELLER_LIST_ROUTE = '/pages-others-s/publishOrder/publishOrder';
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 
 export function createMyPage(o: { platform: Platform; api: Pick<Api, 'get' | 'postXXX' | 'getConfig'>; store: Pick<SessionStore, 'userInfos'> }) {
   const { platform, api } = o;

@@ -3,7 +3,8 @@ import { computed, reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Envelope, RenderSwitch, RequestRecord } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
-import { LOGIN_ROUTE } from '@/pages.ts';
+import { isOk } from '@/common/request.ts';
+import { askLogin } from '@/common/loginGate.ts';
 
 export interface PublishApi {
   get<T = any>(record: RequestRecord): Promise<Envelope<T>>;
@@ -22,7 +23,6 @@ export function publishRows(entries: RenderSwitch[]): PublishRow[] {
   return entries.map((entry, i) => ({ entry, icon: ICONS[i] ?? null })).filter((row) => row.entry.show);
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 
 export function createPublishEntry(options: { platform: Platform; api: PublishApi }) {
   const { platform, api } = options;
@@ -41,12 +41,7 @@ export function createPublishEntry(options: { platform: Platform; api: PublishAp
   }
 
   function tapRow(row: PublishRow): void {
-    const tel = sessionOf(platform.storage).tel();
-    if (tel === '' || tel === null || tel === undefined) {
-      platform.feedback.toast({ title: '登录后开启', icon: 'none' });
-      setTimeout(() => void platform.nav.navigateTo(LOGIN_ROUTE), 1000);
-      return;
-    }
+    if (!sessionOf(platform.storage).signedIn()) return askLogin(platform);
     void platform.nav.navigateTo(row.entry.navigateUrl);
   }
 

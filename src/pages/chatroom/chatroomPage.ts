@@ -2,7 +2,7 @@
 // it closes so the unread total is recounted.
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
-import { get } from '@/common/request.ts';
+import { get, isOk } from '@/common/request.ts';
 import { EM, fire } from '@/common/im/bus.ts';
 import type { ChatPeer } from '@/common/models/chat.ts';
 
@@ -51,7 +51,7 @@ export function createChatroomPage(p: Platform, deps: { fetchUserInfoWithLoginId
       return;
     }
     const res = await get<{ username?: string }>({ url: '/api/user/selectShopInfo', data: { shopTel: chat.your } });
-    if (Number(res.code) === 0 && text(res.code) !== '') setTitle(text(res.data?.username));
+    if (isOk(res)) setTitle(text(res.data?.username));
     else p.feedback.toast({ title: text(res.message), icon: 'none' });
   }
 

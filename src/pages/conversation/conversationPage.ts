@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { ImConnection } from '@/platform/im/types.ts';
 import { getApp } from '@/App.ts';
-import { postXXX } from '@/common/request.ts';
+import { postXXX, isOk } from '@/common/request.ts';
 import { EM, fire, off, on } from '@/common/im/bus.ts';
 import { CHAT_KEY, mutedOf, renderedKey, unshownKey } from '@/common/im/keys.ts';
 import { badgeText } from '@/common/im/unread.ts';
@@ -83,7 +83,7 @@ export function createConversationPage(p: Platform, conn: () => ImConnection) {
     if (rows.length === 0) return;
     postXXX<string>({ url: '/api/user/selectUserInfoList', data: { telJson: JSON.stringify(rows.map((r) => r.username)) } }).then(
       (res) => {
-        if (Number(res.code) !== 0 || text(res.code) === '') {
+        if (!isOk(res)) {
           p.feedback.toast({ title: text(res.message), icon: 'none' });
           return;
         }

@@ -45,12 +45,14 @@ describe('home feed', () => {
     expect(emptyCase.platform.routes()).toEqual([]);
   });
 
-  it('no reply to the switches: neither pull-down nor banners run', async () => {
+  it('asks for the banners at once, but without a reply to the switches neither pull-down nor banners take effect', async () => {
     const { home, api, pulls } = setup('hang');
     void home.load();
     await flush();
     expect(pulls()).toBe(0);
-    expect(api.callsTo(BANNERS)).toEqual([]);
+    expect(api.callsTo(BANNERS)).toHaveLength(1);
+    expect(home.state.banners).toEqual([]);
+    expect(home.state.updateEnabled).toBe(false);
   });
 
   it('a refused banner load shows its message and never enables the update prompt', async () => {

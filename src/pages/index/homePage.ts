@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Envelope, RenderSwitch, RequestRecord } from '@/common/request.ts';
+import { isOk } from '@/common/request.ts';
 
 export interface Banner {
   bannerImage: string;
@@ -42,7 +43,6 @@ export function noticeUrl(notice: Notice): string {
   return `${NOTICE_ROUTE}?data=${data}&noticeDetails=${details}`;
 }
 
-const isOk = (env: Envelope) => env.code !== undefined && String(env.code) !== '' && Number(env.code) === 0;
 
 export function createHomePage(options: { platform: Platform; api: HomeApi; pullDown: () => void }) {
   const { platform, api } = options;
@@ -51,15 +51,26 @@ export function createHomePage(options: { platform: Platform; api: HomeApi; pull
     bannerTargets: [{ ...BUILT_IN_BANNER_TARGET }] as Array<Partial<RenderSwitch>>,
     notices: [] as Notice[],
     updateEnabled: false,
+    /** The banner reply has been taken in (the reserved banner box may fold when it is empty). */
+    bannersLoaded: false,
     searchBarHeight: 0,
   });
 
-  /** Load: switches first; only when they answered, the pull-down and the banners. */
+  /**
+   * Load: the switches and the banners are asked for at once, so the first banner does not wait for
+   * another round trip; they take effect in order: only when the switches answered, the pull-down,
+   * then the banners.
+   */
   async function load(): Promise<void> {
-    const targets = await api.getConfig('banner');
+    const asked = api.getConfig('banner');
+    const banners = api.get<Banner[]>({ url: '/api/banner/selectApiBanner', data: { bannerDiv: 1 } });
+    // The banner reply is looked at only after the switches, but must not count as unhandled before.
+    banners.catch(() => undefined);
+    const targets = await asked;
     if (targets) state.bannerTargets = targets;
     options.pullDown();
-    const env = await api.get<Banner[]>({ url: '/api/banner/selectApiBanner', data: { bannerDiv: 1 } });
+    const env = await banners;
+    state.bannersLoaded = true;
     if (isOk(env)) {
       state.banners = Array.isArray(env.data) ? env.data : [];
       state.updateEnabled = true;

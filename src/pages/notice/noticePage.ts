@@ -1,7 +1,7 @@
 // The notices tab: what other users did to the signed-in user, 15 per page.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import { postXXX, type Paged } from '@/common/request.ts';
+import { postXXX, type Paged, isOk } from '@/common/request.ts';
 
 export const PAGE_SIZE = 15;
 export const LABELS: Record<number, string> = { 1: '关注', 2: '评论', 3: '回复' };
@@ -29,7 +29,6 @@ export interface NoticeState {
 }
 
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
-const isOk = (code: unknown) => text(code) !== '' && Number(code) === 0;
 
 export const noticeLabel = (n: NoticeRecord) => LABELS[Number(n.newsType)] ?? '';
 /** The line under the label: name, action and "了你". */
@@ -55,7 +54,7 @@ export function createNoticePage(p: Platform) {
       url: '/api/userNews/selectUserNews',
       data: { currentPage: state.currentPage, pageSize: PAGE_SIZE },
     });
-    if (!isOk(res.code)) {
+    if (!isOk(res)) {
       p.feedback.toast({ title: text(res.message), icon: 'none' });
       return;
     }
@@ -81,7 +80,7 @@ export function createNoticePage(p: Platform) {
 
   async function remove(n: NoticeRecord): Promise<void> {
     const res = await postXXX({ url: '/api/userNews/deleteNewsById', data: { id: n.id } });
-    if (!isOk(res.code)) {
+    if (!isOk(res)) {
       p.feedback.toast({ title: text(res.message), icon: 'none' });
       return;
     }

@@ -1,0 +1,66 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatTime as artworkTime } from './domain/artworks.ts';
+import { formatTime as noticeTime } from './domain/comments.ts';
+import { newTransferNo } from './domain/withdrawals.ts';
+import { loadConfig } from './config.ts';
+import { buildTestApp, createUser, formBody } from './testing.ts';
+import { openLedgers } from './domain/ledger.ts';
+
+// 2024-03-01 16:49:05 UTC is 2024-03-02 00:49:05 in China: the date turns over too.
+const AT = Date.UTC(2024, 2, 1, 16, 49, 5);
+
+describe('times formatted for display', () => {
+  const saved = { TZ: process.env.TZ, VANDREL_TZ: process.env.VANDREL_TZ };
+  beforeEach(() => {
+    // The server's own zone must not matter.
+    process.env.TZ = 'UTC';
+    delete process.env.VANDREL_TZ;
+  });
+  afterEach(() => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [undefined, '2024-03-02 00:49:05'],
+    ['Asia/Shanghai', '2024-03-02 00:49:05'],
+    ['UTC', '2024-03-01 16:49:05'],
+    ['America/New_York', '2024-03-01 11:49:05'],
+    ['Not/AZone', '2024-03-02 00:49:05'],
+  ])('VANDREL_TZ=%s shows %s on notices and records', (zone, shown) => {
+    if (zone) process.env.VANDREL_TZ = zone;
+    expect(noticeTime(AT)).toBe(shown);
+    expect(artworkTime(AT)).toBe(shown);
+    expect(loadConfig().timeZone).toBe(zone && zone !== 'Not/AZone' ? zone : 'Asia/Shanghai');
+  });
+
+  it('midnight in China is 00, never 24, and numbers carry the China date', () => {
+    expect(noticeTime(Date.UTC(2024, 2, 1, 16, 0, 0))).toBe('2024-03-02 00:00:00');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(AT);
+    expect(newTransferNo()).toMatch(/^TX20240302[0-9A-F]{10}$/);
+  });
+
+  it('the withdrawal records answer the China time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(AT);
+    const app = await buildTestApp();
+    try {
+      const user = await createUser(app, { tcoin: 10 });
+      await openLedgers(app.database);
+      const send = (url: string, data: Record<string, string>) => {
+        const body = formBody(data);
+        return app.inject({ method: 'POST', url, headers: { ...body.headers, ...user.headers }, payload: body.payload });
+      };
+      expect((await send('/api/vdWithdraw/userWithdraw', { aliNumber: 'a@b.c', realName: '张三', txAmount: '5' })).json().code).toBe('0');
+      const records = (await send('/api/vdWithdraw/userWithdrawRecord', {})).json();
+      expect(records.data.data[0].createTime).toBe('2024-03-02 00:49:05');
+    } finally {
+      await app.close();
+    }
+  });
+});
