@@ -9,13 +9,18 @@ import { createSession, createSessionSync } from './plugins/session.ts';
 import { REDIS_SERVER, startRedis, type RunningRedis } from '../scripts/services.ts';
 
 /**
- * The real app on a fresh in-memory database, nothing seeded. Uploads go to a temporary data folder
- * that is removed when the app closes.
+ * The real app on a fresh database, nothing seeded: a file of its own, so that reads go through the
+ * read connection as in production. Uploads go to a temporary data folder; both are removed when
+ * the app closes.
  */
-export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'db'> = {}): Promise<FastifyInstance> {
+export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'database'> = {}): Promise<FastifyInstance> {
   const dataDir = options.config?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'vandrel-test-'));
-  const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: ':memory:' });
-  if (!options.config?.dataDir) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
+  const dbDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-testdb-'));
+  const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: path.join(dbDir, 'vandrel.db') });
+  app.addHook('onClose', async () => {
+    rmSync(dbDir, { recursive: true, force: true });
+    if (!options.config?.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
   return app;
 }
 

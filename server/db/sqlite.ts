@@ -159,14 +159,19 @@ export class SqliteDb implements Database {
     return false;
   }
 
+  // A statement that writes (an UPDATE ... RETURNING read with get) runs as a transaction of its own.
   async get<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
-    if (this.reader) return this.reader.get(sql).get(...params) as T | undefined;
-    return this.locked(() => this.writer.get(sql).get(...params) as T | undefined);
+    if (!this.reader) return this.locked(() => this.writer.get(sql).get(...params) as T | undefined);
+    const stmt = this.reader.get(sql);
+    if (!stmt.readonly) return this.transaction((tx) => tx.get<T>(sql, params));
+    return stmt.get(...params) as T | undefined;
   }
 
   async all<T>(sql: string, params: SqlParams = []): Promise<T[]> {
-    if (this.reader) return this.reader.get(sql).all(...params) as T[];
-    return this.locked(() => this.writer.get(sql).all(...params) as T[]);
+    if (!this.reader) return this.locked(() => this.writer.get(sql).all(...params) as T[]);
+    const stmt = this.reader.get(sql);
+    if (!stmt.readonly) return this.transaction((tx) => tx.all<T>(sql, params));
+    return stmt.all(...params) as T[];
   }
 
   // A write on its own is a transaction of one statement, so that it too waits for another
