@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildApp, type BuildOptions } from './app.ts';
 import { hashPassword } from './auth/password.ts';
 import { createSession, createSessionSync } from './plugins/session.ts';
-import { REDIS_SERVER, startRedis, type RunningRedis } from '../scripts/services.ts';
+import { PG_BIN, REDIS_SERVER, startPostgres, startRedis, type RunningPostgres, type RunningRedis } from '../scripts/services.ts';
 
 /**
  * The real app on a fresh database, nothing seeded: a file of its own, so that reads go through the
@@ -137,6 +137,7 @@ export function multipartBody(parts: MultipartPart[]): { headers: Record<string,
  */
 export function privateRedis(): { available: boolean; url(): string; prefix(): string } {
   const available = existsSync(REDIS_SERVER);
+  if (!available && process.env.VANDREL_REQUIRE_REDIS === '1') throw new Error(`no redis-server at ${REDIS_SERVER}: install redis-server`);
   let running: RunningRedis | null = null;
   let dir = '';
   let n = 0;
@@ -157,5 +158,39 @@ export function privateRedis(): { available: boolean; url(): string; prefix(): s
       return running.url;
     },
     prefix: () => `t${process.pid}-${++n}:`,
+  };
+}
+
+/**
+ * A PostgreSQL for the file's tests: the one named by TEST_DATABASE_URL (CI starts one), else a
+ * private server started from the system's packages when they are installed. `schema()` names a
+ * fresh schema per use, so tests never see each other's rows.
+ */
+export function privatePostgres(): { available: boolean; url(): string; schema(): string } {
+  const given = process.env.TEST_DATABASE_URL;
+  const available = !!given || existsSync(path.join(PG_BIN, 'initdb'));
+  // The PostgreSQL run must not pass by skipping everything.
+  if (!available && process.env.VANDREL_REQUIRE_PG === '1') throw new Error('no PostgreSQL: set TEST_DATABASE_URL or install postgresql');
+  let running: RunningPostgres | null = null;
+  let dir = '';
+  let n = 0;
+  if (available && !given) {
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-pg-'));
+      running = await startPostgres(dir);
+    }, 60_000);
+    afterAll(async () => {
+      await running?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  return {
+    available,
+    url: () => {
+      const url = given ?? running?.url;
+      if (!url) throw new Error('PostgreSQL is not running');
+      return url;
+    },
+    schema: () => `t${process.pid}_${Date.now().toString(36)}_${++n}`,
   };
 }
