@@ -133,6 +133,11 @@ export async function markPaid(db: Db, orderId: number, status: number, at: numb
   else await db.run('UPDATE orders SET status = ?, paid_at = ? WHERE id = ?', [status, at, orderId]);
 }
 
+/** Orders in `status` placed at or before `cutoff`, oldest first. */
+export function ordersPlacedBefore(db: Db, status: number, cutoff: number, limit: number): Promise<OrderRow[]> {
+  return db.all<OrderRow>('SELECT * FROM orders WHERE status = ? AND created_at <= ? ORDER BY created_at LIMIT ?', [status, cutoff, limit]);
+}
+
 /** Moves the order from `from` to `to`; false when it was no longer in `from`. */
 export async function markCancelled(db: Db, orderId: number, to: number, from: number): Promise<boolean> {
   return (await db.run('UPDATE orders SET status = ?, cancelled_at = ? WHERE id = ? AND status = ?', [to, Date.now(), orderId, from])).changes > 0;

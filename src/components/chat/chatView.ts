@@ -105,7 +105,6 @@ export function createChatView(o: ChatViewOptions) {
   function failed(id: string): void {
     updateRecord(o.your, id, { isFail: true, sent: false });
     refresh(false);
-    fire(EM.sendFail, id);
   }
 
   function send(kind: ImKind, body: MessageBody, id = o.conn().getUniqueId(), store = true): string {
