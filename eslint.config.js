@@ -5,7 +5,18 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.e2e-data/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.e2e-data/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -31,8 +42,43 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: "Literal[value=/^(VDuserInfo|VDtoken|VDuserId|VDuserInfos|VDotherUserInfo|VDinviteCodeMe)$/]",
+          selector:
+            'Literal[value=/^(VDuserInfo|VDtoken|VDuserId|VDuserInfos|VDotherUserInfo|VDinviteCodeMe)$/]',
           message: 'Read and write the session through @/common/session.ts.',
+        },
+      ],
+    },
+  },
+  {
+    // A route folder imports only itself and the shared layers; logic two routes need moves to
+    // common/ or components/.
+    files: ['src/pages*/**/*.ts', 'src/pages*/**/*.vue'],
+    ignores: ['**/*.test.ts'], // a test may drive two routes together
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/pages*/**', '../*', '../../*', '../../../*'],
+              message: 'Pages do not import other route folders; share through common/ or components/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared layers never reach into a route folder.
+    files: ['src/common/**', 'src/components/**', 'src/platform/**', 'src/shell/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages*/**', '**/pages*/**'], message: 'Shared code does not import route folders.' },
+          ],
         },
       ],
     },

@@ -4,11 +4,13 @@ import fastifyMultipart from '@fastify/multipart';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
+import type { Database } from './db/types.ts';
+import { PgDb } from './db/postgres.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { boundIntegers } from './http/integers.ts';
 import { refuseStrayControls } from './http/text.ts';
-import { resolveSession } from './plugins/session.ts';
+import { findSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
 import { PictureVariants } from './files/variants.ts';
@@ -37,22 +39,41 @@ export interface BuildOptions {
   config?: Partial<Config>;
   /** A database file, or ':memory:'; defaults to DATA/vandrel.db. */
   dbFile?: string;
-  /** An open database the caller keeps and closes. */
-  database?: SqliteDb;
+  /** An open database the caller keeps and closes (SQLite, or PostgreSQL for repositories only). */
+  database?: SqliteDb | PgDb;
   logger?: boolean;
   /** Serve the built app from dist/ (off in unit tests). */
   serveApp?: boolean;
   distDir?: string;
+  /** With `databaseUrl`: the PostgreSQL schema to work in (tests use one each). */
+  databaseSchema?: string;
   /** Shared run-time state to use (and leave open); otherwise opened from the settings. */
   shared?: Shared;
+}
+
+/**
+ * On PostgreSQL there is no SQLite handle: code that still reaches for one fails loudly, naming
+ * itself, instead of writing to a database nobody else sees.
+ */
+function sqliteUnavailable(): DB {
+  return new Proxy({} as DB, {
+    get(_target, prop) {
+      if (prop === 'close') return () => {};
+      throw new Error(`not on PostgreSQL yet: this code uses the SQLite handle (db.${String(prop)})`);
+    },
+  });
 }
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
-  const database = options.database ?? new SqliteDb(openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`));
-  const db = database.raw;
+  const onPostgres = !!config.databaseUrl && !options.database;
+  const database: Database = options.database ??
+    (onPostgres
+      ? await PgDb.open(config.databaseUrl!, { max: config.databasePoolSize, schema: options.databaseSchema })
+      : new SqliteDb(openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`)));
+  const db = database instanceof SqliteDb ? database.raw : sqliteUnavailable();
 
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
@@ -92,7 +113,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.decorateRequest('sessionUser', null);
   app.addHook('onRequest', async (request) => {
-    request.sessionUser = resolveSession(db, request.headers.token, request.headers.tel);
+    request.sessionUser = await findSession(database, request.headers.token, request.headers.tel);
   });
 
   // One error handler: every failure leaves as the envelope, with a Chinese message and no internals.

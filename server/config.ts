@@ -25,10 +25,19 @@ export interface Config {
   uploadMaxBytes: number;
   /** Logs SMS codes to the console (development only). */
   logSms: boolean;
+  /** Minutes an unpaid order holds its stock before it is cancelled (VANDREL_UNPAID_MINUTES). */
+  unpaidOrderMinutes: number;
   /** IANA zone of the times the back end formats for display (VANDREL_TZ). */
   timeZone: string;
   /** Approves new and edited publications at once instead of leaving them in review (development). */
   autoApprove: boolean;
+  /**
+   * `postgres://…` puts the repositories on PostgreSQL; unset, SQLite in the data folder. Code not yet
+   * moved to repositories has no PostgreSQL form and refuses to run there.
+   */
+  databaseUrl?: string;
+  /** Connections in this process's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Redis for what several nodes share at run time; unset: this process's memory (one node). */
   redisUrl?: string;
   /** Key prefix in that Redis, so deployments (or tests) can share one server. */
@@ -72,6 +81,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logSms: (env.LOG_SMS ?? (env.NODE_ENV === 'production' ? '0' : '1')) === '1',
     autoApprove: (env.AUTO_APPROVE ?? '1') === '1',
     timeZone: displayTimeZone(env),
+    unpaidOrderMinutes: unpaidOrderMinutes(env),
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX ?? 'vandrel:',
     imQueueMax: Number(env.IM_QUEUE_MAX ?? 5000),
@@ -121,4 +133,11 @@ function knownZone(zone: string): boolean {
 export function displayTimeZone(env: NodeJS.ProcessEnv = process.env): string {
   const zone = env.VANDREL_TZ?.trim();
   return zone && knownZone(zone) ? zone : DEFAULT_TIME_ZONE;
+}
+
+/** VANDREL_UNPAID_MINUTES when it is a whole number of minutes from 1 to a week, else 30. */
+export function unpaidOrderMinutes(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.VANDREL_UNPAID_MINUTES?.trim() ?? '';
+  const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  return n >= 1 && n <= 7 * 24 * 60 ? n : 30;
 }

@@ -5,17 +5,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions } from './app.ts';
 import { hashPassword } from './auth/password.ts';
-import { createSession } from './plugins/session.ts';
-import { REDIS_SERVER, startRedis, type RunningRedis } from '../scripts/services.ts';
+import { createSession, createSessionSync } from './plugins/session.ts';
+import { PG_BIN, REDIS_SERVER, startPostgres, startRedis, type RunningPostgres, type RunningRedis } from '../scripts/services.ts';
 
 /**
- * The real app on a fresh in-memory database, nothing seeded. Uploads go to a temporary data folder
- * that is removed when the app closes.
+ * The real app on a fresh database, nothing seeded: a file of its own, so that reads go through the
+ * read connection as in production. Uploads go to a temporary data folder; both are removed when
+ * the app closes.
  */
-export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'db'> = {}): Promise<FastifyInstance> {
+export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'database'> = {}): Promise<FastifyInstance> {
   const dataDir = options.config?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'vandrel-test-'));
-  const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: ':memory:' });
-  if (!options.config?.dataDir) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
+  const dbDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-testdb-'));
+  const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: path.join(dbDir, 'vandrel.db') });
+  app.addHook('onClose', async () => {
+    rmSync(dbDir, { recursive: true, force: true });
+    if (!options.config?.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
   return app;
 }
 
@@ -85,8 +90,13 @@ export async function createUser(app: FastifyInstance, input: TestUserInput = {}
         Date.now(),
       ).lastInsertRowid,
   );
-  const token = createSession(app.db, id, tel);
+  const token = await createSession(app.database, id, tel);
   return { id, tel, password, username, inviteCode, token, headers: authHeaders(token, tel) };
+}
+
+/** A session token for a user inserted by a test's own setup statements (synchronous, on SQLite). */
+export function sessionTokenFor(app: FastifyInstance, userId: number, tel: string): string {
+  return createSessionSync(app.db, userId, tel);
 }
 
 export function authHeaders(token: string, tel: string): Record<string, string> {
@@ -127,6 +137,7 @@ export function multipartBody(parts: MultipartPart[]): { headers: Record<string,
  */
 export function privateRedis(): { available: boolean; url(): string; prefix(): string } {
   const available = existsSync(REDIS_SERVER);
+  if (!available && process.env.VANDREL_REQUIRE_REDIS === '1') throw new Error(`no redis-server at ${REDIS_SERVER}: install redis-server`);
   let running: RunningRedis | null = null;
   let dir = '';
   let n = 0;
@@ -147,5 +158,39 @@ export function privateRedis(): { available: boolean; url(): string; prefix(): s
       return running.url;
     },
     prefix: () => `t${process.pid}-${++n}:`,
+  };
+}
+
+/**
+ * A PostgreSQL for the file's tests: the one named by TEST_DATABASE_URL (CI starts one), else a
+ * private server started from the system's packages when they are installed. `schema()` names a
+ * fresh schema per use, so tests never see each other's rows.
+ */
+export function privatePostgres(): { available: boolean; url(): string; schema(): string } {
+  const given = process.env.TEST_DATABASE_URL;
+  const available = !!given || existsSync(path.join(PG_BIN, 'initdb'));
+  // The PostgreSQL run must not pass by skipping everything.
+  if (!available && process.env.VANDREL_REQUIRE_PG === '1') throw new Error('no PostgreSQL: set TEST_DATABASE_URL or install postgresql');
+  let running: RunningPostgres | null = null;
+  let dir = '';
+  let n = 0;
+  if (available && !given) {
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-pg-'));
+      running = await startPostgres(dir);
+    }, 60_000);
+    afterAll(async () => {
+      await running?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  return {
+    available,
+    url: () => {
+      const url = given ?? running?.url;
+      if (!url) throw new Error('PostgreSQL is not running');
+      return url;
+    },
+    schema: () => `t${process.pid}_${Date.now().toString(36)}_${++n}`,
   };
 }

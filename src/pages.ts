@@ -10,6 +10,8 @@ const C = true; // custom navigation bar
 export const ENTRY_ROUTE = '/pages/index/index';
 export const LOGIN_ROUTE = '/pages-system/login/login';
 export const REGISTER_ROUTE = '/pages-system/login/zhuce';
+export const ADDRESS_LIST_ROUTE = '/pages-others/address/address';
+export const WALLET_ROUTE = '/pages-others/coinPages/coinPages';
 
 /** Routes that open the login page on top of themselves when no one is signed in. */
 export const LOGIN_GATED_ROUTES: readonly string[] = [

@@ -1,5 +1,6 @@
 // IM settings: deployment values with defaults that match the reference back end's.
 import type { ImSettings } from '@/platform/im/types.ts';
+import { pageOrigin } from '@/common/hosts.ts';
 
 const env = (import.meta as any).env ?? {};
 
@@ -8,10 +9,7 @@ export const IM_APPKEY: string = env.VITE_IM_APPKEY || 'vandrel#demo';
 /** The one IM password every user is registered and signed in with (the relay also checks the session). */
 export const IM_PASSWORD: string = env.VITE_IM_PASSWORD || 'vandrel-im';
 
-function origin(): string {
-  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null') return location.origin;
-  return 'http://127.0.0.1:8080';
-}
+const origin = () => pageOrigin() || 'http://127.0.0.1:8080';
 
 /** The record handed to the IM library when the connection object is made. */
 export function imSettings(): ImSettings {

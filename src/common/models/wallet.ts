@@ -1,5 +1,8 @@
 // Kesso ledger entries and withdrawal records as the wallet endpoints return them.
 
+/** Page size of the ledger, on the wallet and on the detail page. */
+export const LEDGER_PAGE_SIZE = 20;
+
 export interface LedgerEntry {
   id: number;
   createTime: string;

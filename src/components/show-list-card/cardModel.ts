@@ -9,6 +9,13 @@ import { isOk } from '@/common/request.ts';
 import { askLogin } from '@/common/loginGate.ts';
 
 export type CardType = 'buy' | 'show';
+
+/** A tab of a home page's list: which records it shows and with which card. */
+export interface HomeTab {
+  label: string;
+  id: number;
+  card: CardType | null;
+}
 export const LIKE_URL = '/api/artwork/artworkClickLike';
 export const LIKE_THROTTLE_MS = 500;
 

@@ -7,15 +7,10 @@ import { pickOnePicture } from '@/common/utils.ts';
 import type { UserRecord } from '@/common/models/user.ts';
 import { prepareArtwork, RecordEvent, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
 import { artworkPageSize } from '@/components/common-list/listModel.ts';
-import type { CardType } from '@/components/show-list-card/cardModel.ts';
+import type { HomeTab } from '@/components/show-list-card/cardModel.ts';
 import { UPDATE_DATA } from '@/common/models/cabinet.ts';
 import { isOk } from '@/common/request.ts';
 
-export interface HomeTab {
-  label: string;
-  id: number;
-  card: CardType | null;
-}
 
 export const CABINET_TAB = 4;
 export const LIKED_TAB = 999;

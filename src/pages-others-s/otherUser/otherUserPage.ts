@@ -9,7 +9,7 @@ import { prepareArtwork, type ArtworkRecord, type PreparedArtwork } from '@/comm
 import { artworkPageSize } from '@/components/common-list/listModel.ts';
 import type { ShareData } from '@/components/global/SharePopup/shareSheet.ts';
 import { cabinetOk, OTHER_USER_ROUTE, type StorageControl } from '@/common/models/cabinet.ts';
-import type { HomeTab } from '@/pages-others-s/home/ownHomePage.ts';
+import type { HomeTab } from '@/components/show-list-card/cardModel.ts';
 import { isOk } from '@/common/request.ts';
 import { askLogin } from '@/common/loginGate.ts';
 

@@ -6,7 +6,7 @@ import type { Api } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { throttle } from '@/common/utils.ts';
 import { PAY_FTU, PayWay } from '@/common/models/order.ts';
-import { WALLET_ROUTE } from '@/pages-others/coinPages/walletPage.ts';
+import { WALLET_ROUTE } from '@/pages.ts';
 import { isOk } from '@/common/request.ts';
 import { askLogin } from '@/common/loginGate.ts';
 

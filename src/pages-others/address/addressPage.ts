@@ -6,18 +6,9 @@ import { KEY } from '@/common/keys.ts';
 import { regionText, type RegionEntry } from '@/components/pick-regions/regionPicker.ts';
 import { backAfter } from '@/common/utils.ts';
 import { isOk } from '@/common/request.ts';
+import type { AddressRecord } from '@/common/models/address.ts';
 
-export interface AddressRecord {
-  addressId?: number;
-  region: string;
-  detailsAddress: string;
-  consignee: string;
-  userTel: string;
-  status: string | number;
-  tel?: string;
-}
 
-export const ADDRESS_LIST_ROUTE = '/pages-others/address/address';
 export const ADDRESS_FORM_ROUTE = '/pages-others/address/addressNew';
 export const DEFAULT_REGION_CODE = '440113';
 export const EMPTY_REGION = '省、市、区';

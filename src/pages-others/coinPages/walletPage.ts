@@ -4,12 +4,10 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Envelope, Paged } from '@/common/request.ts';
 import type { UserRecord } from '@/common/models/user.ts';
-import type { LedgerEntry } from '@/common/models/wallet.ts';
+import { LEDGER_PAGE_SIZE, type LedgerEntry } from '@/common/models/wallet.ts';
 import { isOk } from '@/common/request.ts';
 
-export const WALLET_ROUTE = '/pages-others/coinPages/coinPages';
 export const LEDGER_ROUTE = '/pages-others/detail/detail';
-export const LEDGER_PAGE_SIZE = 20;
 export const RECENT_COUNT = 10;
 
 export interface WalletButton {

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Paged } from '@/common/request.ts';
 import type { LedgerEntry } from '@/common/models/wallet.ts';
-import { LEDGER_PAGE_SIZE } from '../coinPages/walletPage.ts';
+import { LEDGER_PAGE_SIZE } from '@/common/models/wallet.ts';
 import { isOk } from '@/common/request.ts';
 
 

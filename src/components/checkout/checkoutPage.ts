@@ -7,8 +7,8 @@ import { sessionOf } from '@/common/session.ts';
 import { throttle, backAfter } from '@/common/utils.ts';
 import { ArtType, decodeRecord, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { PAY_FTU, PayWay, SUCCESS_PAY_EVENT, type SuccessPayEvent } from '@/common/models/order.ts';
-import type { AddressRecord } from '@/pages-others/address/addressPage.ts';
-import { ADDRESS_LIST_ROUTE } from '@/pages-others/address/addressPage.ts';
+import type { AddressRecord } from '@/common/models/address.ts';
+import { ADDRESS_LIST_ROUTE } from '@/pages.ts';
 import { isOk } from '@/common/request.ts';
 import { askLogin } from '@/common/loginGate.ts';
 

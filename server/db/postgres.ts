@@ -1,0 +1,252 @@
+// `Db` over PostgreSQL (`pg`, one pool per process). Repositories write portable SQL with `?`
+// placeholders; they become `$1, $2, …` here. An INSERT into a table with a generated id reports
+// that id, as SQLite's lastInsertRowid does.
+//
+// Transactions are SERIALIZABLE and retried when PostgreSQL reports a serialization failure or a
+// deadlock. The repositories' transactions read, decide and write (a balance, a stock, a queue
+// length) in SQL that also runs on SQLite, where BEGIN IMMEDIATE makes them one-at-a-time; on
+// PostgreSQL, SERIALIZABLE gives the same guarantee (the outcome of some one-at-a-time order)
+// without a row lock written into every query, which SQLite's grammar would not accept. The price
+// is that a transaction body may run more than once: it must do nothing but database work.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { Database, Db, RunResult, SqlParams } from './types.ts';
+
+// Counts, sums and ids arrive as numbers, as they do from SQLite. Every integer we store (cents,
+// milliseconds, ids) is far below 2^53; anything beyond is refused rather than rounded.
+const toSafeNumber = (text: string): number => {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) && Number.isInteger(n)) throw new Error(`integer out of range: ${text}`);
+  return n;
+};
+pg.types.setTypeParser(pg.types.builtins.INT8, toSafeNumber);
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, toSafeNumber);
+
+/** `?` → `$n`, leaving string literals, quoted names and comments alone. */
+export function numberPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end < 0 ? sql.length : end + 1;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end < 0 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') {
+      out += `$${++n}`;
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+const RETRYABLE = new Set(['40001', '40P01']);
+export const MAX_TRANSACTION_ATTEMPTS = 40;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+const INSERT_INTO = /^\s*INSERT\s+INTO\s+"?([A-Za-z_][\w]*)"?/i;
+
+class PgRunner {
+  constructor(
+    protected readonly q: Queryable,
+    protected readonly ids: Map<string, string>,
+  ) {}
+
+  protected async query<T>(sql: string, params: SqlParams): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    return this.q.query<T & pg.QueryResultRow>(numberPlaceholders(sql), params as unknown[]);
+  }
+
+  async get<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
+    return (await this.query<T>(sql, params)).rows[0];
+  }
+
+  async all<T>(sql: string, params: SqlParams = []): Promise<T[]> {
+    return (await this.query<T>(sql, params)).rows;
+  }
+
+  async run(sql: string, params: SqlParams = []): Promise<RunResult> {
+    const table = INSERT_INTO.exec(sql)?.[1]?.toLowerCase();
+    const idColumn = table && !/\bRETURNING\b/i.test(sql) ? this.ids.get(table) : undefined;
+    const r = await this.query<Record<string, unknown>>(idColumn ? `${sql} RETURNING ${idColumn}` : sql, params);
+    const last = idColumn && r.rows.length ? Number(r.rows[r.rows.length - 1][idColumn]) : 0;
+    return { changes: r.rowCount ?? 0, lastInsertRowid: last };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.q.query(sql);
+  }
+}
+
+class PgTx extends PgRunner implements Db {
+  private open = true;
+  constructor(
+    private readonly client: pg.PoolClient,
+    ids: Map<string, string>,
+    private readonly depth: number,
+  ) {
+    super(client, ids);
+  }
+
+  get inTransaction(): boolean {
+    return this.open;
+  }
+
+  protected override query<T>(sql: string, params: SqlParams) {
+    if (!this.open) throw new Error('this transaction is over');
+    return super.query<T>(sql, params);
+  }
+
+  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const name = `sp${this.depth + 1}`;
+    await this.client.query(`SAVEPOINT ${name}`);
+    const inner = new PgTx(this.client, this.ids, this.depth + 1);
+    try {
+      const result = await fn(inner);
+      await this.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {});
+      throw err;
+    } finally {
+      inner.end();
+    }
+  }
+
+  end(): void {
+    this.open = false;
+  }
+}
+
+export interface PgOptions {
+  /** Connections in this process's pool. */
+  max?: number;
+  /** A schema to work in (created if missing), e.g. one per test. */
+  schema?: string;
+}
+
+export class PgDb extends PgRunner implements Database {
+  /** Transactions retried after a serialization failure, since the pool opened (for benches). */
+  retries = 0;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    ids: Map<string, string>,
+  ) {
+    super(pool, ids);
+  }
+
+  /** Opens a pool on `url`, brings the schema up to date and learns which tables have generated ids. */
+  static async open(url: string, options: PgOptions = {}): Promise<PgDb> {
+    if (options.schema && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`bad schema name: ${options.schema}`);
+    if (options.schema) {
+      const setup = new pg.Client({ connectionString: url });
+      await setup.connect();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+      } finally {
+        await setup.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.max ?? 10,
+      options: options.schema ? `-c search_path=${options.schema}` : undefined,
+    });
+    // An idle connection dropped by the server must not crash the process; the pool replaces it.
+    pool.on('error', () => {});
+    try {
+      await migratePg(pool);
+      const ids = new Map<string, string>();
+      const rows = await pool.query<{ table_name: string; column_name: string }>(
+        `SELECT table_name, column_name FROM information_schema.columns
+         WHERE table_schema = current_schema() AND (is_identity = 'YES' OR column_default LIKE 'nextval(%')`,
+      );
+      for (const r of rows.rows) ids.set(r.table_name, r.column_name);
+      return new PgDb(pool, ids);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+  }
+
+  get inTransaction(): boolean {
+    return false;
+  }
+
+  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const tx = new PgTx(client, this.ids, 0);
+      let broken = false;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const result = await fn(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        const code = (err as { code?: string }).code;
+        if (!code || !RETRYABLE.has(code) || attempt >= MAX_TRANSACTION_ATTEMPTS) throw err;
+        this.retries++;
+      } finally {
+        tx.end();
+        client.release(broken);
+      }
+      // Jittered back-off, so the transactions that collided do not collide again at once.
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** Math.min(attempt, 7))));
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pg');
+
+/**
+ * Applies the numbered files of pg/ (the PostgreSQL forms of migrations/) that have not run yet, in
+ * order, each in its own transaction. Nodes starting together take turns on an advisory lock.
+ */
+export async function migratePg(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(7351001)');
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      const done = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name));
+      const files = readdirSync(migrationsDir)
+        .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
+        .sort();
+      for (const file of files) {
+        if (done.has(file)) continue;
+        const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+        await client.query('BEGIN');
+        try {
+          await client.query(sql);
+          await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [file, Date.now()]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw new Error(`${file}: ${(err as Error).message}`, { cause: err });
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(7351001)');
+    }
+  } finally {
+    client.release();
+  }
+}
