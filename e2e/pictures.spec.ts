@@ -39,7 +39,7 @@ async function swipeLeft(page: Page, box: { x: number; y: number; width: number;
 const nameOf = (url: string) => new URL(url, 'http://x').pathname.split('/').pop()!;
 
 test.describe('pictures at the size each place needs', () => {
-  test('a camera JPEG: a light card, a whole first slide, the second slide only when swiped near, a large preview', async ({
+  test('a camera JPEG: shrunk upright on the phone, a light card, a whole first slide, the second slide only when swiped near, a large preview', async ({
     page,
     api,
     newUser,
@@ -47,7 +47,8 @@ test.describe('pictures at the size each place needs', () => {
     openRoute,
   }) => {
     test.slow();
-    const photo = await cameraJpeg({ width: 4000, height: 3000, seed: 3 });
+    // Stored landscape with an EXIF turn, as phones write portrait shots: upright it is 3000 × 4000.
+    const photo = await cameraJpeg({ width: 4000, height: 3000, orientation: 6, seed: 3 });
     const second = await cameraJpeg({ width: 1200, height: 1600, seed: 5 });
     expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
     const account = await newUser();
@@ -76,9 +77,13 @@ test.describe('pictures at the size each place needs', () => {
     const newest = await (await api.post('/api/artwork/selectHomeArtwork', { form: { currentPage: 1, pageSize: 20, themeId: '-2' } })).json();
     const record = newest.data.data.find((r: { artTitle: string }) => r.artTitle === title);
     const [firstUrl, secondUrl] = String(record.artPicture).split(',');
-    const stored = await sharp(Buffer.from(await (await api.get(firstUrl)).body())).metadata();
+    // The phone shrank the camera picture before sending it, upright; the small one went as it was.
+    const storedBytes = Buffer.from(await (await api.get(firstUrl)).body());
+    const stored = await sharp(storedBytes).metadata();
+    expect(storedBytes.length).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect([stored.width, stored.height, stored.orientation ?? 1]).toEqual([1920, 2560, 1]);
     const fileRatio = stored.width! / stored.height!;
-    expect(fileRatio).toBeCloseTo(4 / 3, 2);
+    expect(Buffer.from(await (await api.get(secondUrl)).body()).equals(second)).toBe(true);
 
     // The feed card: a copy made for its size, not the original.
     const pictures = watchPictures(page);

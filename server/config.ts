@@ -25,6 +25,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Logs SMS codes to the console (development only). */
   logSms: boolean;
+  /** Minutes an unpaid order holds its stock before it is cancelled (VANDREL_UNPAID_MINUTES). */
+  unpaidOrderMinutes: number;
   /** IANA zone of the times the back end formats for display (VANDREL_TZ). */
   timeZone: string;
   /** Approves new and edited publications at once instead of leaving them in review (development). */
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logSms: (env.LOG_SMS ?? (env.NODE_ENV === 'production' ? '0' : '1')) === '1',
     autoApprove: (env.AUTO_APPROVE ?? '1') === '1',
     timeZone: displayTimeZone(env),
+    unpaidOrderMinutes: unpaidOrderMinutes(env),
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
     redisUrl: env.REDIS_URL || undefined,
@@ -130,4 +133,11 @@ function knownZone(zone: string): boolean {
 export function displayTimeZone(env: NodeJS.ProcessEnv = process.env): string {
   const zone = env.VANDREL_TZ?.trim();
   return zone && knownZone(zone) ? zone : DEFAULT_TIME_ZONE;
+}
+
+/** VANDREL_UNPAID_MINUTES when it is a whole number of minutes from 1 to a week, else 30. */
+export function unpaidOrderMinutes(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.VANDREL_UNPAID_MINUTES?.trim() ?? '';
+  const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  return n >= 1 && n <= 7 * 24 * 60 ? n : 30;
 }

@@ -5,22 +5,27 @@ import { KEY } from './common/keys.ts';
 import { useSessionStore } from './common/store.ts';
 import { isSignedIn, session } from './common/session.ts';
 import { pageOrigin } from './common/hosts.ts';
+import type { UserAttributes } from './platform/im/types.ts';
+import type { PageInstance } from './platform/types.ts';
+import type { ConnRecord } from './common/im/core.ts';
 import { runLaunchHooks } from './common/appHooks.ts';
 import { LOGIN_GATED_ROUTES, LOGIN_ROUTE, REGISTER_ROUTE, SHARE_LANDING_ROUTES } from './pages.ts';
 
 export interface GlobalData {
   /** Base URL of the back end, no trailing slash; every request path is appended to it. */
   apiServiceUrl: string;
+  /** The device model names an iPhone X (kept for the conversation list's bottom spacing). */
   isIPX: boolean;
   unReadMessageNum: number;
-  userInfoFromServer: any;
-  friendUserInfoMap: Record<string, any>;
-  saveFriendList: any[];
-  saveGroupInvitedList: any[];
-  conn: any;
-  /** Id of the page the process opened first; null before the launch. */
-  firstPageId?: number | null;
-  [field: string]: any;
+  userInfoFromServer: UserAttributes | null;
+  friendUserInfoMap: Record<string, UserAttributes>;
+  /** Pending contact requests; the relay has none, the conversation list counts them. */
+  saveFriendList: { from: string }[];
+  /** Pending group invitations; the relay carries no groups, the conversation list counts them. */
+  saveGroupInvitedList: unknown[];
+  conn: ConnRecord | null;
+  /** Id of the page the visit began on (the open-in-app prompts belong to it alone). */
+  firstPageId: PageInstance['id'] | null;
 }
 
 export const APP_SCHEME = 'vdrl-app://';
@@ -35,11 +40,10 @@ export interface VandrelApp {
   checkLunchArguments(): void;
   checkIsMobile(): void;
   checkIsIPhoneX(): void;
-  // IM attribute caches; the chat module installs them at launch.
-  fetchUserInfoWithLoginId?: () => unknown;
-  fetchFriendInfoFromServer?: (...args: any[]) => unknown;
-  setFriendUserInfotoMap?: (map: Record<string, any>) => unknown;
-  [member: string]: any;
+  /** IM attribute caches (the chat core, loaded with the IM stack). */
+  fetchUserInfoWithLoginId(): Promise<void>;
+  fetchFriendInfoFromServer(): Promise<void>;
+  setFriendUserInfotoMap(map: Record<string, UserAttributes>): Promise<void>;
 }
 
 export function initialGlobalData(): GlobalData {
@@ -52,19 +56,16 @@ export function initialGlobalData(): GlobalData {
     saveFriendList: [],
     saveGroupInvitedList: [],
     conn: null,
+    firstPageId: null,
   };
 }
 
-// The silent update check lives with the accounts area; it is optional at build time.
-const updateModule = import.meta.glob<{ startSilentUpdateCheck?: (userAsked: boolean) => unknown }>(
-  './common/update.ts',
-);
+const imCore = () => import('./common/im/core.ts');
 
+// Loaded on its own so that the first page never waits for the update check.
 function startSilentUpdate(): void {
-  const load = updateModule['./common/update.ts'];
-  if (!load) return;
-  load()
-    .then((m) => m.startSilentUpdateCheck?.(false))
+  import('./common/update.ts')
+    .then((m) => m.startSilentUpdateCheck(false))
     .then(
       (outcome) => console.debug('[update] silent check', outcome),
       (err) => console.debug('[update] silent check failed', err),
@@ -161,6 +162,10 @@ export function createVandrelApp(): VandrelApp {
       const mobile = /Android|webOS|iPhone|iPod|BlackBerry/i.test(p.system.info().userAgent);
       if (p.storage.get(KEY.isMobile) !== true) p.storage.set(KEY.isMobile, mobile);
     },
+
+    fetchUserInfoWithLoginId: () => imCore().then((m) => m.fetchUserInfoWithLoginId()),
+    fetchFriendInfoFromServer: () => imCore().then((m) => m.fetchFriendInfoFromServer()),
+    setFriendUserInfotoMap: (map) => imCore().then((m) => m.setFriendUserInfotoMap(map)),
 
     checkIsIPhoneX() {
       const p = getPlatform();

@@ -12,6 +12,7 @@ import * as payments from '../repositories/payments.ts';
 import { registerSettlement } from './payments.ts';
 import type { JoinedOrder, OrderFilter, OrderRow } from '../repositories/orders.ts';
 import { assertWithinLimits, configuredLimitDefaults } from './spendingLimits.ts';
+import { unpaidOrderMinutes } from '../config.ts';
 
 export const ORDER_STATE = {
   unpaid: 1,
@@ -60,6 +61,8 @@ export interface OrderRecord {
   artIntroduce: string;
   num: number;
   payWay: number;
+  /** Vouchers spent on the order (draws paid with vouchers); 0 otherwise. */
+  ticketCount: number;
   userId: number;
   sellTel: string;
   sellName: string;
@@ -91,6 +94,7 @@ function recordOf(r: JoinedOrder): OrderRecord {
     artIntroduce: r.a_introduce,
     num: r.num,
     payWay: r.pay_way,
+    ticketCount: r.tickets,
     userId: r.seller_id,
     sellTel: r.s_tel,
     sellName: r.s_name,
@@ -248,10 +252,45 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
   });
 }
 
+export const ORDER_EXPIRED = '订单已超时取消';
+
+/** How long an unpaid order holds its stock. */
+export const unpaidOrderTtlMs = () => unpaidOrderMinutes() * 60_000;
+
+function isOverdue(order: OrderRow, now: number): boolean {
+  return order.status === ORDER_STATE.unpaid && order.created_at <= now - unpaidOrderTtlMs();
+}
+
+/**
+ * Cancels one unpaid order whose time ran out, inside `tx`: the stock comes back and its open
+ * payments lapse. The move out of "unpaid" is conditional, so of an expiry, a cancel and a payment
+ * arriving together exactly one wins, and the stock returns at most once.
+ */
+async function expireInside(tx: Db, order: OrderRow): Promise<boolean> {
+  if (!(await orders.markCancelled(tx, order.id, ORDER_STATE.cancelled, ORDER_STATE.unpaid))) return false;
+  await artworks.returnStock(tx, order.art_id, order.num);
+  await payments.voidPayments(tx, 'order', order.id);
+  return true;
+}
+
+/** Cancels every unpaid order older than the configured time; answers how many it cancelled. */
+export async function expireUnpaidOrders(db: Db, now = Date.now()): Promise<number> {
+  let cancelled = 0;
+  for (;;) {
+    const due = await orders.ordersPlacedBefore(db, ORDER_STATE.unpaid, now - unpaidOrderTtlMs(), 200);
+    for (const order of due) if (await db.transaction((tx) => expireInside(tx, order))) cancelled += 1;
+    if (due.length < 200) return cancelled;
+  }
+}
+
 /** The buyer's unpaid order by its number, ready to be paid. */
 export async function unpaidOrderOf(db: Db, buyerId: number, orderNo: string): Promise<OrderRow> {
   const order = await orders.findOrderOfBuyer(db, buyerId, orderNo);
   if (!order) throw new AppError('订单不存在');
+  if (isOverdue(order, Date.now())) {
+    await db.transaction((tx) => expireInside(tx, order));
+    throw new AppError(ORDER_EXPIRED);
+  }
   if (order.status !== ORDER_STATE.unpaid) throw new AppError('该订单无需支付');
   return order;
 }
@@ -261,6 +300,8 @@ export async function settleOrderPayment(tx: Db, orderId: number, buyerId: numbe
   const order = await orders.findOrder(tx, orderId);
   if (!order || order.buyer_id !== buyerId) throw new AppError('订单不存在');
   if (order.status !== ORDER_STATE.unpaid) throw new AppError('该订单已取消或已支付');
+  // Past its time the order is as good as cancelled, swept or not: the stock is no longer its own.
+  if (isOverdue(order, Date.now())) throw new AppError(ORDER_EXPIRED);
   if (order.amount_cents !== amountCents) throw new AppError('支付金额不符');
   await completePayment(tx, orderId);
 }

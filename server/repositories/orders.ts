@@ -133,6 +133,11 @@ export async function markPaid(db: Db, orderId: number, status: number, at: numb
   else await db.run('UPDATE orders SET status = ?, paid_at = ? WHERE id = ?', [status, at, orderId]);
 }
 
+/** Orders in `status` placed at or before `cutoff`, oldest first. */
+export function ordersPlacedBefore(db: Db, status: number, cutoff: number, limit: number): Promise<OrderRow[]> {
+  return db.all<OrderRow>('SELECT * FROM orders WHERE status = ? AND created_at <= ? ORDER BY created_at LIMIT ?', [status, cutoff, limit]);
+}
+
 /** Moves the order from `from` to `to`; false when it was no longer in `from`. */
 export async function markCancelled(db: Db, orderId: number, to: number, from: number): Promise<boolean> {
   return (await db.run('UPDATE orders SET status = ?, cancelled_at = ? WHERE id = ? AND status = ?', [to, Date.now(), orderId, from])).changes > 0;
@@ -192,4 +197,14 @@ export async function useDraw(
 /** The prizes won on an order's draws, in draw order. */
 export function wonOnOrder(db: Db, orderId: number): Promise<Array<{ picture: string; title: string }>> {
   return db.all('SELECT picture, title FROM paid_draws WHERE order_id = ? AND used_at IS NOT NULL ORDER BY id', [orderId]);
+}
+
+/** Orders of the user as buyer or seller: those still open (unpaid, to ship, shipped) and all. */
+export async function tradingRecord(db: Db, userId: number): Promise<{ open: number; any: number }> {
+  const row = await db.get<{ open: number; any: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN status IN (1, 2, 3) THEN 1 ELSE 0 END), 0) AS open, COUNT(*) AS any
+     FROM orders WHERE buyer_id = ? OR seller_id = ?`,
+    [userId, userId],
+  );
+  return row!;
 }

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, createUser, formBody, type TestUser } from '../testing.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 import { kessoLedgerSum, openLedgers } from '../domain/ledger.ts';
+import { expireUnpaidOrders } from '../domain/orders.ts';
 
 let app: FastifyInstance;
 
@@ -239,6 +240,97 @@ describe('shipped goods from order to receipt', () => {
   });
 });
 
+describe('unpaid orders run out of time', () => {
+  const MINUTE = 60_000;
+  const start = Date.UTC(2024, 4, 1, 2, 0, 0);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(start);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    delete process.env.VANDREL_UNPAID_MINUTES;
+  });
+  const at = (ms: number) => vi.setSystemTime(start + ms);
+  const listed = async (buyer: TestUser, status: number) => (await post('/api/orderRecord/selectOrderRecord', { currentPage: 1, pageSize: 15, status }, buyer)).data;
+
+  async function placeUnpaid(stock = 1) {
+    const seller = await user();
+    const buyer = await user();
+    const artId = artwork(seller.id, { priceCents: 700, stock });
+    const placed = await post('/api/orderRecord/userSubmitOrder', { artId, payWay: 2, num: '1', addressId: '' }, buyer);
+    expect(placed.data.status).toBe(1);
+    const pay = new URLSearchParams((await post('/api/orderRecord/continueToPay', { orderNo: placed.data.orderNo }, buyer)).data);
+    return { seller, buyer, artId, placed: placed.data as { id: number; orderNo: string }, payNo: pay.get('out_trade_no')!, sign: pay.get('sign')! };
+  }
+
+  it('after 30 minutes the buyer sees the order cancelled and the stock is back', async () => {
+    const { buyer, artId } = await placeUnpaid();
+    expect(stockOf(artId)).toBe(0);
+    at(30 * MINUTE - 1000);
+    expect((await listed(buyer, 1)).total).toBe(1);
+    expect(stockOf(artId)).toBe(0);
+    at(30 * MINUTE);
+    expect((await listed(buyer, 1)).total).toBe(0);
+    const cancelled = await listed(buyer, 5);
+    expect(cancelled.total).toBe(1);
+    expect(cancelled.data[0].status).toBe(5);
+    expect(stockOf(artId)).toBe(1);
+    // Sweeping again returns nothing twice.
+    expect(await expireUnpaidOrders(app.database)).toBe(0);
+    expect(stockOf(artId)).toBe(1);
+  });
+
+  it('takes its time from VANDREL_UNPAID_MINUTES, and a late payment or pay attempt is refused', async () => {
+    process.env.VANDREL_UNPAID_MINUTES = '5';
+    const { buyer, artId, placed, payNo, sign } = await placeUnpaid();
+    at(5 * MINUTE + 1);
+    // Not swept yet: the payment is refused all the same.
+    expect(await post('/api/sandboxPay/confirm', { payNo, sign }, buyer)).toMatchObject({ code: '1' });
+    expect((await post('/api/orderRecord/continueToPay', { orderNo: placed.orderNo }, buyer)).message).toBe('订单已超时取消');
+    expect(stockOf(artId)).toBe(1);
+    expect((await listed(buyer, 5)).total).toBe(1);
+  });
+
+  it('an expiry racing a payment, a cancel and other sweeps returns the stock exactly once, and nobody is paid', async () => {
+    const { seller, buyer, artId, placed, payNo, sign } = await placeUnpaid(3);
+    expect(stockOf(artId)).toBe(2);
+    at(31 * MINUTE);
+    const replies = await Promise.all([
+      post('/api/sandboxPay/confirm', { payNo, sign }, buyer),
+      expireUnpaidOrders(app.database),
+      post('/api/orderRecord/manualCancelOrder', { id: placed.id }, buyer),
+      expireUnpaidOrders(app.database),
+      listed(buyer, 5),
+      post('/api/orderRecord/continueToPay', { orderNo: placed.orderNo }, buyer),
+      expireUnpaidOrders(app.database),
+    ]);
+    expect(replies[0]).toMatchObject({ code: '1' });
+    expect(stockOf(artId)).toBe(3);
+    expect(app.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(placed.id)).toBe(5);
+    expect(balanceCents(seller.id)).toBe(0);
+    expect(app.db.prepare("SELECT COUNT(*) FROM sandbox_payments WHERE status = 'paid'").pluck().get()).toBe(0);
+    await expectLedgersBalanced();
+  });
+
+  it('a payment that lands in time wins over the sweeps that follow it', async () => {
+    const { seller, buyer, artId, placed, payNo, sign } = await placeUnpaid(3);
+    at(30 * MINUTE - 1);
+    const [paid] = await Promise.all([
+      post('/api/sandboxPay/confirm', { payNo, sign }, buyer),
+      expireUnpaidOrders(app.database),
+      expireUnpaidOrders(app.database),
+    ]);
+    expect(paid.code).toBe('0');
+    at(60 * MINUTE);
+    expect(await expireUnpaidOrders(app.database)).toBe(0);
+    expect(stockOf(artId)).toBe(2);
+    expect(app.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(placed.id)).not.toBe(5);
+    expect(balanceCents(seller.id)).toBe(700);
+    await expectLedgersBalanced();
+  });
+});
+
 describe('unpaid orders, the sandbox payment and cancelling', () => {
   it('pays an Alipay order once through a signed confirmation; a forged or replayed one changes nothing', async () => {
     const seller = await user();
@@ -279,6 +371,22 @@ describe('unpaid orders, the sandbox payment and cancelling', () => {
     expect(replies.slice(0, 10).every((r) => r.code === '0')).toBe(true);
     expect(replies[10].message).toBe('待付款订单过多，请先支付或取消');
     expect(stockOf(artId)).toBe(40);
+  });
+
+  it('one order by id shows its state now, to its buyer only', async () => {
+    const seller = await user();
+    const buyer = await user();
+    const other = await user();
+    const artId = artwork(seller.id, { priceCents: 500, stock: 3 });
+    const placed = await post('/api/orderRecord/userSubmitOrder', { artId, payWay: 2, num: '1', addressId: '' }, buyer);
+    const byId = (u: TestUser) => post('/api/orderRecord/selectOrderRecordById', { id: placed.data.id }, u);
+    expect((await byId(buyer)).data).toMatchObject({ id: placed.data.id, orderNo: placed.data.orderNo, status: 1 });
+    const pay = new URLSearchParams((await post('/api/orderRecord/continueToPay', { orderNo: placed.data.orderNo }, buyer)).data);
+    expect((await post('/api/sandboxPay/confirm', { payNo: pay.get('out_trade_no')!, sign: pay.get('sign')! }, buyer)).code).toBe('0');
+    const listed = await post('/api/orderRecord/selectOrderRecord', { currentPage: 1, pageSize: 15, status: 1 }, buyer);
+    expect(listed.data.total).toBe(0);
+    expect((await byId(buyer)).data.status).not.toBe(1);
+    expect(await byId(other)).toMatchObject({ code: '1', message: '订单不存在', data: null });
   });
 
   it('cancelling returns the stock and voids a payment still open', async () => {

@@ -1,6 +1,6 @@
 // HTTP for the request helpers: fetch with a time-out, and multipart upload over XMLHttpRequest
 // (fetch reports no upload progress).
-import { fileForPath } from './media.ts';
+import { compressPicture, fileForPath } from './media.ts';
 import type { Http, UploadRequest } from './types.ts';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
@@ -44,7 +44,9 @@ export function createBrowserHttp(): Http {
       }
     },
     async upload(req) {
-      const blob = await blobOf(req.file);
+      // Attachments go as they are; pictures are shrunk when they are large.
+      const raw = await blobOf(req.file);
+      const blob = req.asIs || req.formData?.kind === 'file' ? raw : await compressPicture(raw);
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
       form.append(req.name, blob, fileNameOf(req));

@@ -130,3 +130,81 @@ export function createBrowserClipboard(): Clipboard {
     },
   };
 }
+
+// Pictures from a phone camera are shrunk before they leave the phone: above either limit, a
+// picture is redrawn at most UPLOAD_LONG_SIDE on its long side and re-encoded. Decoding applies the
+// EXIF orientation, so the redrawn pixels stand upright and need no orientation of their own.
+export const UPLOAD_LONG_SIDE = 2560;
+export const UPLOAD_MAX_BYTES = 2 * 1024 * 1024;
+
+export interface DecodedPicture {
+  width: number;
+  height: number;
+  draw(width: number, height: number, type: string, quality: number): Promise<Blob | null>;
+  close(): void;
+}
+
+export type PictureDecoder = (blob: Blob) => Promise<DecodedPicture | null>;
+
+async function headOf(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(0, 12).arrayBuffer());
+}
+
+/** Still pictures we may redraw: JPEG, PNG and WebP (GIFs may move and are sent as they are). */
+async function stillPictureType(blob: Blob): Promise<'image/jpeg' | 'image/png' | 'image/webp' | null> {
+  const h = await headOf(blob);
+  if (h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff) return 'image/jpeg';
+  if (h[0] === 0x89 && h[1] === 0x50 && h[2] === 0x4e && h[3] === 0x47) return 'image/png';
+  if (String.fromCharCode(...h.slice(0, 4)) === 'RIFF' && String.fromCharCode(...h.slice(8, 12)) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+const browserDecoder: PictureDecoder = async (blob) => {
+  if (typeof createImageBitmap !== 'function') return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  } catch {
+    return null;
+  }
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    draw(width, height, type, quality) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return Promise.resolve(null);
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(bitmap, 0, 0, width, height);
+      return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
+    },
+    close: () => bitmap.close(),
+  };
+};
+
+/**
+ * The picture to upload: `blob` itself when it is small enough (or not a still picture we can
+ * decode), else a redrawn copy within the limits. A PNG stays lossless-looking (WebP keeps its
+ * transparency); a photo becomes a JPEG.
+ */
+export async function compressPicture(blob: Blob, decode: PictureDecoder = browserDecoder): Promise<Blob> {
+  const type = await stillPictureType(blob);
+  if (!type) return blob;
+  const picture = await decode(blob);
+  if (!picture) return blob;
+  try {
+    const long = Math.max(picture.width, picture.height);
+    if (long <= UPLOAD_LONG_SIDE && blob.size <= UPLOAD_MAX_BYTES) return blob;
+    const scale = Math.min(1, UPLOAD_LONG_SIDE / long);
+    const width = Math.max(1, Math.round(picture.width * scale));
+    const height = Math.max(1, Math.round(picture.height * scale));
+    const out = type === 'image/jpeg' ? await picture.draw(width, height, 'image/jpeg', 0.86) : await picture.draw(width, height, 'image/webp', 0.9);
+    // A redraw that came out no smaller, at the same size, is not worth sending.
+    if (!out || (scale === 1 && out.size >= blob.size)) return blob;
+    return out;
+  } finally {
+    picture.close();
+  }
+}

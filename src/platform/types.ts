@@ -178,6 +178,8 @@ export interface UploadRequest {
   headers?: Record<string, string>;
   timeoutMs?: number;
   onProgress?: (percent: number) => void;
+  /** Sends the file byte for byte (an attachment); otherwise a large picture is shrunk first. */
+  asIs?: boolean;
 }
 
 export interface Http {

@@ -17,8 +17,6 @@ export const EM = {
   contactsRemove: 'em.contacts.remove',
   inviteDeleteGroup: 'em.invite.deleteGroup',
   inviteJoinGroup: 'em.invite.joingroup',
-  /** Ours: a sent message could not be delivered (payload: the message id). */
-  sendFail: 'em.chat.sendFail',
 } as const;
 
 type Handler = (payload?: any) => void;

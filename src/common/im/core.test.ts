@@ -168,7 +168,7 @@ describe('connection events and opens', () => {
     im.listeners.onClosed?.();
     expect(p.feedback.toasts[0]).toMatchObject({ title: '退出登录', icon: 'none', duration: 2000 });
     expect(p.routes()).toEqual(['/pages/notice/notice', '/pages/index/index']);
-    expect(getApp().globalData.conn.closed).toBe(true);
+    expect(getApp().globalData.conn!.closed).toBe(true);
     expect(im.closes).toBe(1);
   });
 
@@ -192,7 +192,7 @@ describe('connection events and opens', () => {
     im.opens.length = 0;
     im.attributes = { [ME]: { nickname: '小凡', avatarurl: '/me.png' }, [PEER]: { nickname: '阿德' } };
     im.roster = [{ name: PEER, subscription: 'both' }];
-    const conn = getApp().globalData.conn;
+    const conn = getApp().globalData.conn!;
     conn.open({ user: ME, pwd: 'pw', appKey: 'acme#chat' });
     expect(p.feedback.loading).toBe('正在初始化客户端..');
     expect(conn.curOpenOpt).toMatchObject({ user: ME, pwd: 'pw' });

@@ -66,7 +66,7 @@ export function createConnRecord(): ConnRecord {
 function conn(): ConnRecord {
   const g = getApp().globalData;
   if (!g.conn) g.conn = createConnRecord();
-  return g.conn as ConnRecord;
+  return g.conn;
 }
 
 /**
@@ -212,11 +212,6 @@ export function installIm(): void {
   installed = true;
   const app = getApp();
   app.globalData.conn = conn();
-  app.fetchUserInfoWithLoginId = fetchUserInfoWithLoginId;
-  app.fetchFriendInfoFromServer = fetchFriendInfoFromServer;
-  app.setFriendUserInfotoMap = setFriendUserInfotoMap;
-  app.recountUnread = recountUnread;
-  app.sendReadReceipt = sendReadReceipt;
 
   const c = im();
   const toast = (title: string, icon: 'success' | 'none') => getPlatform().feedback.toast({ title, icon, duration: 2000 });

@@ -105,7 +105,6 @@ export function createChatView(o: ChatViewOptions) {
   function failed(id: string): void {
     updateRecord(o.your, id, { isFail: true, sent: false });
     refresh(false);
-    fire(EM.sendFail, id);
   }
 
   function send(kind: ImKind, body: MessageBody, id = o.conn().getUniqueId(), store = true): string {
@@ -136,9 +135,9 @@ export function createChatView(o: ChatViewOptions) {
     return { Authorization: `Bearer ${o.conn().context.accessToken}` };
   }
 
-  async function upload(file: PickedFile | Blob, fileName?: string): Promise<{ status: number; body: string } | null> {
+  async function upload(file: PickedFile | Blob, fileName?: string, asIs = false): Promise<{ status: number; body: string } | null> {
     try {
-      return await p.http.upload({ url: o.conn().chatFilesUrl(), file, fileName, name: 'file', headers: authHeader() });
+      return await p.http.upload({ url: o.conn().chatFilesUrl(), file, fileName, name: 'file', headers: authHeader(), asIs });
     } catch (err) {
       // A transport failure sends nothing and says nothing.
       console.debug('[chat] upload failed', err);
@@ -178,7 +177,7 @@ export function createChatView(o: ChatViewOptions) {
       p.feedback.toast({ title: `附件不能超过${FILE_LIMIT_MB}MB`, icon: 'none' });
       return null;
     }
-    const res = await upload(file, file.name);
+    const res = await upload(file, file.name, true);
     if (!res) return null;
     const url = chatFileUrl(res.status, res.body);
     if (url === 'refused') {

@@ -30,9 +30,7 @@ export interface ImHooks {
 export const realIm: ImHooks = {
   open: (tel) => openImForPage(tel),
   fetchOwnAttributes: () => {
-    const app = getApp();
-    const run = app.fetchUserInfoWithLoginId ?? fetchUserInfoWithLoginId;
-    Promise.resolve(run()).catch((err) => console.debug('[im] own attributes', err));
+    fetchUserInfoWithLoginId().catch((err) => console.debug('[im] own attributes', err));
   },
   register: (tel) => registerImUser(tel),
 };

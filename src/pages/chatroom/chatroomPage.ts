@@ -11,10 +11,6 @@ export interface ChatroomState {
   title: string;
 }
 
-/** The process-wide current chat record the chat view's pieces read. */
-let currentChat: ChatPeer | null = null;
-export const getCurrentChat = () => currentChat;
-
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
 
 export function parseChatRecord(raw: string | undefined): ChatPeer | null {
@@ -43,7 +39,6 @@ export function createChatroomPage(p: Platform, deps: { fetchUserInfoWithLoginId
     }
     const chat = parseChatRecord(query.username);
     state.chat = chat;
-    currentChat = chat;
     if (!chat) return;
     // A record that names the nickname, even an empty one, needs no request.
     if ('oppositeNick' in chat) {
@@ -56,7 +51,6 @@ export function createChatroomPage(p: Platform, deps: { fetchUserInfoWithLoginId
   }
 
   function onUnload(): void {
-    currentChat = null;
     fire(EM.chatroomLeave);
   }
 
