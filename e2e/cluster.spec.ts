@@ -9,7 +9,7 @@ import { test, expect, login, putSession, PHONE, DEMO, type SignedInUser } from 
 import { HAPROXY, startCluster, type Cluster } from '../scripts/cluster.ts';
 import { REDIS_SERVER } from '../scripts/services.ts';
 import { openDb } from '../server/db/index.ts';
-import { createSession } from '../server/plugins/session.ts';
+import { createSessionSync } from '../server/plugins/session.ts';
 import { openLedgers } from '../server/domain/ledger.ts';
 
 const installed = existsSync(HAPROXY) && existsSync(REDIS_SERVER);
@@ -182,7 +182,7 @@ test('kill -9 of one node under buy and chat load: traffic moves on, nothing ack
     const id = Number(
       raw.prepare("INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, '!', '!', ?, 1000000, ?)").run(tel, `买家${i}`, `KILL${i}`, now).lastInsertRowid,
     );
-    return { id, tel, token: createSession(raw, id, tel) };
+    return { id, tel, token: createSessionSync(raw, id, tel) };
   });
   await openLedgers(seedDb);
   const chatSender = { id: buyers[0].id, tel: buyers[0].tel, token: buyers[0].token, password: '', userId: buyers[0].id, username: '', inviteCodeMe: '' };
