@@ -10,7 +10,7 @@ import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { boundIntegers } from './http/integers.ts';
 import { refuseStrayControls } from './http/text.ts';
-import { resolveSession } from './plugins/session.ts';
+import { findSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
 import { PictureVariants } from './files/variants.ts';
@@ -113,7 +113,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.decorateRequest('sessionUser', null);
   app.addHook('onRequest', async (request) => {
-    request.sessionUser = resolveSession(db, request.headers.token, request.headers.tel);
+    request.sessionUser = await findSession(database, request.headers.token, request.headers.tel);
   });
 
   // One error handler: every failure leaves as the envelope, with a Chinese message and no internals.
