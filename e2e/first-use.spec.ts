@@ -212,6 +212,14 @@ test.describe('first use', () => {
     await expect(page).toHaveTitle('Vandrel');
   });
 
+  test('the Android hand-over lands on a download page that leads back to the work', async ({ page }) => {
+    await page.goto('/app/?back=%2Fpages-product%2Fdetails%2Fdetails%3FartId%3D1');
+    await expect(page.getByRole('heading', { name: 'Vandrel App' })).toBeVisible();
+    await expect(page.getByRole('status')).toContainText('暂未上线');
+    await page.getByRole('link', { name: '返回刚才的作品' }).tap();
+    await expect.poll(() => hashRoute(page)).toBe('/pages-product/details/details');
+  });
+
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
     test(`${route} opened without its record says so and leads back`, async ({ page, openRoute }) => {
       await openRoute(page, HOME);
