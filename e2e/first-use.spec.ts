@@ -147,6 +147,58 @@ test.describe('first use', () => {
     if (await follow.count()) expect(await receivesTap(follow)).toBe(true);
   });
 
+  test('loading the home feed shows the pull-down indicator until the first page is in', async ({ page, openRoute }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/artwork/selectHomeArtwork', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openRoute(page, HOME);
+    const refreshing = () =>
+      page.evaluate(() => {
+        const nav = (window as any).__vandrel?.platform.nav;
+        const top = nav?.stack[nav.stack.length - 1];
+        return !!top && !!nav.refreshing[top.id];
+      });
+    await expect.poll(refreshing).toBe(true);
+    await expect(page.locator('section.page-host:not(.hidden) .van-pull-refresh__head .van-loading')).toBeVisible();
+    release();
+    await expect(page.getByTestId('artwork-card').first()).toBeVisible();
+    await expect.poll(refreshing).toBe(false);
+  });
+
+  test('the feed survives an offline pull-down with its cards, and a list that cannot load offers 重新加载', async ({ page, context, openRoute }) => {
+    await openRoute(page, HOME);
+    const cards = page.getByTestId('artwork-card');
+    await expect(cards.first()).toBeVisible();
+    const before = await cards.count();
+    await context.setOffline(true);
+    await page.evaluate(() => {
+      const nav = (window as any).__vandrel.platform.nav;
+      nav.startPullDownRefresh(nav.stack[nav.stack.length - 1].id);
+    });
+    await expect(page.getByText('网络错误请重试')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => {
+        const nav = (window as any).__vandrel.platform.nav;
+        return !!nav.refreshing[nav.stack[nav.stack.length - 1].id];
+      }))
+      .toBe(false);
+    expect(await cards.count()).toBe(before);
+    await expect(page.getByTestId('list-failed')).toHaveCount(0);
+    await context.setOffline(false);
+
+    // The works tab, its first page cut off: a retry state instead of a spinner for good.
+    await page.route('**/api/artwork/selectHomeArtwork', (route) => route.abort());
+    await openRoute(page, '/pages-system/works/works');
+    const top = page.locator('section.page-host:not(.hidden)');
+    await expect(top.getByTestId('list-failed')).toBeVisible();
+    await page.unroute('**/api/artwork/selectHomeArtwork');
+    await top.getByRole('button', { name: '重新加载' }).tap();
+    await expect(top.getByTestId('artwork-card').first()).toBeVisible();
+  });
+
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
     test(`${route} opened without its record says so and leads back`, async ({ page, openRoute }) => {
       await openRoute(page, HOME);

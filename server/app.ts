@@ -1,8 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { DIST_DIR } from './paths.ts';
 import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import type { Database } from './db/types.ts';
 import { PgDb } from './db/postgres.ts';
@@ -64,7 +63,6 @@ function sqliteUnavailable(): DB {
   });
 }
 
-const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
@@ -85,7 +83,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('database', database);
   app.decorate('config', config);
-  app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
+  app.decorate('distDir', options.distDir ?? DIST_DIR);
   const objectStore = new ObjectStore(config.dataDir);
   app.decorate('objectStore', objectStore);
   app.decorate('pictureVariants', new PictureVariants(objectStore));
