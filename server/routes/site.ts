@@ -71,6 +71,8 @@ export default async function site(app: FastifyInstance, opts: { serveApp?: bool
     decorateReply: false,
     index: ['index.html'],
     wildcard: true,
+    // The build writes .br and .gz files beside its assets (scripts/buildAssets.ts): sent as they are.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       const rel = path.relative(app.distDir, filePath).split(path.sep).join('/');
