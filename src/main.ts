@@ -8,11 +8,12 @@ import { api } from './common/request.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
 import { session } from './common/session.ts';
+import { isChatListKey } from './common/im/keys.ts';
 
 // Areas that plug into the launch register their hooks from *.launch.ts modules.
 import.meta.glob('./**/*.launch.ts', { eager: true });
 
-const platform = createBrowserPlatform(window, { session: () => session().headers() });
+const platform = createBrowserPlatform(window, { session: () => session().headers(), isBulkKey: isChatListKey });
 setPlatform(platform);
 
 const vue = createApp(AppShell);

@@ -30,7 +30,8 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'extraH
     `img-src ${media}`,
     `media-src ${media}`,
     "font-src 'self' data:",
-    `connect-src 'self' ${[...own, ...sockets].join(' ')}`.trim(),
+    // blob: for pictures the app made itself (a poster saved to the album is read back from one).
+    `connect-src 'self' ${[...own, ...sockets].join(' ')} blob:`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "frame-src 'none'",
