@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openDb, type DB, type SqliteDb } from '../server/db/index.ts';
-import { createSession } from '../server/plugins/session.ts';
+import { createSessionSync } from '../server/plugins/session.ts';
 import { kessoLedgerSum, openLedgers } from '../server/domain/ledger.ts';
 import { submitOrder } from '../server/domain/orders.ts';
 import { startChildServer, type RunningServer } from './childServer.ts';
@@ -55,7 +55,7 @@ async function seed(database: SqliteDb): Promise<Seeded> {
     for (let i = 0; i < BUYERS; i++) {
       const tel = `1880${String(i).padStart(7, '0')}`;
       const id = Number(addUser.run(tel, `买家${i}`, `BENCHBUY${i}`, BALANCE_CENTS, now).lastInsertRowid);
-      buyers.push({ id, tel, token: createSession(db, id, tel) });
+      buyers.push({ id, tel, token: createSessionSync(db, id, tel) });
     }
     return { buyers, artIds, raceArtId };
   })();

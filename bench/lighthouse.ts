@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { findChromium } from '../e2e/browser.ts';
 import { startSiteServer } from './siteServer.ts';
+import { pwaChecks } from './pwaChecks.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -67,6 +68,7 @@ export default async function lighthouse(): Promise<void> {
         `  ${label.padEnd(32)} ${String(r.score).padStart(5)} ${(r.fcp / 1000).toFixed(2).padStart(6)} s ${(r.lcp / 1000).toFixed(2).padStart(6)} s ${(r.lcp / floor.lcp).toFixed(2).padStart(9)}× ${r.tbt.toFixed(0).padStart(5)} ms ${r.cls.toFixed(3).padStart(6)} ${(r.si / 1000).toFixed(2).padStart(5)} s`,
       );
     }
+    await pwaChecks(`${server.url}/#/pages/index/index`, chrome, dataDir, path.join(root, 'node_modules', '.bin', 'lighthouse'));
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -32,6 +32,13 @@ function run(options: autocannon.Options): Promise<Figures> {
   });
 }
 
+/**
+ * A steady `rate` from one connection per 100 req/s: autocannon paces every connection on the same
+ * tick, so ten connections at 200 req/s would measure bursts of ten rather than a steady stream.
+ */
+const paced = (url: string, requests: autocannon.Request[], rate: number, seconds: number) =>
+  run({ url, duration: seconds, connections: Math.max(1, Math.round(rate / 100)), overallRate: rate, requests });
+
 const form = (p: string, body: string, headers: Record<string, string> = {}): autocannon.Request => ({
   method: 'POST',
   path: p,
@@ -131,7 +138,8 @@ async function size(n: number): Promise<void> {
     const bare = `${server.url}/bench/bare`;
     await run({ url: server.url, duration: 2, connections: 10, requests: feedMix() });
     console.log(line('bare Fastify route, full speed', await run({ url: bare, duration: DURATION_S, connections: 10 })));
-    console.log(line(`bare Fastify route at ${PACED_RATE} req/s`, await run({ url: bare, duration: DURATION_S, connections: 10, overallRate: PACED_RATE })));
+    console.log(line(`bare Fastify route at ${PACED_RATE} req/s`, await paced(server.url, [{ method: 'GET', path: '/bench/bare' }], PACED_RATE, DURATION_S)));
+    console.log(line(`bare Fastify route at ${SEARCH_RATE} req/s`, await paced(server.url, [{ method: 'GET', path: '/bench/bare' }], SEARCH_RATE, DURATION_S)));
     for (const c of cases(built.info)) {
       if (c.prepare) await c.prepare(server.url);
       await settle(server.url);
@@ -140,18 +148,18 @@ async function size(n: number): Promise<void> {
       await settle(server.url);
       const full = await run({ url: server.url, duration: DURATION_S, connections: 10, requests: c.requests });
       await settle(server.url);
-      const paced = await run({ url: server.url, duration: DURATION_S, connections: 10, overallRate: c.rate, requests: c.requests });
+      const steady = await paced(server.url, c.requests, c.rate, DURATION_S);
       await settle(server.url);
       console.log(line(`${c.label}, one client`, one) + (shape ? `  [${shape}]` : ''));
       console.log(line(`${c.label}, full speed`, full));
-      console.log(line(`${c.label} at ${c.rate} req/s`, paced));
+      console.log(line(`${c.label} at ${c.rate} req/s`, steady));
     }
     await settle(server.url);
     // The feed's p99 at a steady rate, alone and with one client searching without pause beside it.
-    const feedAlone = await run({ url: server.url, duration: DURATION_S, connections: 10, overallRate: SEARCH_RATE, requests: feedMix() });
+    const feedAlone = await paced(server.url, feedMix(), SEARCH_RATE, DURATION_S);
     console.log(line(`feed mix at ${SEARCH_RATE} req/s, alone`, feedAlone));
     const [feedBeside, searcher] = await Promise.all([
-      run({ url: server.url, duration: DURATION_S, connections: 10, overallRate: SEARCH_RATE, requests: feedMix() }),
+      paced(server.url, feedMix(), SEARCH_RATE, DURATION_S),
       run({ url: server.url, duration: DURATION_S, connections: 1, requests: searcherRequests() }),
     ]);
     console.log(line(`feed mix at ${SEARCH_RATE} req/s, one client searching`, feedBeside));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { migrate, openDatabase, type DB } from '../server/db/index.ts';
-import { createSession } from '../server/plugins/session.ts';
+import { createSessionSync } from '../server/plugins/session.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -152,7 +152,7 @@ export function seedScale(db: DB, n: number): void {
 function scaleInfo(db: DB, n: number): ScaleInfo {
   const users = db.prepare('SELECT count(*) FROM users').pluck().get() as number;
   const buyerTel = '18800000000';
-  const buyerToken = createSession(db, 1, buyerTel);
+  const buyerToken = createSessionSync(db, 1, buyerTel);
   const sampleArtIds = db.prepare('SELECT id FROM artworks WHERE listed = 1 AND id % 997 = 0 LIMIT 50').pluck().all() as number[];
   db.pragma('optimize');
   return { artworks: n, users, buyerToken, buyerTel, sampleArtIds };

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { encodePng } from '../server/files/png.ts';
 import { DEMO, expect, test } from './fixtures.ts';
-import { dbFile, hashRoute } from './helpers.ts';
+import { execFileSync } from 'node:child_process';
+import { dbFile, freshUser, hashRoute, insertArtwork } from './helpers.ts';
 
 const HOME = '/pages/index/index';
 const HALL = '/pages-gashapon/gashaponHall/gashaponHall';
@@ -30,7 +31,61 @@ const receivesTap = (target: ReturnType<Page['locator']>) =>
     return !!hit && (hit === el || el.contains(hit));
   });
 
+/** Credits Kesso through the operator command, on the running server's data folder. */
+function grantKesso(tel: string, kesso: number): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'grant', tel, String(kesso)], {
+    env: { ...process.env, VANDREL_DATA: process.env.E2E_DATA },
+    encoding: 'utf8',
+  });
+}
+
 test.describe('first use', () => {
+  test('10 draws show ten prizes, the number of draws and the amount paid on the order detail', async ({ page, newUser, signIn, apiAs, openRoute }) => {
+    const account = await newUser();
+    grantKesso(account.tel, 200);
+    const buyer = await signIn(page, account.tel, account.password);
+    const d = new Database(dbFile(), { readonly: true });
+    const machine = d.prepare("SELECT a.id AS artId, g.id AS gashaponId FROM artworks a JOIN gashapons g ON g.art_id = a.id WHERE a.title = '夏日祭典扭蛋机'").get() as { artId: number; gashaponId: number };
+    d.close();
+    const as = await apiAs(buyer);
+    const placed = await (await as.post('/api/orderRecord/userSubmitOrder', { form: { artId: machine.artId, payWay: 3, num: '10', payFtu: 4 } })).json();
+    expect(placed.code).toBe('0');
+    const drawn = await (await as.post('/api/gashapon/userClickLottery', { form: { tel: buyer.tel, gashaponId: machine.gashaponId, lotteryRule: 10, payWay: 3 } })).json();
+    expect(drawn.data).toHaveLength(10);
+
+    await openRoute(page, '/pages-others/buyOrder/buyOrder?current=3');
+    const card = page.getByTestId('buy-card').filter({ hasText: '夏日祭典扭蛋机' });
+    await expect(card).toHaveCount(1);
+    await card.getByText('查看详情').tap();
+    await expect(page.getByTestId('order-picture')).toHaveCount(10);
+    await expect(page.getByTestId('order-draws')).toHaveText('共10抽');
+    await expect(page.getByTestId('order-paid')).toHaveText('￥54');
+  });
+
+  test('a paid order leaves 待付款 at once, and its detail shows the new state', async ({ page, newUser, api, apiAs, signIn, openRoute }) => {
+    const seller = await freshUser(newUser, api);
+    const account = await newUser();
+    const buyer = await signIn(page, account.tel, account.password);
+    const title = `付款后${Date.now() % 100000}`;
+    const as = await apiAs(buyer);
+    for (const suffix of ['甲', '乙']) {
+      const artId = insertArtwork(seller.userId, title + suffix);
+      expect((await (await as.post('/api/orderRecord/userSubmitOrder', { form: { artId, payWay: 2, num: '1', addressId: '', payFtu: 4 } })).json()).code).toBe('0');
+    }
+    await openRoute(page, '/pages-others/buyOrder/buyOrder');
+    const first = page.getByTestId('buy-card').filter({ hasText: title + '甲' });
+    await first.getByText('去付款').tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '确认支付' }).tap();
+    await expect(first).toHaveCount(0);
+
+    await page.getByTestId('buy-card').filter({ hasText: title + '乙' }).getByText('查看详情').tap();
+    await expect(page.getByTestId('order-head')).toHaveText('订单待付款');
+    await page.getByRole('button', { name: '去支付' }).tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '确认支付' }).tap();
+    await expect(page.getByTestId('order-head')).not.toHaveText('订单待付款');
+    await expect(page.getByRole('button', { name: '取消订单' })).toHaveCount(0);
+  });
+
   test('on 发布扭蛋 with a cover and nine prizes the fixed bar stays on top and takes its taps', async ({ page, signIn, openRoute }) => {
     await signIn(page, DEMO.creator.tel, DEMO.creator.password);
     await openRoute(page, '/pages-gashapon/addGashapon/addGashapon');
@@ -90,6 +145,58 @@ test.describe('first use', () => {
     await creator.scrollIntoViewIfNeeded();
     expect(await receivesTap(creator)).toBe(true);
     if (await follow.count()) expect(await receivesTap(follow)).toBe(true);
+  });
+
+  test('loading the home feed shows the pull-down indicator until the first page is in', async ({ page, openRoute }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/artwork/selectHomeArtwork', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openRoute(page, HOME);
+    const refreshing = () =>
+      page.evaluate(() => {
+        const nav = (window as any).__vandrel?.platform.nav;
+        const top = nav?.stack[nav.stack.length - 1];
+        return !!top && !!nav.refreshing[top.id];
+      });
+    await expect.poll(refreshing).toBe(true);
+    await expect(page.locator('section.page-host:not(.hidden) .van-pull-refresh__head .van-loading')).toBeVisible();
+    release();
+    await expect(page.getByTestId('artwork-card').first()).toBeVisible();
+    await expect.poll(refreshing).toBe(false);
+  });
+
+  test('the feed survives an offline pull-down with its cards, and a list that cannot load offers 重新加载', async ({ page, context, openRoute }) => {
+    await openRoute(page, HOME);
+    const cards = page.getByTestId('artwork-card');
+    await expect(cards.first()).toBeVisible();
+    const before = await cards.count();
+    await context.setOffline(true);
+    await page.evaluate(() => {
+      const nav = (window as any).__vandrel.platform.nav;
+      nav.startPullDownRefresh(nav.stack[nav.stack.length - 1].id);
+    });
+    await expect(page.getByText('网络错误请重试')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => {
+        const nav = (window as any).__vandrel.platform.nav;
+        return !!nav.refreshing[nav.stack[nav.stack.length - 1].id];
+      }))
+      .toBe(false);
+    expect(await cards.count()).toBe(before);
+    await expect(page.getByTestId('list-failed')).toHaveCount(0);
+    await context.setOffline(false);
+
+    // The works tab, its first page cut off: a retry state instead of a spinner for good.
+    await page.route('**/api/artwork/selectHomeArtwork', (route) => route.abort());
+    await openRoute(page, '/pages-system/works/works');
+    const top = page.locator('section.page-host:not(.hidden)');
+    await expect(top.getByTestId('list-failed')).toBeVisible();
+    await page.unroute('**/api/artwork/selectHomeArtwork');
+    await top.getByRole('button', { name: '重新加载' }).tap();
+    await expect(top.getByTestId('artwork-card').first()).toBeVisible();
   });
 
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {

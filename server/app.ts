@@ -1,8 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { DIST_DIR } from './paths.ts';
 import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import type { Database } from './db/types.ts';
 import { PgDb } from './db/postgres.ts';
@@ -11,7 +10,7 @@ import { AppError, fail } from './http/envelope.ts';
 import { boundIntegers } from './http/integers.ts';
 import { refuseStrayControls } from './http/text.ts';
 import { registerSecurityHeaders } from './http/headers.ts';
-import { resolveSession } from './plugins/session.ts';
+import { findSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
 import { PictureVariants } from './files/variants.ts';
@@ -65,7 +64,6 @@ function sqliteUnavailable(): DB {
   });
 }
 
-const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
@@ -86,7 +84,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('database', database);
   app.decorate('config', config);
-  app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
+  app.decorate('distDir', options.distDir ?? DIST_DIR);
   const objectStore = new ObjectStore(config.dataDir);
   app.decorate('objectStore', objectStore);
   app.decorate('pictureVariants', new PictureVariants(objectStore));
@@ -114,7 +112,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.decorateRequest('sessionUser', null);
   app.addHook('onRequest', async (request) => {
-    request.sessionUser = resolveSession(db, request.headers.token, request.headers.tel);
+    request.sessionUser = await findSession(database, request.headers.token, request.headers.tel);
   });
 
   // One error handler: every failure leaves as the envelope, with a Chinese message and no internals.

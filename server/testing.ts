@@ -5,17 +5,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions } from './app.ts';
 import { hashPassword } from './auth/password.ts';
-import { createSession } from './plugins/session.ts';
+import { createSession, createSessionSync } from './plugins/session.ts';
 import { PG_BIN, REDIS_SERVER, startPostgres, startRedis, type RunningPostgres, type RunningRedis } from '../scripts/services.ts';
 
 /**
- * The real app on a fresh in-memory database, nothing seeded. Uploads go to a temporary data folder
- * that is removed when the app closes.
+ * The real app on a fresh database, nothing seeded: a file of its own, so that reads go through the
+ * read connection as in production. Uploads go to a temporary data folder; both are removed when
+ * the app closes.
  */
-export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'db'> = {}): Promise<FastifyInstance> {
+export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'database'> = {}): Promise<FastifyInstance> {
   const dataDir = options.config?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'vandrel-test-'));
-  const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: ':memory:' });
-  if (!options.config?.dataDir) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
+  const dbDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-testdb-'));
+  const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: path.join(dbDir, 'vandrel.db') });
+  app.addHook('onClose', async () => {
+    rmSync(dbDir, { recursive: true, force: true });
+    if (!options.config?.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
   return app;
 }
 
@@ -85,8 +90,13 @@ export async function createUser(app: FastifyInstance, input: TestUserInput = {}
         Date.now(),
       ).lastInsertRowid,
   );
-  const token = createSession(app.db, id, tel);
+  const token = await createSession(app.database, id, tel);
   return { id, tel, password, username, inviteCode, token, headers: authHeaders(token, tel) };
+}
+
+/** A session token for a user inserted by a test's own setup statements (synchronous, on SQLite). */
+export function sessionTokenFor(app: FastifyInstance, userId: number, tel: string): string {
+  return createSessionSync(app.db, userId, tel);
 }
 
 export function authHeaders(token: string, tel: string): Record<string, string> {

@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts';
+// Holds every statement on the login_failures table.
+import type { Db } from '../db/types.ts';
 
 // At most MAX_FAILURES password checks per phone within WINDOW_MS; further tries wait for the window.
 export const MAX_FAILURES = 5;
@@ -11,21 +12,20 @@ export const LOGIN_LOCKED = '登录失败次数过多，请10分钟后再试';
  * requests, in this process or in another one on the same database, cannot all see a free slot.
  * A slot stays taken after a wrong password and is given back by a successful login.
  */
-export function reserveLoginAttempt(db: DB, tel: string, now = Date.now()): boolean {
-  const taken = db
-    .prepare(
-      `INSERT INTO login_failures (tel, failed_at)
-       SELECT ?, ? WHERE (SELECT COUNT(*) FROM login_failures WHERE tel = ? AND failed_at > ?) < ?`,
-    )
-    .run(tel, now, tel, now - WINDOW_MS, MAX_FAILURES);
+export async function reserveLoginAttempt(db: Db, tel: string, now = Date.now()): Promise<boolean> {
+  const taken = await db.run(
+    `INSERT INTO login_failures (tel, failed_at)
+     SELECT ?, ? WHERE (SELECT COUNT(*) FROM login_failures WHERE tel = ? AND failed_at > ?) < ?`,
+    [tel, now, tel, now - WINDOW_MS, MAX_FAILURES],
+  );
   return taken.changes === 1;
 }
 
 /** Old attempts are worthless; keeps the table small. */
-export function pruneLoginAttempts(db: DB, now = Date.now()): void {
-  db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - WINDOW_MS);
+export async function pruneLoginAttempts(db: Db, now = Date.now()): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE failed_at <= ?', [now - WINDOW_MS]);
 }
 
-export function clearLoginFailures(db: DB, tel: string): void {
-  db.prepare('DELETE FROM login_failures WHERE tel = ?').run(tel);
+export async function clearLoginFailures(db: Db, tel: string): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE tel = ?', [tel]);
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
 
 export const SMS_TTL_MS = 10 * 60_000;
 export const SMS_INTERVAL_MS = 60_000;
@@ -14,14 +14,10 @@ export type SmsCheck = 'ok' | 'none' | 'expired' | 'wrong' | 'exhausted';
 const hashCode = (code: string, salt: string) => createHash('sha256').update(`${salt}:${code}`).digest();
 
 /** Why this phone may not get a new code now, or null. */
-export function smsSendProblem(db: DB, tel: string, now = Date.now()): string | null {
-  const last = db.prepare('SELECT created_at FROM sms_codes WHERE tel = ? ORDER BY id DESC LIMIT 1').get(tel) as
-    | { created_at: number }
-    | undefined;
+export async function smsSendProblem(db: Db, tel: string, now = Date.now()): Promise<string | null> {
+  const last = await db.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE tel = ? ORDER BY id DESC LIMIT 1', [tel]);
   if (last && now - last.created_at < SMS_INTERVAL_MS) return '验证码发送过于频繁，请60秒后再试';
-  const today = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE tel = ? AND created_at > ?')
-    .get(tel, now - 86400_000) as { n: number };
+  const today = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE tel = ? AND created_at > ?', [tel, now - 86400_000]))!;
   if (today.n >= SMS_DAILY_MAX) return '今日验证码发送次数已达上限';
   return null;
 }
@@ -32,39 +28,38 @@ export interface IssuedSms {
 }
 
 /** Makes a fresh 6-digit code (older ones for the same purpose die) and queues its message. */
-export function issueSmsCode(db: DB, tel: string, purpose: SmsPurpose, now = Date.now()): IssuedSms {
+export async function issueSmsCode(db: Db, tel: string, purpose: SmsPurpose, now = Date.now()): Promise<IssuedSms> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  return db.transaction(() => {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE tel = ? AND purpose = ? AND used = 0').run(tel, purpose);
-    db.prepare(
-      'INSERT INTO sms_codes (tel, purpose, code_hash, code_salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(tel, purpose, hashCode(code, salt).toString('hex'), salt, now, now + SMS_TTL_MS);
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE sms_codes SET used = 1 WHERE tel = ? AND purpose = ? AND used = 0', [tel, purpose]);
+    await tx.run('INSERT INTO sms_codes (tel, purpose, code_hash, code_salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      tel, purpose, hashCode(code, salt).toString('hex'), salt, now, now + SMS_TTL_MS,
+    ]);
     const what = purpose === 1 ? '注册' : '重置密码';
     const body = `【Vandrel】您的${what}验证码为${code}，10分钟内有效，请勿泄露给他人。`;
-    const outboxId = Number(
-      db.prepare('INSERT INTO sms_outbox (tel, purpose, body, created_at) VALUES (?, ?, ?, ?)').run(tel, purpose, body, now)
-        .lastInsertRowid,
-    );
+    const outboxId = (await tx.run('INSERT INTO sms_outbox (tel, purpose, body, created_at) VALUES (?, ?, ?, ?)', [tel, purpose, body, now])).lastInsertRowid;
     // Messages whose code has died carry nothing worth keeping.
-    db.prepare("UPDATE sms_outbox SET body = '' WHERE created_at <= ? AND body <> ''").run(now - SMS_TTL_MS);
+    await tx.run("UPDATE sms_outbox SET body = '' WHERE created_at <= ? AND body <> ''", [now - SMS_TTL_MS]);
     return { code, outboxId };
-  })();
+  });
 }
 
 /**
  * Checks a typed code against the newest live code of the phone and purpose. A right code is used
  * up; a wrong one counts, and the fifth wrong try kills the code.
  */
-export function consumeSmsCode(db: DB, tel: string, purpose: SmsPurpose, typed: string, now = Date.now()): SmsCheck {
-  const row = db
-    .prepare(
-      `SELECT id, code_hash, code_salt, attempts, used, expires_at FROM sms_codes
-       WHERE tel = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(tel, purpose) as
-    | { id: number; code_hash: string; code_salt: string; attempts: number; used: number; expires_at: number }
-    | undefined;
+export function consumeSmsCode(db: Db, tel: string, purpose: SmsPurpose, typed: string, now = Date.now()): Promise<SmsCheck> {
+  // Read and count in one transaction, so parallel guesses cannot all use the same attempt.
+  return db.transaction((tx) => checkSmsCode(tx, tel, purpose, typed, now));
+}
+
+async function checkSmsCode(db: Db, tel: string, purpose: SmsPurpose, typed: string, now: number): Promise<SmsCheck> {
+  const row = await db.get<{ id: number; code_hash: string; code_salt: string; attempts: number; used: number; expires_at: number }>(
+    `SELECT id, code_hash, code_salt, attempts, used, expires_at FROM sms_codes
+     WHERE tel = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
+    [tel, purpose],
+  );
   if (!row) return 'none';
   if (row.used) return row.attempts >= SMS_MAX_ATTEMPTS ? 'exhausted' : 'none';
   if (row.expires_at <= now) return 'expired';
@@ -72,11 +67,11 @@ export function consumeSmsCode(db: DB, tel: string, purpose: SmsPurpose, typed: 
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = hashCode(typed.trim(), row.code_salt);
   if (/^\d{6}$/.test(typed.trim()) && timingSafeEqual(expected, given)) {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    await db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id]);
     return 'ok';
   }
   const attempts = row.attempts + 1;
-  db.prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, attempts >= SMS_MAX_ATTEMPTS ? 1 : 0, row.id);
+  await db.run('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?', [attempts, attempts >= SMS_MAX_ATTEMPTS ? 1 : 0, row.id]);
   return attempts >= SMS_MAX_ATTEMPTS ? 'exhausted' : 'wrong';
 }
 
@@ -88,9 +83,7 @@ export const SMS_CHECK_MESSAGE: Record<Exclude<SmsCheck, 'ok'>, string> = {
 };
 
 /** The code of the newest message sent to the phone, read back from the outbox (development only). */
-export function lastOutboxCode(db: DB, tel: string): string | null {
-  const row = db.prepare("SELECT body FROM sms_outbox WHERE tel = ? AND body <> '' ORDER BY id DESC LIMIT 1").get(tel) as
-    | { body: string }
-    | undefined;
+export async function lastOutboxCode(db: Db, tel: string): Promise<string | null> {
+  const row = await db.get<{ body: string }>("SELECT body FROM sms_outbox WHERE tel = ? AND body <> '' ORDER BY id DESC LIMIT 1", [tel]);
   return row?.body.match(/(\d{6})/)?.[1] ?? null;
 }

@@ -111,6 +111,14 @@ describe.each([
 });
 
 describe('a file database', () => {
+  it('runs a writing statement read with get or all on the writer', async () => {
+    const db = await withCounter(fileDb());
+    expect(await db.get('UPDATE c SET n = n + 1 WHERE id = 1 RETURNING n')).toEqual({ n: 1 });
+    expect(await db.all('DELETE FROM c RETURNING id')).toEqual([{ id: 1 }]);
+    expect(await db.all('SELECT * FROM c')).toEqual([]);
+    await db.close();
+  });
+
   it('serves plain reads while a transaction holds the writer', async () => {
     const db = await withCounter(fileDb());
     let release!: () => void;

@@ -28,6 +28,11 @@ class Statements {
 
 /** How long a statement waits for the writer before giving up, like SQLite's busy timeout. */
 const LOCK_WAIT_MS = 10_000;
+/** How long a transaction keeps retrying while another connection holds the database's write lock. */
+const BUSY_WAIT_MS = 5_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const isBusy = (err: unknown) => (err as { code?: string }).code === 'SQLITE_BUSY';
 
 class WriteLock {
   private held = false;
@@ -75,6 +80,8 @@ class SqliteTx implements Db {
   constructor(
     private readonly stmts: Statements,
     private readonly depth: number,
+    /** The database this transaction runs on (see rootOf). */
+    readonly root: Db,
   ) {}
 
   get inTransaction(): boolean {
@@ -106,7 +113,7 @@ class SqliteTx implements Db {
     const stmts = this.check();
     const name = `sp${this.depth + 1}`;
     stmts.conn.exec(`SAVEPOINT ${name}`);
-    const inner = new SqliteTx(stmts, this.depth + 1);
+    const inner = new SqliteTx(stmts, this.depth + 1, this.root);
     try {
       const result = await fn(inner);
       stmts.conn.exec(`RELEASE ${name}`);
@@ -152,22 +159,50 @@ export class SqliteDb implements Database {
     return false;
   }
 
+  // A statement that writes (an UPDATE ... RETURNING read with get) runs as a transaction of its own.
   async get<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
-    if (this.reader) return this.reader.get(sql).get(...params) as T | undefined;
-    return this.locked(() => this.writer.get(sql).get(...params) as T | undefined);
+    if (!this.reader) return this.locked(() => this.writer.get(sql).get(...params) as T | undefined);
+    const stmt = this.reader.get(sql);
+    if (!stmt.readonly) return this.transaction((tx) => tx.get<T>(sql, params));
+    return stmt.get(...params) as T | undefined;
   }
 
   async all<T>(sql: string, params: SqlParams = []): Promise<T[]> {
-    if (this.reader) return this.reader.get(sql).all(...params) as T[];
-    return this.locked(() => this.writer.get(sql).all(...params) as T[]);
+    if (!this.reader) return this.locked(() => this.writer.get(sql).all(...params) as T[]);
+    const stmt = this.reader.get(sql);
+    if (!stmt.readonly) return this.transaction((tx) => tx.all<T>(sql, params));
+    return stmt.all(...params) as T[];
   }
 
+  // A write on its own is a transaction of one statement, so that it too waits for another
+  // connection's write lock without blocking the event loop.
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
-    return this.locked(() => runResult(this.writer.get(sql).run(...params)));
+    return this.transaction((tx) => tx.run(sql, params));
   }
 
   async exec(sql: string): Promise<void> {
-    return this.locked(() => void this.raw.exec(sql));
+    return this.transaction((tx) => tx.exec(sql));
+  }
+
+  /**
+   * BEGIN IMMEDIATE without SQLite's busy wait, which would stall the whole process (and with it
+   * the transaction holding the lock, if that is another connection of this process): retries
+   * after short sleeps instead.
+   */
+  private async begin(): Promise<void> {
+    const started = Date.now();
+    for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+      this.writer.get('PRAGMA busy_timeout = 0').get();
+      try {
+        this.writer.get('BEGIN IMMEDIATE').run();
+        return;
+      } catch (err) {
+        if (!isBusy(err) || Date.now() - started > BUSY_WAIT_MS) throw err;
+      } finally {
+        this.writer.get('PRAGMA busy_timeout = 5000').get();
+      }
+      await sleep(pause);
+    }
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -175,8 +210,8 @@ export class SqliteDb implements Database {
     const conn = this.raw;
     let tx: SqliteTx | null = null;
     try {
-      this.writer.get('BEGIN IMMEDIATE').run();
-      tx = new SqliteTx(this.writer, 0);
+      await this.begin();
+      tx = new SqliteTx(this.writer, 0, this);
       const result = await fn(tx);
       this.writer.get('COMMIT').run();
       return result;

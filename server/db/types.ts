@@ -31,6 +31,11 @@ export interface Db {
   readonly inTransaction: boolean;
 }
 
+/** The database a handle belongs to: a transaction's handle names its database, a database itself. */
+export function rootOf(db: Db): Db {
+  return (db as { root?: Db }).root ?? db;
+}
+
 /** The root handle an app owns; closing it ends every connection. */
 export interface Database extends Db {
   close(): Promise<void>;

@@ -61,6 +61,8 @@ export interface OrderRecord {
   artIntroduce: string;
   num: number;
   payWay: number;
+  /** Vouchers spent on the order (draws paid with vouchers); 0 otherwise. */
+  ticketCount: number;
   userId: number;
   sellTel: string;
   sellName: string;
@@ -92,6 +94,7 @@ function recordOf(r: JoinedOrder): OrderRecord {
     artIntroduce: r.a_introduce,
     num: r.num,
     payWay: r.pay_way,
+    ticketCount: r.tickets,
     userId: r.seller_id,
     sellTel: r.s_tel,
     sellName: r.s_name,

@@ -1,20 +1,16 @@
 // The free prize draw and the invitation link: the rules that the routes and the tests share.
 import { randomInt } from 'node:crypto';
 import type { QRCodeToBufferOptions } from 'qrcode';
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
 import { AppError } from '../http/envelope.ts';
-import { immediate } from '../db/index.ts';
+import * as promotions from '../repositories/promotions.ts';
+import type { PrizeRow } from '../repositories/promotions.ts';
 
 export const DRAW_ID = 1;
 export const NO_DRAWS_LEFT = '您的免费次数已用完，邀请好友注册即可获得次数~';
 export const NO_PRIZES = '奖品正在补充中，请稍后再来';
 
-export interface PrizeRow {
-  id: number;
-  title: string;
-  pictures: string;
-  weight: number;
-}
+export type { PrizeRow } from '../repositories/promotions.ts';
 
 /** The prize whose weight band holds `ticket` (0 ≤ ticket < sum of weights); null when nothing can be drawn. */
 export function pickPrize<T extends { weight: number }>(prizes: T[], ticket: number): T | null {
@@ -36,29 +32,17 @@ export interface DrawResult {
  * Spends one free draw and records the prize, all in one write transaction: the guarded UPDATE is
  * the only place a draw is taken, so racing requests can never spend more than the user has.
  */
-export function drawOnce(db: DB, userId: number, drawId = DRAW_ID, random: (max: number) => number = randomInt): DrawResult {
-  return immediate(db, () => {
-    const machine = db.prepare('SELECT id FROM draws WHERE id = ? AND enabled = 1').get(drawId);
-    if (!machine) throw new AppError('活动不存在或已结束');
-    const prizes = db
-      .prepare('SELECT id, title, pictures, weight FROM draw_prizes WHERE draw_id = ? AND weight > 0 ORDER BY position, id')
-      .all(drawId) as PrizeRow[];
+export function drawOnce(db: Db, userId: number, drawId = DRAW_ID, random: (max: number) => number = randomInt): Promise<DrawResult> {
+  return db.transaction(async (tx) => {
+    if (!(await promotions.drawEnabled(tx, drawId))) throw new AppError('活动不存在或已结束');
+    const prizes = await promotions.drawablePrizes(tx, drawId);
     const total = prizes.reduce((sum, p) => sum + p.weight, 0);
     if (!total) throw new AppError(NO_PRIZES);
-    const spent = db.prepare('UPDATE users SET draw_count = draw_count - 1 WHERE id = ? AND draw_count > 0').run(userId);
-    if (spent.changes !== 1) throw new AppError(NO_DRAWS_LEFT);
+    if (!(await promotions.spendFreeDraw(tx, userId))) throw new AppError(NO_DRAWS_LEFT);
     const prize = pickPrize(prizes, random(total))!;
     const cover = prize.pictures.split(',')[0] ?? '';
-    db.prepare('INSERT INTO draw_records (draw_id, user_id, prize_id, title, picture, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      drawId,
-      userId,
-      prize.id,
-      prize.title,
-      cover,
-      Date.now(),
-    );
-    const left = db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(userId) as number;
-    return { prize, drawsLeft: left };
+    await promotions.insertDrawRecord(tx, { drawId, userId, prizeId: prize.id, title: prize.title, picture: cover });
+    return { prize, drawsLeft: await promotions.freeDrawCount(tx, userId) };
   });
 }
 

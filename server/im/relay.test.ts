@@ -325,7 +325,7 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
       const phone = await signIn(app, b);
       const tab = await signIn(app, b, { token: await loginToken(b) });
       for (const c of [alice, phone, tab]) await c.next((f) => f.t === 'auth.ok');
-      endSessionsOf(app.db, b.id);
+      await endSessionsOf(app.database, b.id);
       expect(await phone.closed).toBe(SESSION_ENDED_CLOSE);
       expect(await tab.closed).toBe(SESSION_ENDED_CLOSE);
       // The other user's connection is untouched.

@@ -434,7 +434,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
     }
   });
   const stopWatching = onSessionsEnded((endedDb, userId, byToken) => {
-    if (endedDb !== db) return;
+    if (endedDb !== app.database) return;
     setImmediate(() => void shared.publish('im:ended', JSON.stringify({ userId, byToken })).catch(() => {}));
   });
 

@@ -1,6 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import { rootOf } from '../db/types.ts';
+import * as sessions from '../repositories/sessions.ts';
 import { AppError, SESSION_EXPIRED_CODE } from '../http/envelope.ts';
 
 export interface SessionUser {
@@ -24,21 +27,26 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function createSession(db: DB, userId: number, tel: string): string {
+export async function createSession(db: Db, userId: number, tel: string): Promise<string> {
   const token = randomBytes(32).toString('hex');
   const now = Date.now();
-  db.prepare('INSERT INTO sessions (token, user_id, tel, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    tel,
-    now,
-    now + SESSION_DAYS * 86400_000,
-  );
+  await sessions.insertSession(db, hashToken(token), userId, tel, now, now + SESSION_DAYS * 86400_000);
   return token;
 }
 
-/** `byToken`: the token of the request that ended them, when a signed-in device did it itself. */
-type SessionsEndedListener = (db: DB, userId: number, byToken?: string) => void;
+/** A session opened by setup code straight on the SQLite connection (benches, tests). */
+export function createSessionSync(raw: DB, userId: number, tel: string): string {
+  const token = randomBytes(32).toString('hex');
+  const now = Date.now();
+  sessions.insertSessionSync(raw, hashToken(token), userId, tel, now, now + SESSION_DAYS * 86400_000);
+  return token;
+}
+
+/**
+ * `db`: the app's database (a transaction handle is reported as its database).
+ * `byToken`: the token of the request that ended them, when a signed-in device did it itself.
+ */
+type SessionsEndedListener = (db: Db, userId: number, byToken?: string) => void;
 const sessionsEndedListeners = new Set<SessionsEndedListener>();
 
 /** Tells `fn` whenever a user's sessions are ended (e.g. so live sockets can be dropped); returns the unsubscribe. */
@@ -47,11 +55,11 @@ export function onSessionsEnded(fn: SessionsEndedListener): () => void {
   return () => sessionsEndedListeners.delete(fn);
 }
 
-export function endSessionsOf(db: DB, userId: number, byToken?: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function endSessionsOf(db: Db, userId: number, byToken?: string): Promise<void> {
+  await sessions.deleteSessionsOf(db, userId);
   for (const fn of sessionsEndedListeners) {
     try {
-      fn(db, userId, byToken);
+      fn(rootOf(db), userId, byToken);
     } catch {
       // A listener's trouble must not undo the sign-out.
     }
@@ -59,6 +67,13 @@ export function endSessionsOf(db: DB, userId: number, byToken?: string): void {
 }
 
 /** Looks the session up from the headers; the token only works together with its own phone number. */
+export async function findSession(db: Db, token: unknown, tel: unknown): Promise<SessionUser | null> {
+  if (typeof token !== 'string' || typeof tel !== 'string' || !token || !tel) return null;
+  const row = await sessions.sessionUser(db, hashToken(token), tel, Date.now());
+  return row ? { ...row, token } : null;
+}
+
+/** The same check, synchronous on the SQLite connection (the chat relay still calls it). */
 export function resolveSession(db: DB, token: unknown, tel: unknown): SessionUser | null {
   if (typeof token !== 'string' || typeof tel !== 'string' || !token || !tel) return null;
   const row = db

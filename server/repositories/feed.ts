@@ -10,6 +10,9 @@ export const LATEST = -2;
 
 const trails = new PageTrails();
 
+// A page read by skipping more rows than this goes to `slow` (a reader off the event loop).
+const DEEP_SKIP = 1000;
+
 /** Whether the viewer blocked anybody (their works then leave the feed). */
 async function blocksAnybody(db: Reader, viewer: number): Promise<boolean> {
   return viewer > 0 && (await db.get('SELECT 1 AS x FROM user_blocks WHERE blocker_id = ? LIMIT 1', [viewer])) !== undefined;
@@ -31,7 +34,11 @@ async function listedTotal(db: Reader, themeId: number | null, viewer: number, b
 }
 
 /** One page of a feed tab: "推荐" (RECOMMENDED), "最新" (LATEST) or a theme id, newest first. */
-export async function feedPage(db: Reader, q: PageRequest & { themeId: number; viewer: number }, options: { trails?: PageTrails } = {}): Promise<IdPage> {
+export async function feedPage(
+  db: Reader,
+  q: PageRequest & { themeId: number; viewer: number },
+  options: { trails?: PageTrails; slow?: Reader } = {},
+): Promise<IdPage> {
   const blocks = await blocksAnybody(db, q.viewer);
   const theme = q.themeId === RECOMMENDED || q.themeId === LATEST ? null : q.themeId;
   // Each order has its own index (010-artworks.sql); ids break ties so pages never overlap.
@@ -55,7 +62,7 @@ export async function feedPage(db: Reader, q: PageRequest & { themeId: number; v
       where += ' AND a.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = ?)';
       params.push(q.viewer);
     }
-    const rows = await db.all<{ id: number; k: number }>(`SELECT a.id, ${key} AS k FROM artworks a WHERE ${where} ORDER BY ${key} DESC, a.id DESC LIMIT ? OFFSET ?`, [
+    const rows = await (skip > DEEP_SKIP && options.slow ? options.slow : db).all<{ id: number; k: number }>(`SELECT a.id, ${key} AS k FROM artworks a WHERE ${where} ORDER BY ${key} DESC, a.id DESC LIMIT ? OFFSET ?`, [
       ...params,
       count,
       skip,

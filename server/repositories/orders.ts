@@ -198,3 +198,13 @@ export async function useDraw(
 export function wonOnOrder(db: Db, orderId: number): Promise<Array<{ picture: string; title: string }>> {
   return db.all('SELECT picture, title FROM paid_draws WHERE order_id = ? AND used_at IS NOT NULL ORDER BY id', [orderId]);
 }
+
+/** Orders of the user as buyer or seller: those still open (unpaid, to ship, shipped) and all. */
+export async function tradingRecord(db: Db, userId: number): Promise<{ open: number; any: number }> {
+  const row = await db.get<{ open: number; any: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN status IN (1, 2, 3) THEN 1 ELSE 0 END), 0) AS open, COUNT(*) AS any
+     FROM orders WHERE buyer_id = ? OR seller_id = ?`,
+    [userId, userId],
+  );
+  return row!;
+}

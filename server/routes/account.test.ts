@@ -261,6 +261,13 @@ describe('registration', () => {
     expect(credited).toEqual({ draw_count: 3, ticket_count: 1 });
   });
 
+  it('credits the invite vouchers through the voucher ledger, so the balance still equals its rows', async () => {
+    const inviter = await createUser(app, { tel: '13700000035', inviteCode: 'INV778' });
+    expect((await register('13700000036', 'abc12345', 'INV778')).code).toBe('0');
+    const rows = app.db.prepare('SELECT delta, balance, operation_name FROM voucher_ledger WHERE user_id = ?').all(inviter.id);
+    expect(rows).toEqual([{ delta: 1, balance: 1, operation_name: '邀请奖励' }]);
+  });
+
   it('an unknown invite code links nobody but does not block the sign-up', async () => {
     const res = await register('13700000033', 'abc12345', 'NOPE99');
     expect(res.code).toBe('0');

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp } from '../testing.ts';
-import { createSession } from '../plugins/session.ts';
+import { sessionTokenFor } from '../testing.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 
 let app: FastifyInstance;
@@ -18,7 +18,7 @@ function addUser(name: string): { id: number; tel: string; headers: Record<strin
       )
       .run(tel, name, `INV${seq}`, Date.now()).lastInsertRowid,
   );
-  return { id, tel, headers: { token: createSession(app.db, id, tel), tel } };
+  return { id, tel, headers: { token: sessionTokenFor(app, id, tel), tel } };
 }
 
 const form = (data: Record<string, string | number>) => ({

@@ -6,6 +6,7 @@ import { artworkRecordsByIds, findArtwork, toggleLike } from '../domain/artworks
 import { clientOf, fieldsOf, readId, readPaging } from './browsePaging.ts';
 import { feedPage, LATEST, RECOMMENDED } from '../repositories/feed.ts';
 import { searchArtworks } from '../repositories/search.ts';
+import { ReadPool } from '../db/readPool.ts';
 
 export { LATEST, RECOMMENDED };
 
@@ -21,6 +22,9 @@ function readThemeId(value: unknown): number {
 export default async function artworkBrowse(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const reader = app.database;
+  // Pages opened deep without a trail skip rows on the index; those reads run in worker threads.
+  const slow = db.memory ? undefined : new ReadPool(db.name);
+  app.addHook('onClose', async () => slow?.close());
 
   app.route({
     method: ['GET', 'POST'],
@@ -30,7 +34,7 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
       const { offset, limit } = readPaging(fields);
       const themeId = readThemeId(fields.themeId);
       const viewerId = request.sessionUser?.id ?? null;
-      const page = await feedPage(reader, { client: clientOf(request), offset, limit, themeId, viewer: viewerId ?? 0 });
+      const page = await feedPage(reader, { client: clientOf(request), offset, limit, themeId, viewer: viewerId ?? 0 }, { slow });
       return ok({ data: artworkRecordsByIds(db, page.ids, viewerId), total: page.total });
     },
   });

@@ -8,14 +8,14 @@ import { peekCaptcha } from '../auth/captcha.ts';
 // without a real SMS gateway. Not registered at all in production.
 export default async function devRoutes(app: FastifyInstance): Promise<void> {
   if (!isDevMode()) return;
-  const { db } = app;
+  const db = app.database;
 
   app.get(
     '/dev/sms',
     { schema: { querystring: { type: 'object', properties: { tel: { type: 'string', maxLength: 32, default: '' } } } } },
     async (request) => {
       const { tel } = request.query as { tel: string };
-      const code = lastOutboxCode(db, tel.trim());
+      const code = await lastOutboxCode(db, tel.trim());
       if (!code) throw new AppError('没有发给该手机号的验证码');
       return ok(code);
     },
@@ -30,7 +30,7 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { randomCode } = request.query as { randomCode: string };
-      const answer = peekCaptcha(db, randomCode);
+      const answer = await peekCaptcha(db, randomCode);
       if (!answer) throw new AppError('图形验证码不存在或已过期');
       return ok(answer);
     },

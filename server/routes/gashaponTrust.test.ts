@@ -343,7 +343,7 @@ describe('draw history', () => {
     const firstTwo = await drawPaid(app.database, me.id, gashaponId, 2, weights);
     await buy(me, 4, 1);
     const voucherOne = await drawPaid(app.database, me.id, gashaponId, 1, weights);
-    drawOnce(app.db, me.id);
+    await drawOnce(app.database, me.id);
     await buy(me, 3, 1); // paid, not yet drawn: not a draw yet
     await buy(other, 3, 1);
     await drawPaid(app.database, other.id, gashaponId, 1, weights);

@@ -373,6 +373,22 @@ describe('unpaid orders, the sandbox payment and cancelling', () => {
     expect(stockOf(artId)).toBe(40);
   });
 
+  it('one order by id shows its state now, to its buyer only', async () => {
+    const seller = await user();
+    const buyer = await user();
+    const other = await user();
+    const artId = artwork(seller.id, { priceCents: 500, stock: 3 });
+    const placed = await post('/api/orderRecord/userSubmitOrder', { artId, payWay: 2, num: '1', addressId: '' }, buyer);
+    const byId = (u: TestUser) => post('/api/orderRecord/selectOrderRecordById', { id: placed.data.id }, u);
+    expect((await byId(buyer)).data).toMatchObject({ id: placed.data.id, orderNo: placed.data.orderNo, status: 1 });
+    const pay = new URLSearchParams((await post('/api/orderRecord/continueToPay', { orderNo: placed.data.orderNo }, buyer)).data);
+    expect((await post('/api/sandboxPay/confirm', { payNo: pay.get('out_trade_no')!, sign: pay.get('sign')! }, buyer)).code).toBe('0');
+    const listed = await post('/api/orderRecord/selectOrderRecord', { currentPage: 1, pageSize: 15, status: 1 }, buyer);
+    expect(listed.data.total).toBe(0);
+    expect((await byId(buyer)).data.status).not.toBe(1);
+    expect(await byId(other)).toMatchObject({ code: '1', message: '订单不存在', data: null });
+  });
+
   it('cancelling returns the stock and voids a payment still open', async () => {
     const seller = await user();
     const buyer = await user();

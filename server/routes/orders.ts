@@ -1,8 +1,8 @@
 // /api/orderRecord/...: placing, listing, paying, cancelling and receiving orders.
 import type { FastifyInstance } from 'fastify';
-import { ok, paging } from '../http/envelope.ts';
+import { AppError, ok, paging } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { cancelOrder, confirmReceipt, expireUnpaidOrders, orderPage, submitOrder, unpaidOrderOf } from '../domain/orders.ts';
+import { cancelOrder, confirmReceipt, expireUnpaidOrders, findOrder, orderPage, orderRecord, submitOrder, unpaidOrderOf } from '../domain/orders.ts';
 import { issuePayment } from '../domain/payments.ts';
 
 const id = { type: 'integer', minimum: 1 };
@@ -81,6 +81,18 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       return ok(await orderPage(app.database, { buyerId: user.id, status: body.status, sellerTel: body.sellTel }, offset, limit));
     },
   );
+
+  // One of the buyer's own orders as it stands now, so a detail page can show what a payment,
+  // a cancel or a receipt changed.
+  app.post('/api/orderRecord/selectOrderRecordById', { schema: { body: { type: 'object', required: ['id'], properties: { id } } } }, async (request) => {
+    const user = requireUser(request);
+    await sweep();
+    const orderId = (request.body as { id: number }).id;
+    const row = await findOrder(app.database, orderId);
+    const record = row && row.buyer_id === user.id ? await orderRecord(app.database, orderId) : undefined;
+    if (!record) throw new AppError('订单不存在');
+    return ok(record);
+  });
 
   app.post(
     '/api/orderRecord/continueToPay',

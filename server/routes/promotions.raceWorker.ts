@@ -1,23 +1,23 @@
 // Spends draws from its own process against a shared database file, for the draw race test:
 //   node --import tsx promotions.raceWorker.ts <db file> <user id> <tries> <start time in ms>
 // Every process waits for the same start time, so their draws really overlap. Prints the number of won draws; refusals are expected and not counted.
-import { openDatabase } from '../db/index.ts';
+import { openDb } from '../db/index.ts';
 import { drawOnce } from '../domain/promotions.ts';
 import { AppError } from '../http/envelope.ts';
 
 const [file, userId, tries, startAt] = process.argv.slice(2);
-const db = openDatabase(file);
+const db = openDb(file);
 while (Date.now() < Number(startAt)) {
   // spin: a timer would add its own jitter
 }
 let won = 0;
 for (let i = 0; i < Number(tries); i++) {
   try {
-    drawOnce(db, Number(userId));
+    await drawOnce(db, Number(userId));
     won += 1;
   } catch (err) {
     if (!(err instanceof AppError)) throw err;
   }
 }
-db.close();
+await db.close();
 process.stdout.write(String(won));

@@ -89,7 +89,7 @@ describe('drawing', () => {
 
   it('follows the weights over many draws', async () => {
     const me = await createUser(app, { drawCount: 2000 });
-    for (let i = 0; i < 2000; i++) drawOnce(app.db, me.id);
+    for (let i = 0; i < 2000; i++) await drawOnce(app.database, me.id);
     const counts = app.db
       .prepare('SELECT title, COUNT(*) AS n FROM draw_records WHERE user_id = ? GROUP BY title')
       .all(me.id) as Array<{ title: string; n: number }>;
@@ -164,8 +164,8 @@ describe('prize records', () => {
   it('pages the own wins, newest first, and shows nobody else the list', async () => {
     const me = await createUser(app, { drawCount: 31 });
     const other = await createUser(app, { drawCount: 1 });
-    for (let i = 0; i < 31; i++) drawOnce(app.db, me.id);
-    drawOnce(app.db, other.id);
+    for (let i = 0; i < 31; i++) await drawOnce(app.database, me.id);
+    await drawOnce(app.database, other.id);
     const first = await getJson('/api/drawRecord/selectDrawRecord?drawId=1&currentPage=1&pageSize=30', me);
     expect(first.data.total).toBe(31);
     expect(first.data.data).toHaveLength(30);

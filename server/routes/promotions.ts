@@ -4,6 +4,8 @@ import { AppError, ok, paging, type Paged } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { publicBase } from '../config.ts';
 import { formatTime } from '../domain/artworks.ts';
+import * as promotions from '../repositories/promotions.ts';
+import { activeUserIdByInviteCode } from '../repositories/users.ts';
 import {
   DRAW_ID,
   INVITE_CODE_PATTERN,
@@ -21,7 +23,7 @@ const pageFields = {
 
 // The free prize draw, its records and rules, and the invitations that earn draws.
 export default async function promotionRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const db = app.database;
 
   app.get(
     '/api/user/selectUserDrawCount',
@@ -31,7 +33,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
       const { userId } = request.query as { userId?: string };
       // Nobody reads another user's count: the id, when sent, must be the session's own.
       if (userId !== undefined && userId !== '' && userId !== String(me.id)) throw new AppError('无权查看该用户的次数');
-      const drawCount = db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(me.id) as number;
+      const drawCount = await promotions.freeDrawCount(db, me.id);
       return ok({ drawCount });
     },
   );
@@ -41,9 +43,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
     { schema: { querystring: { type: 'object', properties: drawIdQuery } } },
     async (request) => {
       const { drawId } = request.query as { drawId: number };
-      const rows = db
-        .prepare('SELECT title, pictures FROM draw_prizes WHERE draw_id = ? ORDER BY position, id')
-        .all(drawId) as Array<{ title: string; pictures: string }>;
+      const rows = await promotions.shownPrizes(db, drawId);
       return ok(rows.map((r) => ({ artTitle: r.title, artPicture: r.pictures })));
     },
   );
@@ -53,9 +53,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
     { schema: { querystring: { type: 'object', properties: { type: { type: 'integer', minimum: 1, default: 1 } } } } },
     async (request) => {
       const { type } = request.query as { type: number };
-      const row = db
-        .prepare('SELECT invite_count, draw_per_invitee, voucher_per_invitee FROM invite_config WHERE type = ? AND enabled = 1')
-        .get(type) as { invite_count: number; draw_per_invitee: number; voucher_per_invitee: number } | undefined;
+      const row = await promotions.inviteConfig(db, type);
       if (!row) throw new AppError('邀请活动暂未开放');
       return ok({
         type,
@@ -68,7 +66,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
 
   app.post('/api/drawRecord/userClickLuckDraw', async (request) => {
     const me = requireUser(request);
-    const { prize, drawsLeft } = drawOnce(db, me.id, DRAW_ID);
+    const { prize, drawsLeft } = await drawOnce(db, me.id, DRAW_ID);
     return ok({ artTitle: prize.title, artPicture: prize.pictures, drawCount: drawsLeft }, '恭喜中奖');
   });
 
@@ -79,16 +77,8 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
       const me = requireUser(request);
       const q = request.query as { drawId: number; currentPage: number; pageSize: number };
       const { limit, offset } = paging(q, 30);
-      const total = db
-        .prepare('SELECT COUNT(*) FROM draw_records WHERE user_id = ? AND draw_id = ?')
-        .pluck()
-        .get(me.id, q.drawId) as number;
-      const rows = db
-        .prepare(
-          `SELECT title, picture, created_at FROM draw_records WHERE user_id = ? AND draw_id = ?
-           ORDER BY id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(me.id, q.drawId, limit, offset) as Array<{ title: string; picture: string; created_at: number }>;
+      const total = await promotions.countDrawRecords(db, me.id, q.drawId);
+      const rows = await promotions.drawRecords(db, me.id, q.drawId, offset, limit);
       const page: Paged<{ createTime: string; artTitle: string; artPicture: string }> = {
         data: rows.map((r) => ({ createTime: formatTime(r.created_at), artTitle: r.title, artPicture: r.picture })),
         total,
@@ -102,9 +92,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
     { schema: { querystring: { type: 'object', properties: drawIdQuery } } },
     async (request) => {
       const { drawId } = request.query as { drawId: number };
-      const row = db.prepare('SELECT title, rule_html FROM draws WHERE id = ?').get(drawId) as
-        | { title: string; rule_html: string }
-        | undefined;
+      const row = await promotions.drawOf(db, drawId);
       if (!row) throw new AppError('活动不存在或已结束');
       return ok({ drawId, title: row.title, drawRule: row.rule_html });
     },
@@ -125,16 +113,8 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
       const body = (request.body ?? {}) as { currentPage?: number; pageSize?: number; status?: number };
       const status = body.status ?? 1;
       const { limit, offset } = paging(body, 30);
-      const direct = db.prepare('SELECT COUNT(*) FROM users WHERE invited_by = ?').pluck().get(me.id) as number;
-      const indirect = db
-        .prepare('SELECT COUNT(*) FROM users WHERE invited_by IN (SELECT id FROM users WHERE invited_by = ?)')
-        .pluck()
-        .get(me.id) as number;
-      const where =
-        status === 1 ? 'invited_by = ?' : 'invited_by IN (SELECT id FROM users WHERE invited_by = ?)';
-      const rows = db
-        .prepare(`SELECT username, created_at FROM users WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(me.id, limit, offset) as Array<{ username: string; created_at: number }>;
+      const { direct, indirect } = await promotions.inviteCounts(db, me.id);
+      const rows = await promotions.invitees(db, me.id, status === 1, offset, limit);
       const list: Paged<{ createTime: string; username: string }> = {
         data: rows.map((r) => ({ createTime: formatTime(r.created_at), username: r.username })),
         total: status === 1 ? direct : indirect,
@@ -145,7 +125,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
 
   app.post('/api/user/inviteOtherUser', async (request) => {
     const me = requireUser(request);
-    const code = db.prepare('SELECT invite_code_me FROM users WHERE id = ?').pluck().get(me.id) as string;
+    const code = (await promotions.ownInviteCode(db, me.id)) ?? '';
     // Absolute, on the public address like the URLs of stored files.
     return ok(`${publicBase(app.config)}${INVITE_QR_PATH}?inviteCode=${encodeURIComponent(code)}`);
   });
@@ -162,7 +142,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const { inviteCode } = request.query as { inviteCode: string };
       if (!INVITE_CODE_PATTERN.test(inviteCode)) throw new AppError('邀请码无效');
-      const known = db.prepare('SELECT 1 FROM users WHERE invite_code_me = ? AND status = 1').get(inviteCode);
+      const known = (await activeUserIdByInviteCode(db, inviteCode)) !== undefined;
       if (!known) throw new AppError('邀请码无效');
       const png = await QRCode.toBuffer(inviteLink(app.config.publicUrl, inviteCode), INVITE_QR_OPTIONS);
       return reply

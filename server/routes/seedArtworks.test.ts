@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp } from '../testing.ts';
 import { seedAll } from '../seed/index.ts';
+import sharp from 'sharp';
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -42,14 +43,19 @@ describe('demo artworks', () => {
       expect(items.n).toBeGreaterThanOrEqual(10);
       expect([10, 75]).toContain(m.themeId);
     }
-    // Every picture of the first works is a real PNG in the store.
-    for (const r of records.slice(0, 5)) {
+    // Every picture of the first works is a real JPEG in the store, at an upload's size, in several shapes.
+    const shapes = new Set<string>();
+    for (const r of records.slice(0, 12)) {
       for (const url of String(r.artPicture).split(',').filter((u) => !u.endsWith('.mp4'))) {
         const res = await app.inject({ method: 'GET', url });
         expect(res.statusCode, url).toBe(200);
-        expect(res.headers['content-type']).toBe('image/png');
+        expect(res.headers['content-type']).toBe('image/jpeg');
+        const meta = await sharp(res.rawPayload).metadata();
+        expect(Math.max(meta.width!, meta.height!), url).toBeGreaterThanOrEqual(1200);
+        shapes.add((meta.width! / meta.height!).toFixed(2));
       }
     }
+    expect(shapes.size).toBeGreaterThanOrEqual(3);
     expect(existsSync(path.join(dataDir, 'files'))).toBe(true);
   }, 60_000);
 });

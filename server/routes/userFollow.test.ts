@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, createUser } from '../testing.ts';
-import { createSession } from '../plugins/session.ts';
+import { sessionTokenFor } from '../testing.ts';
 import { insertArtwork } from '../domain/artworks.ts';
 
 let app: FastifyInstance;
@@ -18,7 +18,7 @@ function addUser(name: string) {
       )
       .run(tel, name, `F${seq}`, Date.now()).lastInsertRowid,
   );
-  return { id, tel, headers: { token: createSession(app.db, id, tel), tel } };
+  return { id, tel, headers: { token: sessionTokenFor(app, id, tel), tel } };
 }
 
 const get = async (url: string, headers: Record<string, string> = {}) => (await app.inject({ method: 'GET', url, headers })).json();

@@ -8,6 +8,7 @@ import type { DB } from '../db/index.ts';
 import type { Config } from '../config.ts';
 import { hashPasswordSync } from '../auth/password.ts';
 import { drawArt } from '../files/png.ts';
+import { artShape, AVATAR, BANNER, MACHINE, type SeedPicture } from './seedPictures.ts';
 import { hasFfmpeg } from '../files/videoPoster.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 
@@ -34,9 +35,12 @@ const CREATORS: Array<[tel: string, name: string, certified: boolean]> = [
 const WORDS_A = ['夏日', '星空', '猫咪', '少女', '樱花', '机甲', '海边', '雨夜', '森林', '糖果', '月光', '狐狸'];
 const WORDS_B = ['插画', '头像', '立绘', '壁纸', '手稿', '表情包', '亚克力立牌', '徽章', '明信片', '挂件'];
 
+/** The stable random-looking name of a seeded file. */
+export const seedFileName = (label: string, ext: string) => `${createHash('sha256').update(`vandrel-seed:${label}`).digest('hex').slice(0, 32)}.${ext}`;
+
 /** Writes a generated file into the store under a stable random-looking name; returns its URL. */
 function storeFile(filesDir: string, label: string, ext: string, make: () => Buffer | null): string | null {
-  const name = `${createHash('sha256').update(`vandrel-seed:${label}`).digest('hex').slice(0, 32)}.${ext}`;
+  const name = seedFileName(label, ext);
   const file = path.join(filesDir, name);
   if (!existsSync(file)) {
     const bytes = make();
@@ -87,21 +91,49 @@ export function seedThemes(db: DB): void {
   SEED_THEMES.forEach(([id, name, publishable], i) => theme.run(id, name, i + 1, publishable ? 1 : 0, Date.now()));
 }
 
+const COUNT = 84;
+const MACHINE_ITEMS = 12;
+
+/** Every demo picture the seeder shows, with its size; `prepareSeedPictures` renders them first. */
+export function seedPictureSpecs(): SeedPicture[] {
+  const specs: SeedPicture[] = [];
+  const add = (label: string, seed: number, [width, height]: [number, number]) => specs.push({ label, seed, width, height });
+  for (let i = 0; i < 3; i++) add(`banner-home-${i}`, 500 + i, BANNER);
+  for (let i = 0; i < 2; i++) add(`banner-publish-${i}`, 600 + i, BANNER);
+  CREATORS.forEach(([tel], i) => add(`avatar-${tel}`, 900 + i, AVATAR));
+  for (let i = 0; i < COUNT; i++) for (let k = 0; k < 1 + (i % 3); k++) add(`art-${i}-${k}`, i * 10 + k, artShape(i, k));
+  for (let m = 0; m < 2; m++) {
+    add(`machine-${m}-cover-0`, 700 + m, MACHINE);
+    add(`machine-${m}-cover-1`, 710 + m, MACHINE);
+    for (let k = 0; k < MACHINE_ITEMS; k++) add(`machine-${m}-item-${k}`, 800 + m * 20 + k, MACHINE);
+    add(`machine-${m}-bonus`, 880 + m, MACHINE);
+  }
+  return specs;
+}
+
 export function seedArtworks(db: DB, config: Config): void {
   const filesDir = path.join(config.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
   const now = Date.now();
-  const picture = (label: string, seed: number, w = 360, h = 360, userId: number | null = null) => {
-    const url = storeFile(filesDir, label, 'png', () => drawArt(w, h, seed))!;
-    recordUpload(db, url, 'image/png', 'image', userId, filesDir);
+  const specs = new Map(seedPictureSpecs().map((s) => [s.label, s]));
+  // The rendered picture when it was prepared; otherwise a small drawn one of the same shape.
+  const picture = (label: string, userId: number | null = null) => {
+    const spec = specs.get(label);
+    if (!spec) throw new Error(`no demo picture planned for ${label}`);
+    const rendered = existsSync(path.join(filesDir, seedFileName(label, 'jpg')));
+    const scale = Math.min(1, 360 / Math.max(spec.width, spec.height));
+    const url = rendered
+      ? `/files/${seedFileName(label, 'jpg')}`
+      : storeFile(filesDir, label, 'png', () => drawArt(Math.round(spec.width * scale), Math.round(spec.height * scale), spec.seed))!;
+    recordUpload(db, url, rendered ? 'image/jpeg' : 'image/png', 'image', userId, filesDir);
     return url;
   };
 
   seedThemes(db);
 
   const banner = db.prepare('INSERT INTO banners (banner_div, image, position, created_at) VALUES (?, ?, ?, ?)');
-  for (let i = 0; i < 3; i++) banner.run(1, picture(`banner-home-${i}`, 500 + i, 750, 300), i, now);
-  for (let i = 0; i < 2; i++) banner.run(2, picture(`banner-publish-${i}`, 600 + i, 750, 300), i, now);
+  for (let i = 0; i < 3; i++) banner.run(1, picture(`banner-home-${i}`), i, now);
+  for (let i = 0; i < 2; i++) banner.run(2, picture(`banner-publish-${i}`), i, now);
 
   // Creators besides the two demo accounts; they cannot sign in (random passwords).
   const insertUser = db.prepare(
@@ -118,7 +150,7 @@ export function seedArtworks(db: DB, config: Config): void {
     const existing = demo.get(tel) as { id: number } | undefined;
     if (existing) return void creatorIds.push(existing.id);
     const { hash, salt } = hashPasswordSync(randomBytes(18).toString('base64'));
-    const avatar = picture(`avatar-${tel}`, 900 + i, 120, 120);
+    const avatar = picture(`avatar-${tel}`);
     const id = Number(insertUser.run(tel, name, avatar, hash, salt, certified ? 1 : 0, `VDSEED${i}`, now - 30 * 86400_000).lastInsertRowid);
     creatorIds.push(id);
   });
@@ -134,13 +166,12 @@ export function seedArtworks(db: DB, config: Config): void {
 
   const themeIds = SEED_THEMES.filter(([, , p]) => p).map(([id]) => id);
   const HOUR = 3600_000;
-  const COUNT = 84;
   for (let i = 0; i < COUNT; i++) {
     const userId = creatorIds[i % creatorIds.length];
     const sells = i % 3 !== 2;
     const physical = i % 4 === 1;
     const title = `${WORDS_A[i % WORDS_A.length]}${WORDS_B[(i * 7) % WORDS_B.length]}${i < WORDS_A.length ? '' : ` No.${i}`}`.slice(0, 20);
-    const pictures = Array.from({ length: 1 + (i % 3) }, (_, k) => picture(`art-${i}-${k}`, i * 10 + k, 300, 300, userId));
+    const pictures = Array.from({ length: 1 + (i % 3) }, (_, k) => picture(`art-${i}-${k}`, userId));
     // Every 20th work leads with a video when one could be made.
     const media = i % 20 === 5 && videos.length ? [videos[(i / 20) % videos.length | 0], ...pictures] : pictures;
     const createdAt = now - (COUNT - i) * 5 * HOUR;
@@ -178,7 +209,7 @@ export function seedArtworks(db: DB, config: Config): void {
     const { artId } = insertGashapon(db, {
       userId,
       title,
-      covers: [picture(`machine-${m}-cover-0`, 700 + m, 360, 360, userId), picture(`machine-${m}-cover-1`, 710 + m, 360, 360, userId)],
+      covers: [picture(`machine-${m}-cover-0`, userId), picture(`machine-${m}-cover-1`, userId)],
       introduce: `${title}：单抽、五连、十连都可以～\n稀有和隐藏款等你来扭！`,
       themeId,
       oneCents,
@@ -188,11 +219,11 @@ export function seedArtworks(db: DB, config: Config): void {
       createdAt: now - m * 2 * HOUR,
       items: [
         ...RARES.map((rare, k) => ({
-          picture: picture(`machine-${m}-item-${k}`, 800 + m * 20 + k, 300, 300, userId),
+          picture: picture(`machine-${m}-item-${k}`, userId),
           title: `${title.slice(0, 2)}${k + 1}号`,
           rare,
         })),
-        { picture: picture(`machine-${m}-bonus`, 880 + m, 300, 300, userId), title: '浮力赠品', rare: '0' as const, present: true },
+        { picture: picture(`machine-${m}-bonus`, userId), title: '浮力赠品', rare: '0' as const, present: true },
       ],
     });
     machineArtIds.push(Number(artId));

@@ -6,7 +6,9 @@ import type { Config } from '../config.ts';
 import { seedCore, seedRenderSwitches } from './core.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedOrders } from './orders.ts';
-import { seedArtworks, seedThemes } from './artworks.ts';
+import { seedArtworks, seedFileName, seedPictureSpecs, seedThemes } from './artworks.ts';
+import { prepareSeedPictures } from './seedPictures.ts';
+import path from 'node:path';
 import { seedComments } from './comments.ts';
 import { seedPersonal } from './personal.ts';
 import { seedPromotions } from './promotions.ts';
@@ -48,6 +50,8 @@ export async function isEmptyDatabase(db: Db): Promise<boolean> {
 export async function seedAll(database: Db, config: Config, options: { demo?: boolean } = {}): Promise<void> {
   const chosen = options.demo === false ? referenceSeeders : seeders;
   if (!(database instanceof SqliteDb)) throw new Error('the demo data is seeded on SQLite');
+  // Rendering is slow and asynchronous, so it happens before the transaction, which only records.
+  if (options.demo !== false) await prepareSeedPictures(path.join(config.dataDir, 'files'), seedPictureSpecs(), (label) => seedFileName(label, 'jpg'));
   await database.transaction(async (tx) => {
     // The transaction holds the writer, so these statements on it are part of it.
     for (const [, run] of chosen) run(database.raw, config);

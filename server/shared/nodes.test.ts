@@ -106,7 +106,7 @@ describe.runIf(redis.available)('three nodes on one database and one Redis', () 
   it('ending a user’s sessions on one node closes their sockets on the others', async () => {
     const bob1 = await on(1, b);
     const bob2 = await on(2, b);
-    endSessionsOf(nodes[0].db, b.id);
+    await endSessionsOf(nodes[0].database, b.id);
     expect(await bob1.closed).toBe(SESSION_ENDED_CLOSE);
     expect(await bob2.closed).toBe(SESSION_ENDED_CLOSE);
   });

@@ -186,8 +186,9 @@ export async function getConfig(renderType?: string): Promise<RenderSwitch[] | u
   const url = '/api/artwork/dynamicRender' + (renderType ? `?renderType=${encodeURIComponent(renderType)}` : '');
   const res = await get<unknown>({ url });
   if (!Array.isArray(res.data)) return undefined;
-  const platform = getPlatform().system.info().platform;
-  const flag = platform === 'android' ? 'android' : platform === 'ios' ? 'ios' : 'h5';
+  // The web version is the web version on any phone: its own flag decides there.
+  const { platform, isWeb } = getPlatform().system.info();
+  const flag = isWeb ? 'h5' : platform === 'android' ? 'android' : platform === 'ios' ? 'ios' : 'h5';
   return res.data.map((entry: any) => ({ ...entry, show: flagSet(entry?.[flag]) }));
 }
 

@@ -1,4 +1,6 @@
-// Registers the service worker of the production build at launch (development has none).
+// Registers the service worker of the production build (development has none). It waits until the
+// first screen has loaded and the main thread is idle: precaching downloads every page chunk, which
+// must not compete with the first screen for the network.
 import { registerSW } from 'virtual:pwa-register';
 import { onAppLaunch } from '@/common/appHooks.ts';
 import { getPlatform } from '@/platform/index.ts';
@@ -8,10 +10,16 @@ let started = false;
 onAppLaunch('update', () => {
   if (started || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   started = true;
-  startServiceWorker({
+  const start = () => startServiceWorker({
     register: registerSW,
     feedback: () => getPlatform().feedback,
     onVisible: (listener) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener()),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
   });
+  const whenIdle = () => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => start(), { timeout: 5000 });
+    else setTimeout(start, 1000);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 });

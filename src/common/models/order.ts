@@ -65,6 +65,8 @@ export interface OrderRecord {
   expressNo?: string;
   num?: number;
   payWay?: number;
+  /** Vouchers spent on the order. */
+  ticketCount?: number;
   gashaponId?: number | null;
 }
 

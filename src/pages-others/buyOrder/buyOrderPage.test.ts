@@ -3,8 +3,8 @@ import { flush, type FakePlatform, okReply, formOf } from '@/platform/testing/in
 import { installFakePlatform } from '@/platform/testing/install.ts';
 import { api } from '@/common/request.ts';
 import { encodeRecord } from '@/common/models/artwork.ts';
-import { prepareBuyerOrder } from '@/common/models/order.ts';
-import { createBuyerDetail, createBuyerList, watermarkBoxes } from './buyOrderPage.ts';
+import { prepareBuyerOrder, type OrderRecord } from '@/common/models/order.ts';
+import { createBuyerDetail, createBuyerList, drawCount, listsEveryPicture, paidText, watermarkBoxes } from './buyOrderPage.ts';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -105,5 +105,64 @@ describe('buyer detail', () => {
     expect(detail.state.watermark).toHaveLength(30);
     expect(detail.state.watermark[0]).toEqual({ top: 0, left: 20, text: '阿德1700000000000' });
     expect(watermarkBoxes('x', 1)[29]).toMatchObject({ top: 1080, left: 460 });
+  });
+});
+
+describe('after a payment the pages show the new state', () => {
+  it('the list asks for its tab again from page 1, so the paid order leaves 待付款', async () => {
+    let paid = false;
+    p.http.reply('POST /api/orderRecord/selectOrderRecord', () => okReply({ data: paid ? [] : [order(1, { status: 1 })], total: paid ? 0 : 1 }));
+    p.http.reply('POST /api/orderRecord/continueToPay', () => {
+      paid = true;
+      return okReply('out_trade_no=SP1&sign=x');
+    });
+    const list = createBuyerList({ platform: p, api });
+    await list.show();
+    expect(list.state.orderList).toHaveLength(1);
+    await list.pay(list.state.orderList[0]);
+    await flush();
+    expect(list.state.orderList).toEqual([]);
+    expect(formOf(listCalls().at(-1))).toMatchObject({ currentPage: '1', status: '1' });
+  });
+
+  it.each([
+    ['paid', 2, 2],
+    ['cancel', 1, 1],
+  ] as const)('the detail (payment %s) shows state %s as the back end has it', async (outcome, backEndState, shown) => {
+    p.http.reply('POST /api/orderRecord/continueToPay', okReply('out_trade_no=SP1&sign=x'));
+    p.http.reply('POST /api/orderRecord/selectOrderRecordById', okReply(order(7, { status: backEndState })));
+    p.payment.outcome = outcome;
+    const detail = createBuyerDetail({ platform: p, api });
+    detail.open({ data: encodeRecord(prepareBuyerOrder(order(7, { status: 1 }))), username: '阿德' });
+    await detail.pay();
+    await flush();
+    expect(detail.state.order.status).toBe(shown);
+    expect(Array.isArray(detail.state.order.artPicture)).toBe(true);
+  });
+
+  it('a refused cancel (the order was paid meanwhile) shows the state the back end has', async () => {
+    p.http.reply('POST /api/orderRecord/manualCancelOrder', { body: { code: '1', message: '只能取消待付款的订单', data: null } });
+    p.http.reply('POST /api/orderRecord/selectOrderRecordById', okReply(order(7, { status: 2 })));
+    const detail = createBuyerDetail({ platform: p, api });
+    detail.open({ data: encodeRecord(prepareBuyerOrder(order(7, { status: 1 }))), username: '阿德' });
+    await detail.cancel();
+    await flush();
+    expect(p.feedback.lastToast()).toBe('只能取消待付款的订单');
+    expect(detail.state.order.status).toBe(2);
+  });
+});
+
+describe('orders of several draws', () => {
+  it.each([
+    ['ten draws paid with Kesso', { gashaponId: 3, num: 10, payWay: 3, artPrice: 54, status: 4 }, 10, true, '￥54'],
+    ['ten draws paid with vouchers', { gashaponId: 3, num: 10, payWay: 4, ticketCount: 10, artPrice: 0, status: 4 }, 10, true, '兑换券10张'],
+    ['one draw', { gashaponId: 3, num: 1, payWay: 3, artPrice: 6, status: 4 }, 1, false, '￥6'],
+    ['an artwork', { gashaponId: null, num: 1, payWay: 3, artPrice: 30, status: 2 }, 1, false, '￥30'],
+    ['a finished set', { gashaponId: null, num: 1, payWay: 3, artPrice: 30, status: 8 }, 1, true, '￥30'],
+  ])('%s: %s draws, every picture %s, paid %s', (_name, over, draws, every, paid) => {
+    const o = order(1, over) as unknown as OrderRecord;
+    expect(drawCount(o)).toBe(draws);
+    expect(listsEveryPicture(o)).toBe(every);
+    expect(paidText(o)).toBe(paid);
   });
 });

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
 import type { Api, Paged } from '@/common/request.ts';
 import { decodeRecord, encodeRecord } from '@/common/models/artwork.ts';
-import { PAY_FTU, prepareBuyerOrder, type OrderRecord, type PreparedOrder } from '@/common/models/order.ts';
+import { PAY_FTU, PayWay, prepareBuyerOrder, type OrderRecord, type PreparedOrder } from '@/common/models/order.ts';
 import { isOk } from '@/common/request.ts';
 
 export const BUYER_TABS = ['待付款', '待发货', '待收货', '已完成', '已取消'];
@@ -13,19 +13,36 @@ export const BUYER_DETAIL_ROUTE = '/pages-others/buyOrder/buyOrderDetail';
 export const LOGISTICS_ROUTE = '/pages-others-t/wuliu/wuliu';
 
 
-/** Pays an unpaid order with Alipay through the app kit's payment sheet. */
-async function payUnpaid(p: Platform, api: Api, orderNo: string): Promise<void> {
+/** Pays an unpaid order with Alipay through the app kit's payment sheet; true once paid. */
+async function payUnpaid(p: Platform, api: Api, orderNo: string): Promise<boolean> {
   const r = await api.postXXX<string>({ url: '/api/orderRecord/continueToPay', data: { orderNo, payFtu: PAY_FTU } });
   if (!isOk(r)) {
     p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
-    return;
+    return false;
   }
   try {
     await p.payment.requestPayment('alipay', r.data);
+    return true;
   } catch {
     p.feedback.toast({ title: '支付失败', icon: 'none' });
+    return false;
   }
 }
+
+/** What the buyer paid: the vouchers of a voucher purchase, else the Kesso amount. */
+export function paidText(order: Pick<OrderRecord, 'payWay' | 'ticketCount' | 'num' | 'artPrice'>): string {
+  if (Number(order.payWay) === PayWay.voucher) return `兑换券${Number(order.ticketCount ?? order.num ?? 0) || 0}张`;
+  return `￥${order.artPrice ?? 0}`;
+}
+
+/** Draws of a gashapon order (one for any other order). */
+export const drawCount = (order: Pick<OrderRecord, 'gashaponId' | 'num'>) => (order.gashaponId ? Math.max(1, Number(order.num) || 1) : 1);
+
+/** Every picture is listed for a finished set (state 8) and for the prizes of several draws. */
+export const listsEveryPicture = (order: Pick<OrderRecord, 'status' | 'gashaponId' | 'num'>) =>
+  Number(order.status) === 8 || (!!order.gashaponId && drawCount(order) > 1);
+
+export const ORDER_BY_ID_URL = '/api/orderRecord/selectOrderRecordById';
 
 export function createBuyerList(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;
@@ -114,7 +131,12 @@ export function createBuyerList(deps: { platform: Platform; api: Api }) {
     return p.nav.navigateTo(`${BUYER_DETAIL_ROUTE}?data=${encodeRecord(record)}&username=${state.userInfo.username ?? ''}`);
   }
 
-  const pay = (record: PreparedOrder) => payUnpaid(p, api, record.orderNo);
+  // A paid order leaves the 待付款 tab at once.
+  async function pay(record: PreparedOrder): Promise<void> {
+    if (!(await payUnpaid(p, api, record.orderNo))) return;
+    state.currentPage = 1;
+    await request();
+  }
 
   async function confirmReceipt(record: PreparedOrder): Promise<void> {
     const yes = await p.feedback.modal({ title: '提示', content: '请确认收到货后再确认，是否继续操作' });
@@ -170,18 +192,30 @@ export function createBuyerDetail(deps: { platform: Platform; api: Api; now?: ()
     state.watermark = watermarkBoxes(state.username, now());
   }
 
+  /** The order as the back end holds it now; the shown one stays when it cannot be read. */
+  async function refresh(): Promise<void> {
+    const r = await api.postXXX<OrderRecord>({ url: ORDER_BY_ID_URL, data: { id: state.order.id } });
+    if (isOk(r) && r.data && typeof r.data === 'object') state.order = prepareBuyerOrder(r.data);
+  }
+
   async function cancel(): Promise<void> {
     const r = await api.postXXX({ url: '/api/orderRecord/manualCancelOrder', data: { id: state.order.id } });
     if (isOk(r)) {
       p.feedback.toast({ title: '已成功取消该订单', icon: 'none' });
       state.order = { ...state.order, status: 5 };
-    } else p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
+    } else {
+      p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
+      // Refused: the order may have moved on (paid elsewhere); show where it stands.
+      await refresh();
+    }
   }
 
-  const pay = () => payUnpaid(p, api, state.order.orderNo);
+  async function pay(): Promise<void> {
+    if (await payUnpaid(p, api, state.order.orderNo)) await refresh();
+  }
   const openLogistics = () => p.nav.navigateTo(`${LOGISTICS_ROUTE}?expressNo=${state.order.expressNo ?? ''}&id=${state.order.id}`);
   const preview = (url: string) => p.media.previewImage([url], 0);
   const openDrawRecords = () => p.nav.navigateTo(`/pages-gashapon/drawRecord/drawRecord?gashaponId=${state.order.gashaponId ?? ''}`);
 
-  return { state, open, laidOut, cancel, pay, openLogistics, preview, openDrawRecords };
+  return { state, open, laidOut, refresh, cancel, pay, openLogistics, preview, openDrawRecords };
 }

@@ -1,0 +1,31 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase } from './index.ts';
+import { ReadPool } from './readPool.ts';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-readpool-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('read pool', () => {
+  it('answers reads from worker threads, sees committed writes and reports errors', async () => {
+    const file = path.join(dir, 'pool.db');
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE t (n INTEGER)');
+    const pool = new ReadPool(file, 2);
+    try {
+      db.prepare('INSERT INTO t (n) VALUES (?), (?)').run(1, 2);
+      const sums = await Promise.all(Array.from({ length: 6 }, (_, i) => pool.get<{ s: number }>('SELECT sum(n) + ? AS s FROM t', [i])));
+      expect(sums.map((r) => r?.s)).toEqual([3, 4, 5, 6, 7, 8]);
+      db.prepare('INSERT INTO t (n) VALUES (?)').run(10);
+      expect(await pool.all<{ n: number }>('SELECT n FROM t ORDER BY n')).toEqual([{ n: 1 }, { n: 2 }, { n: 10 }]);
+      await expect(pool.all('SELECT * FROM missing')).rejects.toThrow(/no such table/);
+      // A read-only connection: writes are refused.
+      await expect(pool.all('INSERT INTO t (n) VALUES (3) RETURNING n')).rejects.toThrow(/readonly/);
+    } finally {
+      await pool.close();
+      db.close();
+    }
+  });
+});
