@@ -8,7 +8,8 @@ import { replyTarget, type CommentRecord, type SendPayload } from '@/common/mode
 export const PLACEHOLDER = '说点什么...';
 
 export interface PanelEvents {
-  send(payload: SendPayload, success: () => void, done: () => void): void;
+  /** The host sends it and, when the back end took it, raises its `sentCount`. */
+  send(payload: SendPayload): void;
   delete(comment: CommentRecord): void;
 }
 
@@ -62,18 +63,16 @@ export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
 
   function send() {
     if (!canSend()) return;
-    platform.feedback.showLoading('发送中...', true);
-    emit.send(
-      payload(),
-      () => {
-        state.content = '';
-        state.imageUrl = '';
-        state.replyItem = null;
-        state.textAreaPlaceholder = PLACEHOLDER;
-        state.sendComment = false;
-      },
-      () => platform.feedback.hideLoading(),
-    );
+    emit.send(payload());
+  }
+
+  /** The host took the comment: the composer empties and closes. */
+  function sent() {
+    state.content = '';
+    state.imageUrl = '';
+    state.replyItem = null;
+    state.textAreaPlaceholder = PLACEHOLDER;
+    state.sendComment = false;
   }
 
   async function attachPicture() {
@@ -148,6 +147,7 @@ export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
     closeComposer,
     reply,
     send,
+    sent,
     attachPicture,
     removePicture,
     previewPicture,

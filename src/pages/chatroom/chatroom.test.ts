@@ -32,7 +32,7 @@ describe('chat room title', () => {
   const load = async (record: object) => {
     const titles: string[] = [];
     const fetchOwn = vi.fn();
-    const page = createChatroomPage(p, { fetchUserInfoWithLoginId: fetchOwn, setTitle: (t) => titles.push(t) });
+    const page = createChatroomPage({ platform: p, fetchUserInfoWithLoginId: fetchOwn, setTitle: (t) => titles.push(t) });
     await page.onLoad({ username: JSON.stringify(record) });
     expect(fetchOwn).toHaveBeenCalledTimes(1);
     return { page, titles, shopCalls: p.http.calls.filter((c) => c.url.includes('/api/user/selectShopInfo')) };
@@ -63,7 +63,7 @@ describe('chat room title', () => {
     im.deliver('onTextMessage', { id: 'b', type: 'txt', from: PEER, to: ME, data: '看看这张' });
     await flush();
     expect(getApp().globalData.unReadMessageNum).toBe(2);
-    const page = createChatroomPage(p, { fetchUserInfoWithLoginId: () => {} });
+    const page = createChatroomPage({ platform: p, fetchUserInfoWithLoginId: () => {} });
     await page.onLoad({ username: JSON.stringify({ myName: ME, your: PEER, oppositeNick: '阿德' }) });
     const view = createChatView({ platform: p, conn: () => im, myName: ME, your: PEER });
     view.mount();
