@@ -56,10 +56,14 @@ export interface BuildOptions {
  * itself, instead of writing to a database nobody else sees.
  */
 function sqliteUnavailable(): DB {
+  const uses = new Set(['prepare', 'exec', 'transaction', 'pragma', 'function', 'aggregate', 'table', 'backup', 'serialize', 'raw']);
   return new Proxy({} as DB, {
     get(_target, prop) {
       if (prop === 'close') return () => {};
-      throw new Error(`not on PostgreSQL yet: this code uses the SQLite handle (db.${String(prop)})`);
+      if (typeof prop === 'string' && uses.has(prop)) {
+        throw new Error(`not on PostgreSQL yet: this code uses the SQLite handle (db.${prop})`);
+      }
+      return undefined;
     },
   });
 }
