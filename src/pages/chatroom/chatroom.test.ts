@@ -136,6 +136,26 @@ describe('chat view sending', () => {
     expect(successes).toEqual([id]);
   });
 
+  it('shows a picture in place with its upload progress until it is stored, also when the upload fails', async () => {
+    for (const reply of [{ body: { uri: 'http://relay.test/f', entities: [{ uuid: 'u' }] } }, { transportError: true as const }]) {
+      const v = view();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      p.http.reply(UPLOAD, async () => (await gate, reply as any));
+      pick('cat.jpg');
+      const sending = v.sendImage('album');
+      await vi.waitFor(() => expect(v.state.uploading).toHaveLength(1));
+      expect(v.state.uploading[0]).toMatchObject({ progress: 0 });
+      expect(v.state.uploading[0].localUrl).toMatch(/cat\.jpg/);
+      const call = p.http.calls.filter((c) => c.method === 'UPLOAD').pop() as any;
+      call.onProgress(40);
+      expect(v.state.uploading[0].progress).toBe(40);
+      release();
+      await sending;
+      expect(v.state.uploading).toEqual([]);
+    }
+  });
+
   it.each([
     ['refused with 400', { status: 400, body: { error: 'file_refused' } }, '图片检测不合法'],
     ['a reply without entities', { body: { uri: 'http://relay.test/x', entities: [] } }, ''],
