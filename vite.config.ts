@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './scripts/pwaOptions.ts';
+import { iconFontSubset, precompress } from './scripts/buildAssets.ts';
 
 // The dev server proxies the API, uploads and the IM relay to the reference back end.
 const backend = process.env.VANDREL_BACKEND ?? 'http://127.0.0.1:8080';
@@ -15,6 +16,9 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA(pwaOptions),
+    // Only the icon glyphs in use, and .br/.gz files beside the build made once (scripts/buildAssets.ts).
+    iconFontSubset(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The manifest lets bench/ follow what the home route loads first.

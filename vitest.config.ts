@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-      environment: 'happy-dom',
+      environment: 'jsdom',
       // Server tests run on Node; they opt in with a `// @vitest-environment node` header.
       setupFiles: ['src/test-setup.ts'],
       pool: 'threads',

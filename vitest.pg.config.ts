@@ -1,15 +1,23 @@
-// The server suites that run on PostgreSQL as well: `npm run test:pg`. A suite joins this list once
-// everything it touches is in repositories (the SQLite-only handle refuses to run on PostgreSQL).
-// Without TEST_DATABASE_URL, a private PostgreSQL is started from the system's packages.
+// The server suites on PostgreSQL: `npm run test:pg` runs them with VANDREL_TEST_ENGINE=postgres,
+// so buildTestApp puts each app on a fresh PostgreSQL schema. A suite joins the list once all the code
+// it reaches is in repositories (the SQLite handle refuses to run on PostgreSQL). PG_SUITES=all runs
+// every server suite, to see which are ready.
 import { defineConfig } from 'vitest/config';
+
+const ready = [
+  // The driver, its schema and the money races (both engines in one file).
+  'server/db/postgres.test.ts',
+  'server/im/store.test.ts',
+];
 
 export default defineConfig({
   test: {
-    include: ['server/db/postgres.test.ts', 'server/im/store.test.ts'],
+    include: process.env.PG_SUITES === 'all' ? ['server/**/*.test.ts'] : ready,
     environment: 'node',
     pool: 'threads',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    globalSetup: ['scripts/pgTestSetup.ts'],
     env: { VANDREL_REQUIRE_PG: '1' },
   },
 });

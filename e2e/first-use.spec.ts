@@ -147,6 +147,79 @@ test.describe('first use', () => {
     if (await follow.count()) expect(await receivesTap(follow)).toBe(true);
   });
 
+  test('loading the home feed shows the pull-down indicator until the first page is in', async ({ page, openRoute }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/artwork/selectHomeArtwork', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openRoute(page, HOME);
+    const refreshing = () =>
+      page.evaluate(() => {
+        const nav = (window as any).__vandrel?.platform.nav;
+        const top = nav?.stack[nav.stack.length - 1];
+        return !!top && !!nav.refreshing[top.id];
+      });
+    await expect.poll(refreshing).toBe(true);
+    await expect(page.locator('section.page-host:not(.hidden) .van-pull-refresh__head .van-loading')).toBeVisible();
+    release();
+    await expect(page.getByTestId('artwork-card').first()).toBeVisible();
+    await expect.poll(refreshing).toBe(false);
+  });
+
+  test('the feed survives an offline pull-down with its cards, and a list that cannot load offers 重新加载', async ({ page, context, openRoute }) => {
+    await openRoute(page, HOME);
+    const cards = page.getByTestId('artwork-card');
+    await expect(cards.first()).toBeVisible();
+    const before = await cards.count();
+    await context.setOffline(true);
+    await page.evaluate(() => {
+      const nav = (window as any).__vandrel.platform.nav;
+      nav.startPullDownRefresh(nav.stack[nav.stack.length - 1].id);
+    });
+    await expect(page.getByText('网络错误请重试')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => {
+        const nav = (window as any).__vandrel.platform.nav;
+        return !!nav.refreshing[nav.stack[nav.stack.length - 1].id];
+      }))
+      .toBe(false);
+    expect(await cards.count()).toBe(before);
+    await expect(page.getByTestId('list-failed')).toHaveCount(0);
+    await context.setOffline(false);
+
+    // The works tab, its first page cut off: a retry state instead of a spinner for good.
+    await page.route('**/api/artwork/selectHomeArtwork', (route) => route.abort());
+    await openRoute(page, '/pages-system/works/works');
+    const top = page.locator('section.page-host:not(.hidden)');
+    await expect(top.getByTestId('list-failed')).toBeVisible();
+    await page.unroute('**/api/artwork/selectHomeArtwork');
+    await top.getByRole('button', { name: '重新加载' }).tap();
+    await expect(top.getByTestId('artwork-card').first()).toBeVisible();
+  });
+
+  test('the browser tab carries the page title', async ({ page, signIn, openRoute }) => {
+    await signIn(page, DEMO.buyer.tel, DEMO.buyer.password);
+    await openRoute(page, '/pages-others/address/address');
+    await expect(page).toHaveTitle('收货地址');
+    await page.evaluate(() => (window as any).__vandrel.platform.nav.navigateTo('/pages-prizeDraw/prizeDrawJL/prizeDrawJL'));
+    await expect(page).toHaveTitle('中奖记录');
+    await page.goBack();
+    await expect(page).toHaveTitle('收货地址');
+    await openRoute(page, '/pages-system/login/login');
+    await page.reload();
+    await expect(page).toHaveTitle('Vandrel');
+  });
+
+  test('the Android hand-over lands on a download page that leads back to the work', async ({ page }) => {
+    await page.goto('/app/?back=%2Fpages-product%2Fdetails%2Fdetails%3FartId%3D1');
+    await expect(page.getByRole('heading', { name: 'Vandrel App' })).toBeVisible();
+    await expect(page.getByRole('status')).toContainText('暂未上线');
+    await page.getByRole('link', { name: '返回刚才的作品' }).tap();
+    await expect.poll(() => hashRoute(page)).toBe('/pages-product/details/details');
+  });
+
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
     test(`${route} opened without its record says so and leads back`, async ({ page, openRoute }) => {
       await openRoute(page, HOME);

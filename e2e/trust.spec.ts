@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -199,6 +201,79 @@ test.describe('installed app', () => {
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * The built app from a copy of dist/ that the test can redeploy, with everything else passed on to
+ * the journeys' server: a new build on one origin without touching the shared server's files.
+ */
+async function deployableCopy(): Promise<{ url: string; dir: string; close: () => Promise<void> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-deploy-'));
+  cpSync(path.join(process.cwd(), 'dist'), dir, { recursive: true });
+  const upstream = baseUrl();
+  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
+  const server = createServer(async (req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);
+    if (file.startsWith(dir) && existsSync(file) && statSync(file).isFile()) {
+      res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+      res.end(readFileSync(file));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'accept-encoding'].includes(k))) as Record<string, string>;
+    const answer = await fetch(upstream + req.url, { method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined });
+    res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/octet-stream' });
+    res.end(Buffer.from(await answer.arrayBuffer()));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dir,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+test.describe('new deployment', () => {
+  test('a new build waits for the user: the app asks to reload and switches to it only then', async ({ browser }) => {
+    const site = await deployableCopy();
+    const context = await browser.newContext({ ...PHONE, baseURL: site.url });
+    try {
+      const page = await context.newPage();
+      await page.goto('/#/pages/index/index');
+      await expect(topPage(page).getByTestId('artwork-card').first()).toBeVisible();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+      // A new build is deployed: its worker script differs.
+      appendFileSync(path.join(site.dir, 'sw.js'), '\n// next build\n');
+      await page.evaluate(() => {
+        (window as unknown as { __oldBuild: boolean }).__oldBuild = true;
+        return navigator.serviceWorker.getRegistration().then((r) => r!.update());
+      });
+      const dialog = page.locator('.van-dialog');
+      await expect(dialog).toContainText('发现新版本');
+      await expect(dialog).toContainText('新版本已准备好，刷新后即可使用');
+      // Until the user agrees, the running build stays and the new one waits.
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r!.waiting)))).toBe(true);
+      expect(await page.evaluate(() => Boolean((window as unknown as { __oldBuild?: boolean }).__oldBuild))).toBe(true);
+
+      await dialog.getByRole('button', { name: '立即刷新' }).tap();
+      await expect
+        .poll(() => page.evaluate(() => Boolean((window as unknown as { __oldBuild?: boolean }).__oldBuild)).catch(() => true))
+        .toBe(false);
+      await expect(topPage(page).getByTestId('artwork-card').first()).toBeVisible();
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r!.waiting)))).toBe(false);
+    } finally {
+      await context.close();
+      await site.close();
     }
   });
 });

@@ -141,6 +141,19 @@ describe('the built app and static files', () => {
     expect(index.body).toContain('<title>Vandrel</title>');
   });
 
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/workbox-4e9e9954.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/icons/icon-192.png', 'public, max-age=3600'],
+  ])('checks the installed app\'s file %s on every visit only where a stale copy would hold back a new build', async (file, cache) => {
+    mkdirSync(path.join(dist, 'icons'), { recursive: true });
+    writeFileSync(path.join(dist, file), 'x');
+    const res = await app.inject({ url: file });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
   it('answers an app route with index.html but an unknown API path with the 404 envelope', async () => {
     const page = await app.inject({ url: '/pages-product/details/details?artId=3', headers: { accept: 'text/html' } });
     expect(page.statusCode).toBe(200);

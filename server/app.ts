@@ -1,8 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { DIST_DIR } from './paths.ts';
 import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import type { Database } from './db/types.ts';
 import { PgDb } from './db/postgres.ts';
@@ -56,15 +55,18 @@ export interface BuildOptions {
  * itself, instead of writing to a database nobody else sees.
  */
 function sqliteUnavailable(): DB {
+  const uses = new Set(['prepare', 'exec', 'transaction', 'pragma', 'function', 'aggregate', 'table', 'backup', 'serialize', 'raw']);
   return new Proxy({} as DB, {
     get(_target, prop) {
       if (prop === 'close') return () => {};
-      throw new Error(`not on PostgreSQL yet: this code uses the SQLite handle (db.${String(prop)})`);
+      if (typeof prop === 'string' && uses.has(prop)) {
+        throw new Error(`not on PostgreSQL yet: this code uses the SQLite handle (db.${prop})`);
+      }
+      return undefined;
     },
   });
 }
 
-const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
@@ -85,7 +87,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('database', database);
   app.decorate('config', config);
-  app.decorate('distDir', options.distDir ?? path.join(rootDir, 'dist'));
+  app.decorate('distDir', options.distDir ?? DIST_DIR);
   const objectStore = new ObjectStore(config.dataDir);
   app.decorate('objectStore', objectStore);
   app.decorate('pictureVariants', new PictureVariants(objectStore));

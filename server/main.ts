@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig, productionProblems, seedsDemo } from './config.ts';
 import { openDb } from './db/index.ts';
+import { PgDb } from './db/postgres.ts';
 import { isEmptyDatabase, seedAll } from './seed/index.ts';
 import { DEMO_PASSWORD, DEMO_USERS } from './seed/core.ts';
 
@@ -15,7 +16,10 @@ async function main(): Promise<void> {
   }
   const demo = seedsDemo();
   mkdirSync(config.dataDir, { recursive: true });
-  const database = openDb(path.join(config.dataDir, 'vandrel.db'));
+  // DATABASE_URL=postgres://… puts the repositories on PostgreSQL; otherwise SQLite in the data folder.
+  const database = config.databaseUrl
+    ? await PgDb.open(config.databaseUrl, { max: config.databasePoolSize })
+    : openDb(path.join(config.dataDir, 'vandrel.db'));
   const seeded = await isEmptyDatabase(database);
   if (seeded) await seedAll(database, config, { demo });
 

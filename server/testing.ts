@@ -11,17 +11,45 @@ import { PG_BIN, REDIS_SERVER, startPostgres, startRedis, type RunningPostgres, 
 /**
  * The real app on a fresh database, nothing seeded: a file of its own, so that reads go through the
  * read connection as in production. Uploads go to a temporary data folder; both are removed when
- * the app closes.
+ * the app closes. With VANDREL_TEST_ENGINE=postgres (`npm run test:pg`), the database is a fresh
+ * schema of the PostgreSQL at TEST_DATABASE_URL instead, dropped when the app closes.
  */
 export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'database'> = {}): Promise<FastifyInstance> {
   const dataDir = options.config?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'vandrel-test-'));
+  const removeData = async () => {
+    if (!options.config?.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+    const schema = `t${process.pid}_${Date.now().toString(36)}_${++schemas}`;
+    const app = await buildApp({ ...options, config: { ...options.config, dataDir, databaseUrl: url }, databaseSchema: schema });
+    app.addHook('onClose', async () => {
+      await dropSchema(url, schema);
+      await removeData();
+    });
+    return app;
+  }
   const dbDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-testdb-'));
   const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: path.join(dbDir, 'vandrel.db') });
   app.addHook('onClose', async () => {
     rmSync(dbDir, { recursive: true, force: true });
-    if (!options.config?.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await removeData();
   });
   return app;
+}
+
+let schemas = 0;
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
 }
 
 export interface TestUserInput {
@@ -68,27 +96,24 @@ export async function createUser(app: FastifyInstance, input: TestUserInput = {}
   const username = input.username ?? `用户${counter}`;
   const inviteCode = input.inviteCode ?? `T${process.pid.toString(36)}${counter.toString(36)}`.toUpperCase();
   const { hash, salt } = await hashOf(password);
-  const id = Number(
-    app.db
-      .prepare(
-        `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me,
-                            invited_by, tcoin_cents, ticket_count, draw_count, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        tel,
-        username,
-        input.avatar ?? '',
-        hash,
-        salt,
-        input.whiteUserFlag ? 1 : 0,
-        inviteCode,
-        input.invitedBy ?? null,
-        Math.round((input.tcoin ?? 0) * 100),
-        input.ticketCount ?? 0,
-        input.drawCount ?? 0,
-        Date.now(),
-      ).lastInsertRowid,
+  const { lastInsertRowid: id } = await app.database.run(
+    `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me,
+                        invited_by, tcoin_cents, ticket_count, draw_count, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      tel,
+      username,
+      input.avatar ?? '',
+      hash,
+      salt,
+      input.whiteUserFlag ? 1 : 0,
+      inviteCode,
+      input.invitedBy ?? null,
+      Math.round((input.tcoin ?? 0) * 100),
+      input.ticketCount ?? 0,
+      input.drawCount ?? 0,
+      Date.now(),
+    ],
   );
   const token = await createSession(app.database, id, tel);
   return { id, tel, password, username, inviteCode, token, headers: authHeaders(token, tel) };

@@ -7,6 +7,8 @@ import { installPageHelpers } from './common/page.ts';
 import { api } from './common/request.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
+import { ENTRY_ROUTE } from './pages.ts';
+import { sendHomeRequests } from './pages/index/early.ts';
 import { session } from './common/session.ts';
 
 // Areas that plug into the launch register their hooks from *.launch.ts modules.
@@ -14,6 +16,8 @@ import.meta.glob('./**/*.launch.ts', { eager: true });
 
 const platform = createBrowserPlatform(window, { session: () => session().headers() });
 setPlatform(platform);
+// Opening on the home feed: its banners are asked for now, while the page's code is on its way.
+if (platform.firstUrl.split('?')[0] === ENTRY_ROUTE) sendHomeRequests();
 
 const vue = createApp(AppShell);
 vue.use(createPinia());

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { SQLITE_MIGRATIONS_DIR } from '../paths.ts';
 import path from 'node:path';
 
 import { SqliteDb } from './sqlite.ts';
@@ -10,7 +10,7 @@ export { SqliteDb } from './sqlite.ts';
 
 export type DB = Database.Database;
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const migrationsDir = SQLITE_MIGRATIONS_DIR;
 
 /**
  * Opens (or creates) the database and brings its schema up to date.

@@ -10,7 +10,7 @@
 // is that a transaction body may run more than once: it must do nothing but database work.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PG_MIGRATIONS_DIR } from '../paths.ts';
 import pg from 'pg';
 import type { Database, Db, RunResult, SqlParams } from './types.ts';
 
@@ -214,7 +214,7 @@ export class PgDb extends PgRunner implements Database {
   }
 }
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pg');
+const migrationsDir = PG_MIGRATIONS_DIR;
 
 /**
  * Applies the numbered files of pg/ (the PostgreSQL forms of migrations/) that have not run yet, in

@@ -19,6 +19,7 @@ export const KESSO_KINDS = {
   withdraw: '提现',
   withdrawReturn: '提现退回',
   refund: '订单退款',
+  drawPrize: '免费扭蛋奖品',
 } as const;
 export type KessoKind = keyof typeof KESSO_KINDS;
 
@@ -27,6 +28,7 @@ export const VOUCHER_KINDS = {
   grant: '运营发放',
   draws: '扭蛋抽奖',
   invite: '邀请奖励',
+  drawPrize: '免费扭蛋奖品',
 } as const;
 export type VoucherKind = keyof typeof VOUCHER_KINDS;
 

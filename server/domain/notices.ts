@@ -1,4 +1,5 @@
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import * as notices from '../repositories/notices.ts';
 import { formatTime } from './comments.ts';
 
 /** 1 follow, 2 comment, 3 reply. */
@@ -34,57 +35,22 @@ export interface NoticeRecord {
  * Records a notice for `userId`. Nobody is told about their own actions, so a notice to oneself
  * is dropped. Returns the new notice id, or null when nothing was written.
  */
-export function addNotice(db: DB, notice: NewNotice): number | null {
+export async function addNotice(db: Db, notice: NewNotice): Promise<number | null> {
   if (!notice.userId || notice.userId === notice.fromUserId) return null;
-  const row = db
-    .prepare(
-      `INSERT INTO user_news (user_id, from_user_id, news_type, art_id, gashapon_id, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      notice.userId,
-      notice.fromUserId,
-      notice.type,
-      notice.artId ?? null,
-      notice.gashaponId ?? null,
-      (notice.content ?? '').slice(0, 500),
-      Date.now(),
-    );
-  return Number(row.lastInsertRowid);
-}
-
-interface NoticeRow {
-  id: number;
-  user_id: number;
-  from_user_id: number;
-  news_type: NoticeType;
-  art_id: number | null;
-  gashapon_id: number | null;
-  content: string;
-  created_at: number;
-  username: string | null;
-  avatar: string | null;
-  theme_id: number | null;
+  return notices.insertNotice(db, {
+    userId: notice.userId,
+    fromUserId: notice.fromUserId,
+    type: notice.type,
+    artId: notice.artId ?? null,
+    gashaponId: notice.gashaponId ?? null,
+    content: (notice.content ?? '').slice(0, 500),
+  });
 }
 
 /** One page of the receiver's notices, newest first. */
-export function listNotices(
-  db: DB,
-  userId: number,
-  page: { offset: number; limit: number },
-): { data: NoticeRecord[]; total: number } {
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM user_news WHERE user_id = ?').get(userId) as { n: number }).n;
-  const rows = db
-    .prepare(
-      `SELECT n.*, u.username, u.avatar, a.theme_id
-       FROM user_news n
-       LEFT JOIN users u ON u.id = n.from_user_id
-       LEFT JOIN artworks a ON a.id = n.art_id
-       WHERE n.user_id = ?
-       ORDER BY n.created_at DESC, n.id DESC
-       LIMIT ? OFFSET ?`,
-    )
-    .all(userId, page.limit, page.offset) as NoticeRow[];
+export async function listNotices(db: Db, userId: number, page: { offset: number; limit: number }): Promise<{ data: NoticeRecord[]; total: number }> {
+  const total = await notices.countNotices(db, userId);
+  const rows = await notices.listNotices(db, userId, page.offset, page.limit);
   return {
     total,
     data: rows.map((r) => ({
@@ -104,6 +70,4 @@ export function listNotices(
 }
 
 /** Deletes one notice of its receiver; false when it is not theirs or does not exist. */
-export function deleteNotice(db: DB, userId: number, id: number): boolean {
-  return db.prepare('DELETE FROM user_news WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
-}
+export const deleteNotice = notices.deleteNotice;

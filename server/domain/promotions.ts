@@ -4,6 +4,7 @@ import type { QRCodeToBufferOptions } from 'qrcode';
 import type { Db } from '../db/types.ts';
 import { AppError } from '../http/envelope.ts';
 import * as promotions from '../repositories/promotions.ts';
+import { moveKesso, moveVouchers } from './ledger.ts';
 import type { PrizeRow } from '../repositories/promotions.ts';
 
 export const DRAW_ID = 1;
@@ -42,6 +43,14 @@ export function drawOnce(db: Db, userId: number, drawId = DRAW_ID, random: (max:
     const prize = pickPrize(prizes, random(total))!;
     const cover = prize.pictures.split(',')[0] ?? '';
     await promotions.insertDrawRecord(tx, { drawId, userId, prizeId: prize.id, title: prize.title, picture: cover });
+    // Prizes that are balances are credited with the draw, through the ledgers; others stay records.
+    const amount = Math.floor(Number(prize.reward_amount) || 0);
+    if (amount > 0) {
+      const refs = { ref: `draw:${drawId}`, operationName: `免费扭蛋：${prize.title}` };
+      if (prize.reward_kind === 'voucher') await moveVouchers(tx, userId, amount, 'drawPrize', refs);
+      else if (prize.reward_kind === 'kesso') await moveKesso(tx, userId, amount, 'drawPrize', refs);
+      else if (prize.reward_kind === 'draw') await promotions.addFreeDraws(tx, userId, amount);
+    }
     return { prize, drawsLeft: await promotions.freeDrawCount(tx, userId) };
   });
 }

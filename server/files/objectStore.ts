@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import { uploadKind } from '../repositories/uploads.ts';
 import { DiskDriver, type ObjectDriver } from './objectDriver.ts';
 
 export type UploadKind = 'image' | 'video' | 'audio' | 'file';
@@ -209,11 +210,10 @@ export function isOwnStoreUrl(url: unknown, store?: ObjectStore, hosts?: readonl
  * look-alike path on another host is not ours: that host would serve whatever it likes to everyone
  * who views the record.
  */
-export function storedUploadKind(db: DB, store: ObjectStore, url: unknown, hosts: readonly string[]): UploadKind | null {
+export async function storedUploadKind(db: Db, store: ObjectStore, url: unknown, hosts: readonly string[]): Promise<UploadKind | null> {
   const name = storedNameOfUrl(url, hosts);
   if (!name || !store.exists(name)) return null;
-  const kind = db.prepare('SELECT kind FROM uploads WHERE name = ?').pluck().get(name) as UploadKind | undefined;
-  return kind ?? null;
+  return ((await uploadKind(db, name)) as UploadKind | undefined) ?? null;
 }
 
 /** The file on disk behind one of our URLs, or null for any other URL. */

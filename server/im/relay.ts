@@ -315,7 +315,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
       }
       const time = Date.now();
       // A receiver who blocked the sender gets nothing; the sender is not told.
-      if (isBlockedByTel(db, to, me)) {
+      if (await isBlockedByTel(app.database, to, me)) {
         if (m.type !== 'read') sendFrame(socket, { t: 'ack', id, time });
         return;
       }

@@ -106,7 +106,7 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     if (nickname.length > 50 || avatarurl.length > 1000) return error(reply, 400, 'illegal_argument', 'too long');
     // Every peer's app loads this picture: only one of our stored pictures (or the profile's own) will do,
     // never a remote address that would tell its host who opened a chat.
-    if (avatarurl && avatarurl !== (await store.backendUser(user))?.avatar && !isStoredImage(app, avatarurl, ownHosts(app))) {
+    if (avatarurl && avatarurl !== (await store.backendUser(user))?.avatar && !(await isStoredImage(app, avatarurl, ownHosts(app)))) {
       return error(reply, 400, 'illegal_argument', 'avatarurl');
     }
     await store.setAttributes(user, nickname, avatarurl);

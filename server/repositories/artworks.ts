@@ -1,6 +1,8 @@
 // Artworks, their machines (gashapons) and machine pictures, and the Artwork record every list and
-// details reply is built from.
+// details reply is built from. The functions ending in Sync are setup code (seeds, tests, benches)
+// writing straight on the SQLite connection, with the same statements.
 import type { Db } from '../db/types.ts';
+import type { DB } from '../db/index.ts';
 import { centsToYuan, formatTime, FOLLOWING, LIKED, NOT_FOLLOWING, NOT_LIKED, SALE, REVIEW, ART_TYPE } from '../domain/artworks.ts';
 
 /** A row of the artworks table. */
@@ -299,17 +301,211 @@ export function insertGashapon(db: Db, g: NewGashapon): Promise<{ artId: number;
       userId: g.userId, title: g.title, picture: g.covers.join(','), introduce: g.introduce, artType: ART_TYPE.work,
       isSell: SALE.show, themeId: g.themeId, status: g.status, isChain: 2, createdAt: now,
     });
-    const { lastInsertRowid: gashaponId } = await tx.run(
-      `INSERT INTO gashapons (art_id, lottery_one_cents, lottery_five_cents, lottery_ten_cents, ticket_flag, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      [artId, g.oneCents, g.fiveCents, g.tenCents, g.ticketFlag ?? 0, now],
-    );
+    const { lastInsertRowid: gashaponId } = await tx.run(INSERT_GASHAPON, [artId, g.oneCents, g.fiveCents, g.tenCents, g.ticketFlag ?? 0, now]);
     for (const [i, it] of g.items.entries()) await insertGashaponItem(tx, gashaponId, it, i);
     return { artId, gashaponId };
   });
 }
 
+const INSERT_GASHAPON = 'INSERT INTO gashapons (art_id, lottery_one_cents, lottery_five_cents, lottery_ten_cents, ticket_flag, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+const INSERT_ITEM = 'INSERT INTO gashapon_items (gashapon_id, picture, title, rare, present, position) VALUES (?, ?, ?, ?, ?, ?)';
+
+export function insertArtworkSync(raw: DB, a: NewArtwork): number {
+  return Number(raw.prepare(INSERT_ARTWORK).run(...artworkValues(a)).lastInsertRowid);
+}
+
+export function insertGashaponSync(raw: DB, g: NewGashapon): { artId: number; gashaponId: number } {
+  return raw.transaction(() => {
+    const now = g.createdAt ?? Date.now();
+    const artId = insertArtworkSync(raw, {
+      userId: g.userId, title: g.title, picture: g.covers.join(','), introduce: g.introduce, artType: ART_TYPE.work,
+      isSell: SALE.show, themeId: g.themeId, status: g.status, isChain: 2, createdAt: now,
+    });
+    const gashaponId = Number(raw.prepare(INSERT_GASHAPON).run(artId, g.oneCents, g.fiveCents, g.tenCents, g.ticketFlag ?? 0, now).lastInsertRowid);
+    const item = raw.prepare(INSERT_ITEM);
+    g.items.forEach((it, i) => item.run(gashaponId, it.picture, it.title, it.rare, it.present ? 1 : 0, i));
+    return { artId, gashaponId };
+  })();
+}
+
 export async function insertGashaponItem(db: Db, gashaponId: number, it: NewGashapon['items'][number], position: number): Promise<void> {
-  await db.run('INSERT INTO gashapon_items (gashapon_id, picture, title, rare, present, position) VALUES (?, ?, ?, ?, ?, ?)', [
-    gashaponId, it.picture, it.title, it.rare, it.present ? 1 : 0, position,
+  await db.run(INSERT_ITEM, [gashaponId, it.picture, it.title, it.rare, it.present ? 1 : 0, position]);
+}
+
+/** Marks the artwork deleted; the row stays, orders and comments still point at it. */
+export async function markDeleted(db: Db, artId: number): Promise<void> {
+  await db.run('UPDATE artworks SET deleted = 1, updated_at = ? WHERE id = ? AND deleted = 0', [Date.now(), artId]);
+}
+
+export async function setReviewStatus(db: Db, artId: number, status: number): Promise<void> {
+  await db.run('UPDATE artworks SET status = ?, updated_at = ? WHERE id = ?', [status, Date.now(), artId]);
+}
+
+// Lists of artworks that are not the feed or a search: ids first, from the order's index alone;
+// the joins and viewer flags then run for the page only.
+
+interface ListQuery {
+  /** Over alias `a`, with `?` parameters given in `params`. */
+  where: string;
+  order: string;
+  params: Array<string | number>;
+  /** Parameters of `order`, when it has any. */
+  orderParams?: Array<string | number>;
+}
+
+async function listPage(db: Db, q: ListQuery, offset: number, limit: number, viewerId: number | null): Promise<{ data: ArtworkRecord[]; total: number }> {
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM artworks a WHERE ${q.where}`, q.params))!.n;
+  if (total === 0 || offset >= total) return { data: [], total };
+  const ids = await db.all<{ id: number }>(`SELECT a.id FROM artworks a WHERE ${q.where} ORDER BY ${q.order} LIMIT ? OFFSET ?`, [
+    ...q.params,
+    ...(q.orderParams ?? []),
+    limit,
+    offset,
   ]);
+  return { data: await artworkRecordsByIds(db, ids.map((r) => r.id), viewerId), total };
+}
+
+const NOT_BLOCKED = 'a.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = ?)';
+
+/**
+ * Works a user owns, newest ownership first (won prizes are artwork rows too). `hideBlockedBy`:
+ * leave out works of creators this viewer blocked.
+ */
+export function ownedWorksPage(db: Db, ownerId: number, page: { offset: number; limit: number; viewerId: number | null; hideBlockedBy?: number }) {
+  const blocked = page.hideBlockedBy !== undefined;
+  return listPage(
+    db,
+    {
+      where: `a.deleted = 0 AND a.id IN (SELECT o.art_id FROM owned_works o WHERE o.user_id = ?)${blocked ? ` AND ${NOT_BLOCKED}` : ''}`,
+      order: '(SELECT MAX(o.id) FROM owned_works o WHERE o.user_id = ? AND o.art_id = a.id) DESC, a.id DESC',
+      params: blocked ? [ownerId, page.hideBlockedBy!] : [ownerId],
+      orderParams: [ownerId],
+    },
+    page.offset,
+    page.limit,
+    page.viewerId,
+  );
+}
+
+/**
+ * Everything a user published, in review or rejected too, newest first; won prizes are stored under
+ * the machine's creator but are not that creator's publications. `deposited`: only works with a
+ * copyright deposit.
+ */
+export function publishedByPage(db: Db, ownerId: number, deposited: boolean, page: { offset: number; limit: number; viewerId: number | null }) {
+  return listPage(
+    db,
+    {
+      where: `a.user_id = ? AND a.deleted = 0 AND a.art_type NOT IN (4, 5)${deposited ? ' AND a.is_chain = 1' : ''}`,
+      order: 'a.created_at DESC, a.id DESC',
+      params: [ownerId],
+    },
+    page.offset,
+    page.limit,
+    page.viewerId,
+  );
+}
+
+/** A user's public works (approved and listed), newest first, without those of creators the viewer blocked. */
+export function listedByPage(db: Db, ownerId: number, page: { offset: number; limit: number; viewerId: number | null }) {
+  return listPage(
+    db,
+    { where: `a.listed = 1 AND a.user_id = ? AND ${NOT_BLOCKED}`, order: 'a.created_at DESC, a.id DESC', params: [ownerId, page.viewerId ?? 0] },
+    page.offset,
+    page.limit,
+    page.viewerId,
+  );
+}
+
+/** The works a user liked, most recent like first. */
+export function likedByPage(db: Db, userId: number, page: { offset: number; limit: number }) {
+  return listPage(
+    db,
+    {
+      where: 'a.deleted = 0 AND a.id IN (SELECT l.art_id FROM artwork_likes l WHERE l.user_id = ?)',
+      order: '(SELECT l.created_at FROM artwork_likes l WHERE l.user_id = ? AND l.art_id = a.id) DESC, a.id DESC',
+      params: [userId],
+      orderParams: [userId],
+    },
+    page.offset,
+    page.limit,
+    userId,
+  );
+}
+
+/**
+ * A seller's plain works (not machines, not won prizes) on the published tabs, newest first:
+ * `shelved` the ones taken off sale, otherwise those in review, approved or rejected.
+ */
+export function sellerWorksPage(db: Db, sellerId: number, shelved: boolean, page: { offset: number; limit: number }) {
+  return listPage(
+    db,
+    {
+      where: `a.user_id = ? AND a.deleted = 0 AND a.art_type IN (1, 2) AND NOT EXISTS (SELECT 1 FROM gashapons g WHERE g.art_id = a.id)
+        AND ${shelved ? 'a.status = 5' : 'a.status IN (1, 2, 3, 4)'}`,
+      order: 'a.created_at DESC, a.id DESC',
+      params: [sellerId],
+    },
+    page.offset,
+    page.limit,
+    sellerId,
+  );
+}
+
+export async function setDepositedAt(db: Db, artId: number, at: number | null): Promise<void> {
+  await db.run('UPDATE artworks SET deposited_at = ? WHERE id = ?', [at, artId]);
+}
+
+export interface ArtworkEdit {
+  title: string;
+  picture: string;
+  introduce: string;
+  artType: number;
+  isSell: number;
+  priceCents: number | null;
+  stock: number | null;
+  isChain: number;
+  txHash: string;
+  depositedAt: number | null;
+  themeId: number;
+  status: number;
+}
+
+/** Rewrites the creator's own live artwork; false when there is none. */
+export async function updateArtwork(db: Db, artId: number, userId: number, e: ArtworkEdit): Promise<boolean> {
+  const r = await db.run(
+    `UPDATE artworks SET title = ?, picture = ?, introduce = ?, art_type = ?, is_sell = ?, price_cents = ?, stock = ?,
+       is_chain = ?, tx_hash = ?, deposited_at = ?, theme_id = ?, status = ?, updated_at = ?
+     WHERE id = ? AND user_id = ? AND deleted = 0`,
+    [e.title, e.picture, e.introduce, e.artType, e.isSell, e.priceCents, e.stock, e.isChain, e.txHash, e.depositedAt, e.themeId, e.status, Date.now(), artId, userId],
+  );
+  return r.changes > 0;
+}
+
+export interface MachineEdit {
+  title: string;
+  covers: string;
+  introduce: string;
+  themeId: number;
+  status: number;
+  oneCents: number;
+  fiveCents: number;
+  tenCents: number;
+  ticketFlag: number;
+  items: NewGashapon['items'];
+}
+
+/** Rewrites the creator's machine: its artwork row, prices and the whole list of pictures. */
+export async function updateGashapon(db: Db, artId: number, gashaponId: number, userId: number, m: MachineEdit): Promise<void> {
+  await db.run(`UPDATE artworks SET title = ?, picture = ?, introduce = ?, theme_id = ?, status = ?, updated_at = ? WHERE id = ? AND user_id = ? AND deleted = 0`, [
+    m.title, m.covers, m.introduce, m.themeId, m.status, Date.now(), artId, userId,
+  ]);
+  await db.run('UPDATE gashapons SET lottery_one_cents = ?, lottery_five_cents = ?, lottery_ten_cents = ?, ticket_flag = ? WHERE id = ?', [
+    m.oneCents, m.fiveCents, m.tenCents, m.ticketFlag, gashaponId,
+  ]);
+  await db.run('DELETE FROM gashapon_items WHERE gashapon_id = ?', [gashaponId]);
+  // Prizes and bonus pictures are numbered separately, each from 0.
+  let prize = 0;
+  let bonus = 0;
+  for (const it of m.items) await insertGashaponItem(db, gashaponId, it, it.present ? bonus++ : prize++);
 }

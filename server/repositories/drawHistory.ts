@@ -45,33 +45,33 @@ interface HistoryRow {
   picture: string;
 }
 
-/**
- * Both kinds of draws as one list; its parameters are (user, machine or NULL, machine or NULL,
- * user, machine or NULL). A machine narrows to its draws and leaves the free draws out.
- */
-const UNION = `
+const PAID = `
   SELECT pd.used_at AS at, o.art_title AS machine, pd.gashapon_id, o.art_id, pd.order_id, o.pay_way,
          pd.rare, pd.title, pd.picture, pd.id AS k, 1 AS src
     FROM paid_draws pd JOIN orders o ON o.id = pd.order_id
-   WHERE pd.buyer_id = ? AND pd.used_at IS NOT NULL
-     AND (? IS NULL OR pd.gashapon_id = ?)
-  UNION ALL
+   WHERE pd.buyer_id = ? AND pd.used_at IS NOT NULL`;
+const FREE = `
   SELECT dr.created_at, d.title, NULL, NULL, NULL, 0, '${FREE_GRADE}', dr.title, dr.picture, dr.id, 0
     FROM draw_records dr JOIN draws d ON d.id = dr.draw_id
-   WHERE dr.user_id = ? AND ? IS NULL`;
+   WHERE dr.user_id = ?`;
+
+/** Both kinds of draws as one list; narrowed to a machine, only its paid draws. */
+function drawsOf(userId: number, gashaponId: number | null): { sql: string; params: number[] } {
+  if (gashaponId !== null) return { sql: `${PAID} AND pd.gashapon_id = ?`, params: [userId, gashaponId] };
+  return { sql: `${PAID}\n  UNION ALL${FREE}`, params: [userId, userId] };
+}
 
 export async function drawHistory(
   db: Db,
   userId: number,
   opts: { offset: number; limit: number; gashaponId?: number | null },
 ): Promise<DrawHistoryPage> {
-  const g = opts.gashaponId ?? null;
-  const params = [userId, g, g, userId, g];
-  const grouped = await db.all<{ rare: string; n: number }>(`SELECT rare, COUNT(*) AS n FROM (${UNION}) GROUP BY rare`, params);
+  const { sql, params } = drawsOf(userId, opts.gashaponId ?? null);
+  const grouped = await db.all<{ rare: string; n: number | string }>(`SELECT rare, COUNT(*) AS n FROM (${sql}) draws GROUP BY rare`, params);
   const counts: Record<string, number> = { '0': 0, '1': 0, '2': 0, '3': 0, [FREE_GRADE]: 0 };
-  for (const row of grouped) counts[row.rare] = (counts[row.rare] ?? 0) + row.n;
-  const total = grouped.reduce((s, row) => s + row.n, 0);
-  const rows = await db.all<HistoryRow>(`SELECT * FROM (${UNION}) ORDER BY at DESC, src DESC, k DESC LIMIT ? OFFSET ?`, [
+  for (const row of grouped) counts[row.rare] = (counts[row.rare] ?? 0) + Number(row.n);
+  const total = grouped.reduce((s, row) => s + Number(row.n), 0);
+  const rows = await db.all<HistoryRow>(`SELECT * FROM (${sql}) draws ORDER BY at DESC, src DESC, k DESC LIMIT ? OFFSET ?`, [
     ...params,
     opts.limit,
     opts.offset,
@@ -80,13 +80,13 @@ export async function drawHistory(
     total,
     counts,
     data: rows.map((r) => ({
-      createTime: formatTime(r.at),
+      createTime: formatTime(Number(r.at)),
       machineTitle: r.machine,
       gashaponId: r.gashapon_id,
       artId: r.art_id,
       orderId: r.order_id,
-      payWay: r.pay_way,
-      payText: PAY_TEXT[r.pay_way] ?? '',
+      payWay: Number(r.pay_way),
+      payText: PAY_TEXT[Number(r.pay_way)] ?? '',
       artRare: r.rare,
       rareName: r.rare === FREE_GRADE ? '免费奖品' : (RARITY_NAMES[r.rare as keyof RarityWeights] ?? RARITY_NAMES['0']),
       artTitle: r.title,

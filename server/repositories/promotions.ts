@@ -2,11 +2,16 @@
 // settings and records.
 import type { Db } from '../db/types.ts';
 
+export type RewardKind = 'record' | 'voucher' | 'draw' | 'kesso';
+
 export interface PrizeRow {
   id: number;
   title: string;
   pictures: string;
   weight: number;
+  /** What winning gives besides the record; `reward_amount` counts vouchers, draws or fen. */
+  reward_kind: RewardKind;
+  reward_amount: number;
 }
 
 export async function drawEnabled(db: Db, drawId: number): Promise<boolean> {
@@ -19,7 +24,10 @@ export function drawOf(db: Db, drawId: number): Promise<{ title: string; rule_ht
 
 /** Prizes that can be drawn, in their order. */
 export function drawablePrizes(db: Db, drawId: number): Promise<PrizeRow[]> {
-  return db.all<PrizeRow>('SELECT id, title, pictures, weight FROM draw_prizes WHERE draw_id = ? AND weight > 0 ORDER BY position, id', [drawId]);
+  return db.all<PrizeRow>(
+    'SELECT id, title, pictures, weight, reward_kind, reward_amount FROM draw_prizes WHERE draw_id = ? AND weight > 0 ORDER BY position, id',
+    [drawId],
+  );
 }
 
 export function shownPrizes(db: Db, drawId: number): Promise<Array<{ title: string; pictures: string }>> {
@@ -29,6 +37,11 @@ export function shownPrizes(db: Db, drawId: number): Promise<Array<{ title: stri
 /** Takes one free draw when the user has one; false when none is left. */
 export async function spendFreeDraw(db: Db, userId: number): Promise<boolean> {
   return (await db.run('UPDATE users SET draw_count = draw_count - 1 WHERE id = ? AND draw_count > 0', [userId])).changes === 1;
+}
+
+/** Adds free draws won as a prize. */
+export async function addFreeDraws(db: Db, userId: number, count: number): Promise<void> {
+  await db.run('UPDATE users SET draw_count = draw_count + ? WHERE id = ?', [count, userId]);
 }
 
 export async function freeDrawCount(db: Db, userId: number): Promise<number> {

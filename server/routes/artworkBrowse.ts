@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { artworkRecordsByIds, findArtwork, toggleLike } from '../domain/artworks.ts';
+import { artworkRecordsByIds, findArtwork, toggleLike } from '../repositories/artworks.ts';
 import { clientOf, fieldsOf, readId, readPaging } from './browsePaging.ts';
 import { feedPage, LATEST, RECOMMENDED } from '../repositories/feed.ts';
 import { searchArtworks } from '../repositories/search.ts';
@@ -36,15 +36,15 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
       const themeId = readThemeId(fields.themeId);
       const viewerId = request.sessionUser?.id ?? null;
       const page = await feedPage(reader, { client: clientOf(request), offset, limit, themeId, viewer: viewerId ?? 0 }, { slow });
-      return ok({ data: artworkRecordsByIds(db, page.ids, viewerId), total: page.total });
+      return ok({ data: await artworkRecordsByIds(reader, page.ids, viewerId), total: page.total });
     },
   });
 
   app.post('/api/artwork/artworkClickLike', async (request) => {
     const user = requireUser(request);
     const artId = readId(fieldsOf(request), 'artId');
-    if (!findArtwork(db, artId)) throw new AppError('作品不存在或已删除');
-    const result = toggleLike(db, user.id, artId);
+    if (!(await findArtwork(reader, artId))) throw new AppError('作品不存在或已删除');
+    const result = await toggleLike(reader, user.id, artId);
     return ok({ likeStatus: result.liked ? 2 : 1, likeCount: result.likeCount }, result.liked ? '点赞成功' : '已取消点赞');
   });
 
@@ -56,7 +56,7 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
     const viewerId = request.sessionUser?.id ?? null;
     // Works of users the viewer blocked are left out of the hits as well.
     const page = await searchArtworks(slow ?? reader, { client: clientOf(request), text, sellOnly, blocker: viewerId ?? 0, offset, limit });
-    return ok({ data: artworkRecordsByIds(db, page.ids, viewerId), total: page.total });
+    return ok({ data: await artworkRecordsByIds(reader, page.ids, viewerId), total: page.total });
   };
   app.route({ method: ['GET', 'POST'], url: '/api/artwork/selectArtByDimTitle', handler: search(false) });
   app.route({ method: ['GET', 'POST'], url: '/api/artwork/selectSellArtByDimTitle', handler: search(true) });

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { REVIEW, SALE, findArtwork, findGashaponOfArtwork, toArtworkRecord } from '../domain/artworks.ts';
+import { REVIEW, SALE } from '../domain/artworks.ts';
+import { artworkRecord, findArtwork, findGashaponOfArtwork, markDeleted } from '../repositories/artworks.ts';
 import { isBlocked } from '../domain/blocks.ts';
 
 const NOT_FOUND = '作品不存在或已删除';
 const BLOCKED = '你已拉黑该作者，无法查看其作品';
 
 export default async function artworkDetails(app: FastifyInstance) {
-  const { db } = app;
+  const db = app.database;
 
   // likeStatus and followStatus are seen from the session's user; the `userId` field the app
   // sends is not trusted to speak for anyone else.
@@ -25,14 +26,14 @@ export default async function artworkDetails(app: FastifyInstance) {
     },
     async (request) => {
       const viewer = request.sessionUser?.id ?? null;
-      const row = findArtwork(db, request.body.artId);
+      const row = await findArtwork(db, request.body.artId);
       if (!row) throw new AppError(NOT_FOUND);
       // Works in review or rejected are visible to their creator only.
       const hidden = row.status === REVIEW.pending || row.status === REVIEW.rejected;
       if (hidden && row.user_id !== viewer) throw new AppError(NOT_FOUND);
       // A work of a blocked creator stays out of reach even through a direct link.
-      if (viewer && isBlocked(db, viewer, row.user_id)) throw new AppError(BLOCKED);
-      const record = toArtworkRecord(db, row, viewer);
+      if (viewer && (await isBlocked(db, viewer, row.user_id))) throw new AppError(BLOCKED);
+      const record = await artworkRecord(db, row.id, viewer);
       if (!record) throw new AppError(NOT_FOUND);
       const out: Record<string, unknown> = { ...record };
       // A show-only work has no price and no stock field at all: the page then offers no buying.
@@ -58,13 +59,13 @@ export default async function artworkDetails(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const { artId, artType } = request.query;
-      const row = findArtwork(db, artId);
+      const row = await findArtwork(db, artId);
       if (!row) throw new AppError(NOT_FOUND);
       if (row.user_id !== user.id) throw new AppError('只能删除自己的作品');
-      const isMachine = Boolean(findGashaponOfArtwork(db, artId));
+      const isMachine = Boolean(await findGashaponOfArtwork(db, artId));
       if (isMachine !== (artType === 1)) throw new AppError(isMachine ? '扭蛋机请按扭蛋删除' : '该作品不是扭蛋机');
       // Kept as a row: orders and comments still point at it.
-      db.prepare('UPDATE artworks SET deleted = 1, updated_at = ? WHERE id = ? AND deleted = 0').run(Date.now(), artId);
+      await markDeleted(db, artId);
       return ok(null, '删除成功');
     },
   );

@@ -222,7 +222,7 @@ describe('comments', () => {
     ['a picture from outside our uploads', { content: '', image: 'https://evil.example/pixel.png' }, '1'],
     ['text over the limit', { content: '长'.repeat(501) }, undefined],
   ])('refuses %s and stores nothing', async (_name, body, code) => {
-    addBlockedWords(app.db, ['博彩', 'fuck']);
+    await addBlockedWords(app.database, ['博彩', 'fuck']);
     const res = await json('POST', '/api/comments/addArtComments', { artId, image: null, ...body }, fan);
     expect(res.code).not.toBe('0');
     if (code) expect(res.code).toBe(code);

@@ -2,15 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { fieldsOf } from './browsePaging.ts';
+import { banners } from '../repositories/site.ts';
 
 export default async function banner(app: FastifyInstance): Promise<void> {
-  const list = app.db.prepare(
-    `SELECT id AS bannerId, banner_div AS bannerDiv, image AS bannerImage FROM banners
-     WHERE banner_div = ? AND enabled = 1 ORDER BY position, id`,
-  );
   app.get('/api/banner/selectApiBanner', async (request) => {
     const raw = String(fieldsOf(request).bannerDiv ?? '1').trim();
     if (!/^\d{1,3}$/.test(raw)) throw new AppError('参数错误：bannerDiv');
-    return ok(list.all(Number(raw)));
+    return ok(await banners(app.database, Number(raw)));
   });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok, paging } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { immediate } from '../db/index.ts';
 import {
   COMMENT_MAX_LENGTH,
   CONTENT_CHECK_CODE,
@@ -9,7 +8,8 @@ import {
   findBlockedWord,
   listComments,
 } from '../domain/comments.ts';
-import { findArtwork, findGashaponOfArtwork } from '../domain/artworks.ts';
+import { findArtwork, findGashaponOfArtwork } from '../repositories/artworks.ts';
+import * as commentsRepo from '../repositories/comments.ts';
 import { isStoredImage, ownHosts } from './files.ts';
 import { addNotice } from '../domain/notices.ts';
 import { blockedIdsOf } from '../domain/blocks.ts';
@@ -37,29 +37,25 @@ interface ReplyBody extends AddBody {
   replyId: number;
 }
 
-function liveArtwork(app: FastifyInstance, artId: number): { artId: number; userId: number; gashaponId: number | null } {
-  const art = findArtwork(app.db, artId);
+async function liveArtwork(app: FastifyInstance, artId: number): Promise<{ artId: number; userId: number; gashaponId: number | null }> {
+  const art = await findArtwork(app.database, artId);
   if (!art) throw new AppError('作品不存在或已删除');
-  return { artId: art.id, userId: art.user_id, gashaponId: findGashaponOfArtwork(app.db, art.id)?.id ?? null };
+  return { artId: art.id, userId: art.user_id, gashaponId: (await findGashaponOfArtwork(app.database, art.id))?.id ?? null };
 }
 
 /** Checks and normalises what a comment carries: text and an optional web picture. */
-function checkedContent(app: FastifyInstance, hosts: readonly string[], body: AddBody): { content: string; image: string | null } {
+async function checkedContent(app: FastifyInstance, hosts: readonly string[], body: AddBody): Promise<{ content: string; image: string | null }> {
   const content = (body.content ?? '').trim() === '' ? '' : String(body.content);
   const image = body.image ? String(body.image).trim() : '';
   if (!content && !image) throw new AppError('评论内容不能为空');
   // Pictures come from our own uploads, never from an outside address (nor a look-alike path on one).
-  if (image && !isStoredImage(app, image, hosts)) throw new AppError('图片须先上传到本站');
-  if (findBlockedWord(app.db, content)) throw new AppError('评论内容未通过合规检查', CONTENT_CHECK_CODE);
+  if (image && !(await isStoredImage(app, image, hosts))) throw new AppError('图片须先上传到本站');
+  if (await findBlockedWord(app.database, content)) throw new AppError('评论内容未通过合规检查', CONTENT_CHECK_CODE);
   return { content, image: image || null };
 }
 
 export default async function comments(app: FastifyInstance) {
-  const db = app.db;
-  const insert = db.prepare(
-    'INSERT INTO comments (art_id, user_id, parent_id, reply_id, content, image, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const byId = db.prepare('SELECT id, art_id, user_id, parent_id FROM comments WHERE id = ?');
+  const db = app.database;
 
   app.post<{ Body: { artId: number; currentPage?: number; pageSize?: number } }>(
     '/api/comments/selectArtStairComments',
@@ -75,21 +71,21 @@ export default async function comments(app: FastifyInstance) {
     async (request) => {
       const viewer = request.sessionUser?.id ?? null;
       // Comments and replies of users the viewer blocked are left out.
-      return ok(listComments(db, request.body.artId, viewer, paging(request.body, 10), blockedIdsOf(db, viewer)));
+      return ok(await listComments(db, request.body.artId, viewer, paging(request.body, 10), await blockedIdsOf(db, viewer)));
     },
   );
 
   app.post<{ Body: AddBody }>('/api/comments/addArtComments', { schema: { body: addBody } }, async (request) => {
     const user = requireUser(request);
-    const art = liveArtwork(app, request.body.artId);
-    const { content, image } = checkedContent(app, ownHosts(app, request), request.body);
-    const commentId = db.transaction(() => {
-      const row = insert.run(art.artId, user.id, null, null, content, image, Date.now());
+    const art = await liveArtwork(app, request.body.artId);
+    const { content, image } = await checkedContent(app, ownHosts(app, request), request.body);
+    const commentId = await db.transaction(async (tx) => {
+      const id = await commentsRepo.insertComment(tx, { artId: art.artId, userId: user.id, parentId: null, replyId: null, content, image });
       if (art.userId && art.userId !== user.id) {
-        addNotice(db, { userId: art.userId, fromUserId: user.id, type: 2, artId: art.artId, gashaponId: art.gashaponId, content });
+        await addNotice(tx, { userId: art.userId, fromUserId: user.id, type: 2, artId: art.artId, gashaponId: art.gashaponId, content });
       }
-      return Number(row.lastInsertRowid);
-    })();
+      return id;
+    });
     return ok({ id: commentId }, '评论成功');
   });
 
@@ -106,22 +102,20 @@ export default async function comments(app: FastifyInstance) {
     },
     async (request) => {
       const user = requireUser(request);
-      const art = liveArtwork(app, request.body.artId);
-      const { content, image } = checkedContent(app, ownHosts(app, request), request.body);
-      const answered = byId.get(request.body.replyId) as
-        | { id: number; art_id: number; user_id: number; parent_id: number | null }
-        | undefined;
+      const art = await liveArtwork(app, request.body.artId);
+      const { content, image } = await checkedContent(app, ownHosts(app, request), request.body);
+      const answered = await commentsRepo.findComment(db, request.body.replyId);
       if (!answered || answered.art_id !== art.artId) throw new AppError('回复的评论不存在或已删除');
       // Only two levels: a reply always stands under the top-level comment of the thread it answers.
       const topId = answered.parent_id ?? answered.id;
       if (request.body.parentId !== topId) throw new AppError('回复的评论不存在或已删除');
-      const commentId = db.transaction(() => {
-        const row = insert.run(art.artId, user.id, topId, answered.id, content, image, Date.now());
+      const commentId = await db.transaction(async (tx) => {
+        const id = await commentsRepo.insertComment(tx, { artId: art.artId, userId: user.id, parentId: topId, replyId: answered.id, content, image });
         if (answered.user_id !== user.id) {
-          addNotice(db, { userId: answered.user_id, fromUserId: user.id, type: 3, artId: art.artId, gashaponId: art.gashaponId, content });
+          await addNotice(tx, { userId: answered.user_id, fromUserId: user.id, type: 3, artId: art.artId, gashaponId: art.gashaponId, content });
         }
-        return Number(row.lastInsertRowid);
-      })();
+        return id;
+      });
       return ok({ id: commentId }, '回复成功');
     },
   );
@@ -132,16 +126,9 @@ export default async function comments(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const commentId = request.body.id;
-      const likeStatus = immediate(db, () => {
-        if (!byId.get(commentId)) throw new AppError('评论不存在或已删除');
-        const removed = db.prepare('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?').run(commentId, user.id);
-        if (removed.changes) {
-          db.prepare('UPDATE comments SET like_count = like_count - 1 WHERE id = ? AND like_count > 0').run(commentId);
-          return 1;
-        }
-        db.prepare('INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?)').run(commentId, user.id, Date.now());
-        db.prepare('UPDATE comments SET like_count = like_count + 1 WHERE id = ?').run(commentId);
-        return 2;
+      const likeStatus = await db.transaction(async (tx) => {
+        if (!(await commentsRepo.commentExists(tx, commentId))) throw new AppError('评论不存在或已删除');
+        return (await commentsRepo.toggleCommentLike(tx, commentId, user.id)) ? 2 : 1;
       });
       return ok({ likeStatus });
     },
@@ -160,11 +147,11 @@ export default async function comments(app: FastifyInstance) {
     },
     async (request) => {
       const user = requireUser(request);
-      const row = byId.get(request.body.commentId) as { id: number; user_id: number; parent_id: number | null } | undefined;
+      const row = await commentsRepo.findComment(db, request.body.commentId);
       if (!row) throw new AppError('评论不存在或已删除');
       if (row.user_id !== user.id) throw new AppError('只能删除自己的评论');
       // Replies of a top-level comment go with it (ON DELETE CASCADE).
-      db.prepare('DELETE FROM comments WHERE id = ?').run(row.id);
+      await commentsRepo.deleteComment(db, row.id);
       return ok(null, '删除成功');
     },
   );

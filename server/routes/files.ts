@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { MultipartFile } from '@fastify/multipart';
 import { storedUploadKind, UploadRefused, type StoredFile } from '../files/objectStore.ts';
+import { insertUpload } from '../repositories/uploads.ts';
 import { AppError, ok } from '../http/envelope.ts';
 import { publicBase } from '../config.ts';
 import { requireUser } from '../plugins/session.ts';
@@ -33,8 +34,8 @@ export function ownHosts(app: FastifyInstance, _request?: unknown): string[] {
 }
 
 /** A picture is accepted only when it is an image upload of ours (see `storedUploadKind`). */
-export function isStoredImage(app: FastifyInstance, url: unknown, hosts: readonly string[]): boolean {
-  return storedUploadKind(app.db, app.objectStore, url, hosts) === 'image';
+export async function isStoredImage(app: FastifyInstance, url: unknown, hosts: readonly string[]): Promise<boolean> {
+  return (await storedUploadKind(app.database, app.objectStore, url, hosts)) === 'image';
 }
 
 /**
@@ -81,9 +82,10 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
   if (refusal) throw new AppError(refusal);
   if (!stored) throw new AppError('请选择要上传的文件');
   const url = fileUrl(app, stored.name);
-  app.db
-    .prepare('INSERT INTO uploads (name, url, mime, size, kind, user_id, created_at, original_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(stored.name, url, stored.mime, stored.size, stored.kind, request.sessionUser?.id ?? null, Date.now(), stored.kind === 'file' ? originalName.slice(0, 200) : '');
+  await insertUpload(app.database, {
+    name: stored.name, url, mime: stored.mime, size: stored.size, kind: stored.kind,
+    userId: request.sessionUser?.id ?? null, originalName: stored.kind === 'file' ? originalName.slice(0, 200) : '',
+  });
   if (stored.kind === 'image' || stored.kind === 'video') app.pictureVariants.prepare(stored.name);
   return { ...stored, url };
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { fieldsOf } from './browsePaging.ts';
+import { usernamesByTel } from '../repositories/users.ts';
 
 /** More names than a conversation list can hold on a phone is a client fault, not a query to run. */
 export const TEL_JSON_MAX = 1000;
@@ -21,8 +22,6 @@ function readTels(raw: unknown): string[] {
 }
 
 export default async function imUsers(app: FastifyInstance): Promise<void> {
-  const byTel = app.db.prepare('SELECT username FROM users WHERE tel = ? AND status = 1').pluck();
-
   // The conversation list asks for nicknames in its own row order; the reply keeps that order and
   // gives an empty name for a phone number nobody uses.
   app.route({
@@ -31,11 +30,8 @@ export default async function imUsers(app: FastifyInstance): Promise<void> {
     handler: async (request) => {
       requireUser(request);
       const tels = readTels(fieldsOf(request).telJson);
-      const cache = new Map<string, string>();
-      const names = tels.map((tel) => {
-        if (!cache.has(tel)) cache.set(tel, tel ? ((byTel.get(tel) as string | undefined) ?? '') : '');
-        return cache.get(tel)!;
-      });
+      const known = await usernamesByTel(app.database, [...new Set(tels.filter((t) => t !== ''))]);
+      const names = tels.map((tel) => known.get(tel) ?? '');
       return ok(JSON.stringify(names));
     },
   });

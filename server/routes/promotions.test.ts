@@ -87,6 +87,25 @@ describe('drawing', () => {
     expect((await form('/api/drawRecord/userClickLuckDraw', {})).code).toBe('200');
   });
 
+  it.each([
+    // Weights 40, 30, 18, 10, 2: a ticket picks the prize whose band holds it.
+    ['a record prize changes no balance', 0, { tickets: 0, draws: 2, cents: 0 }],
+    ['"兑换券一张" credits one voucher', 40, { tickets: 1, draws: 2, cents: 0 }],
+    ['a prize of two draws adds them', 70, { tickets: 0, draws: 4, cents: 0 }],
+    ['a Kesso prize credits its amount', 88, { tickets: 0, draws: 2, cents: 500 }],
+  ])('%s, with the draw and through the ledgers', async (_name, ticket, after) => {
+    app.db.prepare("UPDATE draw_prizes SET reward_kind = 'draw', reward_amount = 2 WHERE title = ?").run(SEED_PRIZES[2].title);
+    app.db.prepare("UPDATE draw_prizes SET reward_kind = 'kesso', reward_amount = 500 WHERE title = ?").run(SEED_PRIZES[3].title);
+    const me = await createUser(app, { drawCount: 3 });
+    const result = await drawOnce(app.database, me.id, 1, () => ticket);
+    const row = app.db.prepare('SELECT ticket_count AS tickets, draw_count AS draws, tcoin_cents AS cents FROM users WHERE id = ?').get(me.id);
+    expect(row).toEqual(after);
+    expect(result.drawsLeft).toBe(after.draws);
+    const vouchers = app.db.prepare('SELECT COALESCE(SUM(delta), 0) FROM voucher_ledger WHERE user_id = ?').pluck().get(me.id);
+    const kesso = app.db.prepare('SELECT COALESCE(SUM(delta_cents), 0) FROM kesso_ledger WHERE user_id = ?').pluck().get(me.id);
+    expect([vouchers, kesso]).toEqual([after.tickets, after.cents]);
+  });
+
   it('follows the weights over many draws', async () => {
     const me = await createUser(app, { drawCount: 2000 });
     for (let i = 0; i < 2000; i++) await drawOnce(app.database, me.id);

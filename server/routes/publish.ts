@@ -5,10 +5,13 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import { yuanToCents, REVIEW, SALE } from '../domain/artworks.ts';
 import {
-  findArtwork, findGashapon, findGashaponOfArtwork, gashaponItems, insertArtwork, insertGashapon, yuanToCents, REVIEW, SALE,
-} from '../domain/artworks.ts';
+  findArtwork, findGashapon, findGashaponOfArtwork, gashaponItems, insertArtwork, insertGashapon, setDepositedAt, updateArtwork, updateGashapon,
+} from '../repositories/artworks.ts';
+import { publishableTheme as findPublishableTheme, publishThemes } from '../repositories/site.ts';
+import { isWhiteListed } from '../repositories/users.ts';
 import { depositHash } from '../domain/deposit.ts';
 import { storedNameOfUrl, storedUploadKind, type ObjectStore } from '../files/objectStore.ts';
 import { ownHosts } from './files.ts';
@@ -79,38 +82,37 @@ function readChoice<T extends number>(value: unknown, allowed: readonly T[], fie
  * Checks media URLs: each must name a picture or video uploaded to our own object store, or be one
  * the record being edited already holds.
  */
-export type MediaCheck = (url: string) => string;
+export type MediaCheck = (url: string) => Promise<string>;
 
-export function mediaChecker(db: DB, store: ObjectStore, hosts: readonly string[], kept: Iterable<string> = []): MediaCheck {
+export function mediaChecker(db: Db, store: ObjectStore, hosts: readonly string[], kept: Iterable<string> = []): MediaCheck {
   const keep = new Set(kept);
-  return (url) => {
+  return async (url) => {
     if (keep.has(url)) return url;
-    const kind = storedUploadKind(db, store, url, hosts);
+    const kind = await storedUploadKind(db, store, url, hosts);
     if (kind !== 'image' && kind !== 'video') throw new AppError('图片或视频须先上传到本站');
     return url;
   };
 }
 
-function readMediaList(value: unknown, check: MediaCheck): string[] {
+/** Checks each in order, so the first refusal is the first bad one. */
+async function checkAll(urls: string[], check: MediaCheck): Promise<string[]> {
+  const out: string[] = [];
+  for (const url of urls) out.push(await check(url));
+  return out;
+}
+
+async function readMediaList(value: unknown, check: MediaCheck): Promise<string[]> {
   const list = text(value);
   if (list === '') return [];
   const urls = list.split(',');
   if (urls.length > ARTWORK_MEDIA_MAX) throw new AppError(`最多可上传${ARTWORK_MEDIA_MAX}个图片或视频`);
-  return urls.map(check);
+  return checkAll(urls, check);
 }
 
-/** Certified creators are on the white list that may publish the hall's own machines. */
-function isWhiteListed(db: DB, userId: number): boolean {
-  const row = db.prepare('SELECT white_user_flag FROM users WHERE id = ?').get(userId) as { white_user_flag: number } | undefined;
-  return row?.white_user_flag === 1;
-}
-
-function publishableTheme(db: DB, value: unknown): number {
+async function publishableTheme(db: Db, value: unknown): Promise<number> {
   const raw = text(value).trim();
   if (!/^\d+$/.test(raw) || raw === '0') throw new AppError('请选择分区');
-  const theme = db.prepare('SELECT id, name FROM themes WHERE id = ? AND publishable = 1').get(Number(raw)) as
-    | { id: number; name: string }
-    | undefined;
+  const theme = await findPublishableTheme(db, Number(raw));
   if (!theme || theme.name === GASHAPON_THEME_NAME) throw new AppError('请选择分区');
   return theme.id;
 }
@@ -128,9 +130,9 @@ interface ArtworkInput {
 }
 
 /** The checks of the publish form, in the same order, so the first refusal reads the same. */
-function readArtwork(db: DB, body: Record<string, unknown>, check: MediaCheck): ArtworkInput {
+async function readArtwork(db: Db, body: Record<string, unknown>, check: MediaCheck): Promise<ArtworkInput> {
   const title = readTitle(body.artTitle, '请输入标题');
-  const themeId = publishableTheme(db, body.themeId);
+  const themeId = await publishableTheme(db, body.themeId);
   const introduce = readIntroduce(body.artIntroduce, '请输入简介');
   const isSell = readChoice(body.isSell, [SALE.sell, SALE.show] as const, 'isSell');
   let priceCents: number | null = null;
@@ -141,7 +143,7 @@ function readArtwork(db: DB, body: Record<string, unknown>, check: MediaCheck): 
   }
   const artType = readChoice(body.artType, [1, 2] as const, 'artType');
   const isChain = body.isChain === undefined || body.isChain === '' ? isSell : readChoice(body.isChain, [1, 2] as const, 'isChain');
-  const media = readMediaList(body.artPicture, check);
+  const media = await readMediaList(body.artPicture, check);
   return { title, introduce, media, artType, isSell, isChain, themeId, priceCents, stock };
 }
 
@@ -174,12 +176,13 @@ interface MachineInput {
   ticketFlag: 0 | 1;
 }
 
-function readMachinePictures(value: unknown, min: number, lowMessage: string, check: MediaCheck) {
+async function readMachinePictures(value: unknown, min: number, lowMessage: string, check: MediaCheck): Promise<MachinePicture[]> {
   if (value === undefined || value === null || value === '') value = [];
   if (!Array.isArray(value)) throw new AppError('参数格式错误');
   if (value.length < min) throw new AppError(lowMessage);
   if (value.length > MACHINE_PICTURES_MAX) throw new AppError(`最多可上传${MACHINE_PICTURES_MAX}张图片`);
-  return value.map((entry) => {
+  const out: MachinePicture[] = [];
+  for (const entry of value) {
     if (!entry || typeof entry !== 'object') throw new AppError('参数格式错误');
     const e = entry as Record<string, unknown>;
     const title = text(e.artTitle).trim();
@@ -187,11 +190,12 @@ function readMachinePictures(value: unknown, min: number, lowMessage: string, ch
     if (chars(title) > TITLE_MAX) throw new AppError(`作品名称最多${TITLE_MAX}个字`);
     const rare = text(e.artRare ?? '0').trim();
     if (!['0', '1', '2', '3'].includes(rare)) throw new AppError('稀有度无效');
-    return { picture: check(text(e.artPicture)), title, rare: rare as '0' | '1' | '2' | '3' };
-  });
+    out.push({ picture: await check(text(e.artPicture)), title, rare: rare as '0' | '1' | '2' | '3' });
+  }
+  return out;
 }
 
-function readMachine(db: DB, userId: number, body: Record<string, unknown>, check: MediaCheck): MachineInput {
+async function readMachine(db: Db, userId: number, body: Record<string, unknown>, check: MediaCheck): Promise<MachineInput> {
   const title = readTitle(body.gashaponTitle, '请输入机台名称');
   const one = readPrice(body.lotteryOnePrice, '请输入有效的单抽价格', '单抽价格不能低于1元');
   const five = readPrice(body.lotteryFivePrice, '请输入有效的五抽价格', '五抽价格不能低于1元');
@@ -200,12 +204,12 @@ function readMachine(db: DB, userId: number, body: Record<string, unknown>, chec
   if (!Array.isArray(coverValue)) throw new AppError('参数格式错误');
   if (coverValue.length < 1) throw new AppError('最少需要上传1张封面');
   if (coverValue.length > MACHINE_PICTURES_MAX) throw new AppError(`最多可上传${MACHINE_PICTURES_MAX}张封面`);
-  const covers = coverValue.map((c) => check(text(c)));
-  const prizes = readMachinePictures(body.vdGashaponArtWorks, MIN_PRIZES, `最少需要上传${MIN_PRIZES}张图片`, check);
+  const covers = await checkAll(coverValue.map((c) => text(c)), check);
+  const prizes = await readMachinePictures(body.vdGashaponArtWorks, MIN_PRIZES, `最少需要上传${MIN_PRIZES}张图片`, check);
   const introduce = readIntroduce(body.gashaponIntroduce, '请输入简介');
-  const presents = readMachinePictures(body.presentArtWorks, 0, '', check);
+  const presents = await readMachinePictures(body.presentArtWorks, 0, '', check);
   const themeId = readChoice(body.themeId, [CREATIVE_THEME, HALL_THEME] as const, 'themeId');
-  if (themeId === HALL_THEME && !isWhiteListed(db, userId)) throw new AppError('暂无发布普通扭蛋的权限');
+  if (themeId === HALL_THEME && !(await isWhiteListed(db, userId))) throw new AppError('暂无发布普通扭蛋的权限');
   const ticketFlag = readChoice(body.ticketFlag ?? 0, [0, 1] as const, 'ticketFlag');
   return { title, introduce, covers, prizes, presents, one, five, ten, themeId, ticketFlag };
 }
@@ -225,24 +229,23 @@ function bodyOf(body: unknown): Record<string, unknown> {
 }
 
 export default async function publish(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const db = app.database;
   const reviewState = () => (app.config.autoApprove ? REVIEW.approved : REVIEW.pending);
 
-  const publishThemes = db.prepare('SELECT id AS themeId, name AS themeName FROM themes WHERE publishable = 1 ORDER BY position, id');
-  app.get('/api/productTheme/selectProductThemeWhenPublish', async () => ok(publishThemes.all()));
+  app.get('/api/productTheme/selectProductThemeWhenPublish', async () => ok(await publishThemes(db)));
 
   // The white list is asked for by phone number, but only the session's own standing is told:
   // another user's standing is not this caller's business.
   app.get('/api/user/checkUserInWhiteList', async (request) => {
     const user = requireUser(request);
-    return ok({ data: isWhiteListed(db, user.id) });
+    return ok({ data: await isWhiteListed(db, user.id) });
   });
 
   app.get('/api/artwork/selectGashaponDetails', async (request) => {
     const gashaponId = readQueryId(request.query, 'gashaponId');
-    const machine = findGashapon(db, gashaponId);
-    if (!machine || !findArtwork(db, machine.art_id)) throw new AppError('扭蛋不存在或已删除');
-    return ok(gashaponItems(db, gashaponId));
+    const machine = await findGashapon(db, gashaponId);
+    if (!machine || !(await findArtwork(db, machine.art_id))) throw new AppError('扭蛋不存在或已删除');
+    return ok(await gashaponItems(db, gashaponId));
   });
 
   /** Computes the deposit outside the write transaction (it reads files), then stores everything. */
@@ -254,11 +257,11 @@ export default async function publish(app: FastifyInstance): Promise<void> {
 
   app.post('/api/artwork/userIssueArtwork', async (request) => {
     const user = requireUser(request);
-    const input = readArtwork(db, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request)));
+    const input = await readArtwork(db, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request)));
     const now = Date.now();
     const deposit = await depositOf(input, user.id, now);
-    const artId = db.transaction(() => {
-      const id = insertArtwork(db, {
+    const artId = await db.transaction(async (tx) => {
+      const id = await insertArtwork(tx, {
         userId: user.id,
         title: input.title,
         picture: input.media.join(','),
@@ -273,49 +276,36 @@ export default async function publish(app: FastifyInstance): Promise<void> {
         status: reviewState(),
         createdAt: now,
       });
-      db.prepare('UPDATE artworks SET deposited_at = ? WHERE id = ?').run(deposit.at, id);
+      await setDepositedAt(tx, id, deposit.at);
       return id;
-    })();
+    });
     return ok({ artId, txHash: deposit.hash, depositTime: isoOrNull(deposit.at) }, '发布成功');
   });
 
   app.post('/api/artwork/userEditArtwork', async (request) => {
     const user = requireUser(request);
     const artId = readQueryId(request.query, 'artId');
-    const row = findArtwork(db, artId);
-    if (!row || findGashaponOfArtwork(db, artId)) throw new AppError('作品不存在或已删除');
+    const row = await findArtwork(db, artId);
+    if (!row || (await findGashaponOfArtwork(db, artId))) throw new AppError('作品不存在或已删除');
     if (row.user_id !== user.id) throw new AppError('只能编辑自己发布的作品');
     if (row.art_type !== 1 && row.art_type !== 2) throw new AppError('该作品不能编辑');
-    const input = readArtwork(db, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request), row.picture ? row.picture.split(',') : []));
+    const input = await readArtwork(db, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request), row.picture ? row.picture.split(',') : []));
     const now = Date.now();
     const deposit = await depositOf(input, user.id, now);
-    const changed = db
-      .prepare(
-        `UPDATE artworks SET title = ?, picture = ?, introduce = ?, art_type = ?, is_sell = ?, price_cents = ?, stock = ?,
-           is_chain = ?, tx_hash = ?, deposited_at = ?, theme_id = ?, status = ?, updated_at = ?
-         WHERE id = ? AND user_id = ? AND deleted = 0`,
-      )
-      .run(
-        input.title, input.media.join(','), input.introduce, input.artType, input.isSell, input.priceCents, input.stock,
-        input.isChain, deposit.hash, deposit.at, input.themeId, reviewState(), now, artId, user.id,
-      );
-    if (changed.changes === 0) throw new AppError('作品不存在或已删除');
+    const changed = await updateArtwork(db, artId, user.id, {
+      title: input.title, picture: input.media.join(','), introduce: input.introduce, artType: input.artType, isSell: input.isSell,
+      priceCents: input.priceCents, stock: input.stock, isChain: input.isChain, txHash: deposit.hash, depositedAt: deposit.at,
+      themeId: input.themeId, status: reviewState(),
+    });
+    if (!changed) throw new AppError('作品不存在或已删除');
     return ok({ artId, txHash: deposit.hash, depositTime: isoOrNull(deposit.at) }, '更新成功');
   });
 
-  const insertItem = db.prepare(
-    'INSERT INTO gashapon_items (gashapon_id, picture, title, rare, present, position) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  function writeItems(gashaponId: number, m: MachineInput) {
-    m.prizes.forEach((p, i) => insertItem.run(gashaponId, p.picture, p.title, p.rare, 0, i));
-    m.presents.forEach((p, i) => insertItem.run(gashaponId, p.picture, p.title, p.rare, 1, i));
-  }
-
   app.post('/api/gashapon/userIssueGashapon', async (request) => {
     const user = requireUser(request);
-    const m = readMachine(db, user.id, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request)));
+    const m = await readMachine(db, user.id, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request)));
     const now = Date.now();
-    const ids = insertGashapon(db, {
+    const ids = await insertGashapon(db, {
       userId: user.id,
       title: m.title,
       covers: m.covers,
@@ -336,24 +326,19 @@ export default async function publish(app: FastifyInstance): Promise<void> {
     const user = requireUser(request);
     const artId = readQueryId(request.query, 'artId');
     const gashaponId = readQueryId(request.query, 'gashaponId');
-    const row = findArtwork(db, artId);
-    const machine = findGashapon(db, gashaponId);
+    const row = await findArtwork(db, artId);
+    const machine = await findGashapon(db, gashaponId);
     if (!row || !machine || machine.art_id !== artId) throw new AppError('扭蛋不存在或已删除');
     if (row.user_id !== user.id) throw new AppError('只能编辑自己发布的扭蛋');
-    const kept = [...(row.picture ? row.picture.split(',') : []), ...gashaponItems(db, gashaponId).map((i) => i.artPicture)];
-    const m = readMachine(db, user.id, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request), kept));
-    const now = Date.now();
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE artworks SET title = ?, picture = ?, introduce = ?, theme_id = ?, status = ?, updated_at = ?
-         WHERE id = ? AND user_id = ? AND deleted = 0`,
-      ).run(m.title, m.covers.join(','), m.introduce, m.themeId, reviewState(), now, artId, user.id);
-      db.prepare(
-        'UPDATE gashapons SET lottery_one_cents = ?, lottery_five_cents = ?, lottery_ten_cents = ?, ticket_flag = ? WHERE id = ?',
-      ).run(m.one, m.five, m.ten, m.ticketFlag, gashaponId);
-      db.prepare('DELETE FROM gashapon_items WHERE gashapon_id = ?').run(gashaponId);
-      writeItems(gashaponId, m);
-    })();
+    const kept = [...(row.picture ? row.picture.split(',') : []), ...(await gashaponItems(db, gashaponId)).map((i) => i.artPicture)];
+    const m = await readMachine(db, user.id, bodyOf(request.body), mediaChecker(db, app.objectStore, ownHosts(app, request), kept));
+    await db.transaction((tx) =>
+      updateGashapon(tx, artId, gashaponId, user.id, {
+        title: m.title, covers: m.covers.join(','), introduce: m.introduce, themeId: m.themeId, status: reviewState(),
+        oneCents: m.one, fiveCents: m.five, tenCents: m.ten, ticketFlag: m.ticketFlag,
+        items: [...m.prizes, ...m.presents.map((p) => ({ ...p, present: true }))],
+      }),
+    );
     return ok({ artId, gashaponId }, '更新成功');
   });
 }

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { findArtwork } from '../domain/artworks.ts';
+import { findArtwork } from '../repositories/artworks.ts';
+import { commentExists } from '../repositories/comments.ts';
+import { activeUserExists } from '../repositories/users.ts';
+import { insertReport, reportedSince } from '../repositories/reports.ts';
 
 const TARGETS = ['artwork', 'gashapon', 'comment', 'user'] as const;
 type Target = (typeof TARGETS)[number];
@@ -9,12 +12,12 @@ type Target = (typeof TARGETS)[number];
 // A user's report about an artwork, machine, comment or user, kept for the operators. Repeated
 // reports of the same target by the same user within a day count once.
 export default async function reports(app: FastifyInstance) {
-  const { db } = app;
-  const exists: Record<Target, (id: number) => boolean> = {
-    artwork: (id) => Boolean(findArtwork(db, id)),
-    gashapon: (id) => Boolean(findArtwork(db, id)),
-    comment: (id) => Boolean(db.prepare('SELECT 1 FROM comments WHERE id = ?').get(id)),
-    user: (id) => Boolean(db.prepare('SELECT 1 FROM users WHERE id = ? AND status = 1').get(id)),
+  const db = app.database;
+  const exists: Record<Target, (id: number) => Promise<boolean>> = {
+    artwork: async (id) => Boolean(await findArtwork(db, id)),
+    gashapon: async (id) => Boolean(await findArtwork(db, id)),
+    comment: (id) => commentExists(db, id),
+    user: (id) => activeUserExists(db, id),
   };
 
   app.post<{ Body: { targetType: Target; targetId: number; reason?: string } }>(
@@ -35,19 +38,12 @@ export default async function reports(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request);
       const { targetType, targetId } = request.body;
-      if (!exists[targetType](targetId)) throw new AppError('举报的内容不存在');
-      const recent = db
-        .prepare('SELECT 1 FROM reports WHERE reporter_id = ? AND target_type = ? AND target_id = ? AND created_at > ?')
-        .get(user.id, targetType, targetId, Date.now() - 86400_000);
-      if (!recent) {
-        db.prepare('INSERT INTO reports (reporter_id, target_type, target_id, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          user.id,
-          targetType,
-          targetId,
-          (request.body.reason ?? '').trim(),
-          Date.now(),
-        );
-      }
+      if (!(await exists[targetType](targetId))) throw new AppError('举报的内容不存在');
+      await db.transaction(async (tx) => {
+        if (!(await reportedSince(tx, user.id, targetType, targetId, Date.now() - 86400_000))) {
+          await insertReport(tx, user.id, targetType, targetId, (request.body.reason ?? '').trim());
+        }
+      });
       return ok(null, '举报已提交');
     },
   );

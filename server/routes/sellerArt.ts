@@ -2,18 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok, paging } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import { immediate } from '../db/index.ts';
-import { artworkPage, findArtwork } from '../domain/artworks.ts';
+import { findArtwork, sellerWorksPage, setReviewStatus } from '../repositories/artworks.ts';
 import { courierOf, encodeTrackingReply, findOrder, orderPage, shipOrder, trackingDocument } from '../domain/orders.ts';
 
 const pageProps = {
   currentPage: { type: 'integer', minimum: 1, default: 1 },
   pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
 };
-
-// Works of the seller shown on the published tabs: plain artworks, not machines or won prizes.
-const OWN_WORKS = `a.user_id = $seller AND a.deleted = 0 AND a.art_type IN (1, 2)
-  AND NOT EXISTS (SELECT 1 FROM gashapons g WHERE g.art_id = a.id)`;
 
 export default async function sellerArtRoutes(app: FastifyInstance): Promise<void> {
   app.post(
@@ -49,8 +44,7 @@ export default async function sellerArtRoutes(app: FastifyInstance): Promise<voi
       const user = requireUser(request);
       const body = request.body as { type: number; currentPage: number; pageSize: number };
       const { offset, limit } = paging(body, 15);
-      const where = body.type === 1 ? `${OWN_WORKS} AND a.status IN (1, 2, 3, 4)` : `${OWN_WORKS} AND a.status = 5`;
-      return ok(artworkPage(app.db, { where, order: 'a.created_at DESC, a.id DESC', params: { seller: user.id }, offset, limit, viewerId: user.id }));
+      return ok(await sellerWorksPage(app.database, user.id, body.type === 2, { offset, limit }));
     },
   );
 
@@ -59,11 +53,11 @@ export default async function sellerArtRoutes(app: FastifyInstance): Promise<voi
   app.post('/api/artwork/userCancelIssueEdArt', { schema: { body: artIdBody } }, async (request) => {
     const user = requireUser(request);
     const { artId } = request.body as { artId: number };
-    immediate(app.db, () => {
-      const art = findArtwork(app.db, artId);
+    await app.database.transaction(async (tx) => {
+      const art = await findArtwork(tx, artId);
       if (!art || art.user_id !== user.id) throw new AppError('作品不存在');
       if (art.status !== 2 && art.status !== 4) throw new AppError('只有审核通过的作品可以下架');
-      app.db.prepare('UPDATE artworks SET status = 5, updated_at = ? WHERE id = ?').run(Date.now(), artId);
+      await setReviewStatus(tx, artId, 5);
     });
     return ok(null, '已下架');
   });
@@ -72,11 +66,11 @@ export default async function sellerArtRoutes(app: FastifyInstance): Promise<voi
     // The owner is the session's user; the `tel` field only mirrors it.
     const user = requireUser(request);
     const { artId } = request.body as { artId: number };
-    immediate(app.db, () => {
-      const art = findArtwork(app.db, artId);
+    await app.database.transaction(async (tx) => {
+      const art = await findArtwork(tx, artId);
       if (!art || art.user_id !== user.id) throw new AppError('作品不存在');
       if (art.status !== 5) throw new AppError('该作品未下架');
-      app.db.prepare('UPDATE artworks SET status = 2, updated_at = ? WHERE id = ?').run(Date.now(), artId);
+      await setReviewStatus(tx, artId, 2);
     });
     return ok(null, '已上架');
   });

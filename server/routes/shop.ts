@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
+import { publicUserByTel } from '../repositories/users.ts';
 
 // The public face of a user found by phone number (the IM user name): what a chat header shows.
 export default async function shop(app: FastifyInstance) {
-  const byTel = app.db.prepare(
-    'SELECT id, username, avatar, white_user_flag FROM users WHERE tel = ? AND status = 1',
-  );
   app.get<{ Querystring: { shopTel: string } }>(
     '/api/user/selectShopInfo',
     {
@@ -18,9 +16,7 @@ export default async function shop(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const row = byTel.get(request.query.shopTel.trim()) as
-        | { id: number; username: string; avatar: string; white_user_flag: number }
-        | undefined;
+      const row = await publicUserByTel(app.database, request.query.shopTel.trim());
       if (!row) throw new AppError('用户不存在');
       return ok({ userId: row.id, username: row.username, avatar: row.avatar, whiteUserFlag: row.white_user_flag === 1 });
     },

@@ -2,11 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PUBLIC_DIR, STATIC_DIR } from '../paths.ts';
 import { fail } from '../http/envelope.ts';
 
-const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const staticDir = path.join(rootDir, 'server', 'static');
+export const staticDir = STATIC_DIR;
 
 const NOT_APP = /^\/(api|files|static|im)(\/|$)/;
 const WORKER_FILES = /^(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;
@@ -33,7 +32,7 @@ export function sendAppShell(app: FastifyInstance, reply: FastifyReply) {
 }
 
 function regionsFile(app: FastifyInstance): string | null {
-  for (const file of [path.join(app.distDir, 'regions.json'), path.join(rootDir, 'public', 'regions.json')]) {
+  for (const file of [path.join(app.distDir, 'regions.json'), path.join(PUBLIC_DIR, 'regions.json')]) {
     if (existsSync(file)) return file;
   }
   return null;
@@ -72,6 +71,8 @@ export default async function site(app: FastifyInstance, opts: { serveApp?: bool
     decorateReply: false,
     index: ['index.html'],
     wildcard: true,
+    // The build writes .br and .gz files beside its assets (scripts/buildAssets.ts): sent as they are.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       const rel = path.relative(app.distDir, filePath).split(path.sep).join('/');

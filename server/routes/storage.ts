@@ -4,7 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { centsToYuan, yuanToCents } from '../domain/artworks.ts';
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import * as cabinet from '../repositories/cabinet.ts';
+import type { ItemRow } from '../repositories/cabinet.ts';
 import { fieldsOf, readId } from './browsePaging.ts';
 import { lenientPaging } from '../http/integers.ts';
 import { isStoredImage, ownHosts } from './files.ts';
@@ -18,16 +20,6 @@ export const PRICE_MAX_CENTS = 100_000_000_00;
 /** The count reply keeps its total under this key, so no type may carry the name. */
 export const TOTAL_KEY = 'total';
 
-interface ItemRow {
-  id: number;
-  user_id: number;
-  art_name: string;
-  art_type: string;
-  price_cents: number;
-  purchase_time: string;
-  art_introduce: string;
-}
-
 export interface CabinetItem {
   id: number;
   userId: number;
@@ -40,22 +32,10 @@ export interface CabinetItem {
   artPictureList: string[];
 }
 
-export function cabinetIsPublic(db: DB, userId: number): boolean {
-  return (db.prepare('SELECT storage_control FROM storage_controls WHERE user_id = ?').pluck().get(userId) ?? 0) === 1;
-}
+export const cabinetIsPublic = cabinet.cabinetIsPublic;
 
-function picturesOf(db: DB, itemIds: number[]): Map<number, string[]> {
-  const out = new Map<number, string[]>(itemIds.map((id) => [id, []]));
-  if (itemIds.length === 0) return out;
-  const rows = db
-    .prepare('SELECT item_id, url FROM storage_pictures WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY item_id, position')
-    .all(JSON.stringify(itemIds)) as Array<{ item_id: number; url: string }>;
-  for (const r of rows) out.get(r.item_id)?.push(r.url);
-  return out;
-}
-
-function toItems(db: DB, rows: ItemRow[]): CabinetItem[] {
-  const pictures = picturesOf(
+async function toItems(db: Db, rows: ItemRow[]): Promise<CabinetItem[]> {
+  const pictures = await cabinet.picturesOf(
     db,
     rows.map((r) => r.id),
   );
@@ -76,9 +56,9 @@ function toItems(db: DB, rows: ItemRow[]): CabinetItem[] {
 }
 
 /** Reading another user's cabinet needs it public; the owner always reads their own. */
-function mayRead(request: FastifyRequest, db: DB, ownerId: number): void {
+async function mayRead(request: FastifyRequest, db: Db, ownerId: number): Promise<void> {
   if (request.sessionUser?.id === ownerId) return;
-  if (!cabinetIsPublic(db, ownerId)) throw new AppError('柜子已隐藏', '403');
+  if (!(await cabinetIsPublic(db, ownerId))) throw new AppError('柜子已隐藏', '403');
 }
 
 function text(value: unknown, label: string, max: number, required: boolean): string {
@@ -110,13 +90,13 @@ interface ItemForm {
   pictures: string[];
 }
 
-function readForm(app: FastifyInstance, request: FastifyRequest, body: Record<string, unknown>, keep: string[] = []): ItemForm {
+async function readForm(app: FastifyInstance, request: FastifyRequest, body: Record<string, unknown>, keep: string[] = []): Promise<ItemForm> {
   const list = body.artPictureList;
   if (!Array.isArray(list) || list.length === 0) throw new AppError('请上传图片');
   if (list.length > PICTURES_MAX) throw new AppError(`最多上传${PICTURES_MAX}张图片`);
   // Pictures already on the item stay acceptable; new ones must be our own stored pictures.
   for (const url of list) {
-    if (typeof url !== 'string' || (!keep.includes(url) && !isStoredImage(app, url, ownHosts(app, request)))) throw new AppError('图片地址有误，请重新上传');
+    if (typeof url !== 'string' || (!keep.includes(url) && !(await isStoredImage(app, url, ownHosts(app, request))))) throw new AppError('图片地址有误，请重新上传');
   }
   const artName = text(body.artName, '名称', TEXT_MAX, true);
   const artType = text(body.artType, '类型', TEXT_MAX, true);
@@ -134,16 +114,14 @@ function readForm(app: FastifyInstance, request: FastifyRequest, body: Record<st
 }
 
 export default async function storage(app: FastifyInstance): Promise<void> {
-  const { db } = app;
-  const findItem = db.prepare('SELECT * FROM storage_items WHERE id = ?');
-  const insertPicture = db.prepare('INSERT INTO storage_pictures (item_id, position, url) VALUES (?, ?, ?)');
+  const db = app.database;
 
   const bodyOf = (request: FastifyRequest): Record<string, unknown> =>
     request.body && typeof request.body === 'object' && !Array.isArray(request.body) ? (request.body as Record<string, unknown>) : {};
 
-  const ownItem = (request: FastifyRequest, id: number): ItemRow => {
+  const ownItem = async (request: FastifyRequest, id: number): Promise<ItemRow> => {
     const me = requireUser(request);
-    const row = findItem.get(id) as ItemRow | undefined;
+    const row = await cabinet.findItem(db, id);
     if (!row) throw new AppError('宝贝不存在或已删除');
     if (row.user_id !== me.id) throw new AppError('只能修改自己的柜子', '403');
     return row;
@@ -151,71 +129,49 @@ export default async function storage(app: FastifyInstance): Promise<void> {
 
   app.post('/api/storage/userIssueStorage', async (request) => {
     const me = requireUser(request);
-    const form = readForm(app, request, bodyOf(request));
-    const now = Date.now();
-    db.transaction(() => {
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO storage_items (user_id, art_name, art_type, price_cents, purchase_time, art_introduce, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(me.id, form.artName, form.artType, form.priceCents, form.purchaseTime, form.artIntroduce, now, now).lastInsertRowid,
-      );
-      form.pictures.forEach((url, i) => insertPicture.run(id, i, url));
-    })();
+    const form = await readForm(app, request, bodyOf(request));
+    await db.transaction((tx) => cabinet.insertItem(tx, me.id, form));
     return ok(null, '存储成功');
   });
 
   app.post('/api/storage/updateStorage', async (request) => {
     const body = bodyOf(request);
-    const row = ownItem(request, readId({ ...(request.query as object), ...body }, 'id'));
-    const kept = picturesOf(db, [row.id]).get(row.id) ?? [];
-    const form = readForm(app, request, body, kept);
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE storage_items SET art_name = ?, art_type = ?, price_cents = ?, purchase_time = ?, art_introduce = ?, updated_at = ?
-         WHERE id = ?`,
-      ).run(form.artName, form.artType, form.priceCents, form.purchaseTime, form.artIntroduce, Date.now(), row.id);
-      db.prepare('DELETE FROM storage_pictures WHERE item_id = ?').run(row.id);
-      form.pictures.forEach((url, i) => insertPicture.run(row.id, i, url));
-    })();
+    const row = await ownItem(request, readId({ ...(request.query as object), ...body }, 'id'));
+    const kept = (await cabinet.picturesOf(db, [row.id])).get(row.id) ?? [];
+    const form = await readForm(app, request, body, kept);
+    await db.transaction((tx) => cabinet.updateItem(tx, row.id, form));
     return ok(null, '存储成功');
   });
 
   app.post('/api/storage/selectStorageDetails', async (request) => {
     const id = readId(fieldsOf(request), 'id');
-    const row = findItem.get(id) as ItemRow | undefined;
+    const row = await cabinet.findItem(db, id);
     if (!row) throw new AppError('宝贝不存在或已删除');
-    mayRead(request, db, row.user_id);
-    return ok(toItems(db, [row])[0]);
+    await mayRead(request, db, row.user_id);
+    return ok((await toItems(db, [row]))[0]);
   });
 
   app.post('/api/storage/deleteStorage', async (request) => {
-    const row = ownItem(request, readId(fieldsOf(request), 'id'));
-    db.prepare('DELETE FROM storage_items WHERE id = ?').run(row.id);
+    const row = await ownItem(request, readId(fieldsOf(request), 'id'));
+    await cabinet.deleteItem(db, row.id);
     return ok(null, '删除成功');
   });
 
   app.post('/api/storage/selectStorage', async (request) => {
     const fields = fieldsOf(request);
     const userId = readId(fields, 'userId');
-    mayRead(request, db, userId);
+    await mayRead(request, db, userId);
     const { page, size } = lenientPaging(fields, LIST_MAX, LIST_MAX);
-    const total = db.prepare('SELECT COUNT(*) FROM storage_items WHERE user_id = ?').pluck().get(userId) as number;
-    const rows = db
-      .prepare('SELECT * FROM storage_items WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(userId, size, (page - 1) * size) as ItemRow[];
-    return ok({ data: toItems(db, rows), total });
+    const total = await cabinet.countItems(db, userId);
+    const rows = await cabinet.listItems(db, userId, (page - 1) * size, size);
+    return ok({ data: await toItems(db, rows), total });
   });
 
   app.post('/api/storage/selectStorageCount', async (request) => {
     const userId = readId(fieldsOf(request), 'userId');
-    mayRead(request, db, userId);
+    await mayRead(request, db, userId);
     // Types in the order they were first recorded; sums in hundredths, turned to yuan at the end.
-    const rows = db
-      .prepare('SELECT art_type, SUM(price_cents) AS cents FROM storage_items WHERE user_id = ? GROUP BY art_type ORDER BY MIN(id)')
-      .all(userId) as Array<{ art_type: string; cents: number }>;
+    const rows = await cabinet.sumsByType(db, userId);
     const total = rows.reduce((sum, r) => sum + r.cents, 0);
     // fromEntries makes own keys even of names like "__proto__".
     return ok(Object.fromEntries([[TOTAL_KEY, centsToYuan(total) ?? 0], ...rows.map((r) => [r.art_type, centsToYuan(r.cents) ?? 0])]));
@@ -223,17 +179,14 @@ export default async function storage(app: FastifyInstance): Promise<void> {
 
   app.post('/api/storage/selectUserStorageControl', async (request) => {
     const userId = readId(fieldsOf(request), 'userId');
-    return ok(cabinetIsPublic(db, userId) ? 1 : 0);
+    return ok((await cabinetIsPublic(db, userId)) ? 1 : 0);
   });
 
   app.post('/api/storage/updateUserStorageControl', async (request) => {
     const me = requireUser(request);
     const raw = String(fieldsOf(request).storageControl ?? '').trim();
     if (raw !== '0' && raw !== '1') throw new AppError('参数错误：storageControl');
-    db.prepare(
-      `INSERT INTO storage_controls (user_id, storage_control, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET storage_control = excluded.storage_control, updated_at = excluded.updated_at`,
-    ).run(me.id, Number(raw), Date.now());
+    await cabinet.setCabinetPublic(db, me.id, Number(raw));
     return ok(Number(raw), raw === '1' ? '已设为公开' : '已设为私密');
   });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, AppError } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import { profile } from '../repositories/users.ts';
 
 export interface UserRecord {
   userId: number;
@@ -19,32 +20,9 @@ export interface UserRecord {
   fansCount: number;
 }
 
-interface UserRow {
-  id: number;
-  tel: string;
-  username: string;
-  avatar: string;
-  white_user_flag: number;
-  invite_code_me: string;
-  tcoin_cents: number;
-  ticket_count: number;
-  draw_count: number;
-  backdrop_image: string;
-  follow_count: number;
-  fans_count: number;
-}
-
 /** The signed-in user's profile as the app reads it; null when the user is gone. */
-export function selectUserRecord(db: DB, userId: number): UserRecord | null {
-  const row = db
-    .prepare(
-      `SELECT u.id, u.tel, u.username, u.avatar, u.white_user_flag, u.invite_code_me, u.tcoin_cents, u.ticket_count,
-              u.draw_count, u.backdrop_image,
-              (SELECT COUNT(*) FROM follows f WHERE f.follower_id = u.id) AS follow_count,
-              (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) AS fans_count
-       FROM users u WHERE u.id = ? AND u.status = 1`,
-    )
-    .get(userId) as UserRow | undefined;
+export async function selectUserRecord(db: Db, userId: number): Promise<UserRecord | null> {
+  const row = await profile(db, userId);
   if (!row) return null;
   return {
     userId: row.id,
@@ -65,7 +43,7 @@ export function selectUserRecord(db: DB, userId: number): UserRecord | null {
 export default async function user(app: FastifyInstance) {
   app.get('/api/user/selectUserInfo', async (request) => {
     const me = requireUser(request);
-    const record = selectUserRecord(app.db, me.id);
+    const record = await selectUserRecord(app.database, me.id);
     if (!record) throw new AppError('登录已过期，请重新登录', '200');
     return ok(record);
   });

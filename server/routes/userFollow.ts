@@ -4,6 +4,8 @@ import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { fieldsOf, readId } from './browsePaging.ts';
 import { addNotice } from '../domain/notices.ts';
+import { follow, unfollow } from '../repositories/follows.ts';
+import { activeUserExists } from '../repositories/users.ts';
 
 function follower(request: FastifyRequest): number {
   // Signed out (no token at all) is a plain refusal, not a session that ended.
@@ -18,10 +20,7 @@ function follower(request: FastifyRequest): number {
 }
 
 export default async function userFollow(app: FastifyInstance): Promise<void> {
-  const { db } = app;
-  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ? AND status = 1');
-  const insert = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)');
-  const remove = db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?');
+  const db = app.database;
 
   app.route({
     method: ['GET', 'POST'],
@@ -30,9 +29,11 @@ export default async function userFollow(app: FastifyInstance): Promise<void> {
       const me = follower(request);
       const target = readId(fieldsOf(request), 'followUserId');
       if (target === me) throw new AppError('不能关注自己');
-      if (!userExists.get(target)) throw new AppError('用户不存在');
+      if (!(await activeUserExists(db, target))) throw new AppError('用户不存在');
       // The followed user hears of a new follow (not of a repeated one).
-      if (insert.run(me, target, Date.now()).changes) addNotice(db, { userId: target, fromUserId: me, type: 1 });
+      await db.transaction(async (tx) => {
+        if (await follow(tx, me, target)) await addNotice(tx, { userId: target, fromUserId: me, type: 1 });
+      });
       return ok(null, '关注成功');
     },
   });
@@ -43,7 +44,7 @@ export default async function userFollow(app: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const me = follower(request);
       const target = readId(fieldsOf(request), 'followUserId');
-      remove.run(me, target);
+      await unfollow(db, me, target);
       return ok(null, '已取消关注');
     },
   });

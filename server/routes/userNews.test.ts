@@ -41,10 +41,10 @@ describe('notices', () => {
         .prepare('INSERT INTO gashapons (art_id, lottery_one_cents, lottery_five_cents, lottery_ten_cents, created_at) VALUES (?, 100, 500, 1000, ?)')
         .run(gashaponArt, Date.now()).lastInsertRowid,
     );
-    for (let i = 0; i < 30; i++) addNotice(app.db, { userId: owner.id, fromUserId: fan.id, type: ((i % 3) + 1) as 1 | 2 | 3, artId: art, content: `第${i}条` });
-    addNotice(app.db, { userId: owner.id, fromUserId: fan.id, type: 2, artId: gashaponArt, gashaponId });
+    for (let i = 0; i < 30; i++) await addNotice(app.database, { userId: owner.id, fromUserId: fan.id, type: ((i % 3) + 1) as 1 | 2 | 3, artId: art, content: `第${i}条` });
+    await addNotice(app.database, { userId: owner.id, fromUserId: fan.id, type: 2, artId: gashaponArt, gashaponId });
     // Acting on oneself leaves no notice.
-    expect(addNotice(app.db, { userId: owner.id, fromUserId: owner.id, type: 1 })).toBeNull();
+    expect(await addNotice(app.database, { userId: owner.id, fromUserId: owner.id, type: 1 })).toBeNull();
 
     const pages = [];
     for (const page of [1, 2, 3]) pages.push((await list(owner, page)).json().data);
@@ -60,7 +60,7 @@ describe('notices', () => {
   });
 
   it('deletes only the user’s own notices', async () => {
-    const mine = addNotice(app.db, { userId: owner.id, fromUserId: fan.id, type: 1 })!;
+    const mine = (await addNotice(app.database, { userId: owner.id, fromUserId: fan.id, type: 1 }))!;
     const del = (user: TestUser, id: number) =>
       app.inject({ method: 'POST', url: '/api/userNews/deleteNewsById', headers: { ...user.headers, ...formBody({ id }).headers }, payload: formBody({ id }).payload });
     const foreign = await del(fan, mine);

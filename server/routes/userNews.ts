@@ -6,14 +6,14 @@ import { deleteNotice, listNotices } from '../domain/notices.ts';
 import { fieldsOf, readId, readPaging } from './browsePaging.ts';
 
 export default async function userNews(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const db = app.database;
 
   app.route({
     method: ['GET', 'POST'],
     url: '/api/userNews/selectUserNews',
     handler: async (request) => {
       const user = requireUser(request);
-      return ok(listNotices(db, user.id, readPaging(fieldsOf(request), 15)));
+      return ok(await listNotices(db, user.id, readPaging(fieldsOf(request), 15)));
     },
   });
 
@@ -24,7 +24,7 @@ export default async function userNews(app: FastifyInstance): Promise<void> {
       const user = requireUser(request);
       const id = readId(fieldsOf(request), 'id');
       // Someone else's notice reads as missing: its existence is not revealed.
-      if (!deleteNotice(db, user.id, id)) throw new AppError('消息不存在或已删除');
+      if (!(await deleteNotice(db, user.id, id))) throw new AppError('消息不存在或已删除');
       return ok(null, '删除成功');
     },
   });

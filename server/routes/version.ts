@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
+import { appVersions } from '../repositories/site.ts';
 
 // Dotted version names (1.0.48) compared part by part as numbers: 1.0.9 < 1.0.10 < 2.0.0.
 
@@ -20,8 +21,6 @@ export function compareVersions(a: string, b: string): number {
 
 // The newest published app version; the app decides whether its own is older.
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
-  const all = app.db.prepare('SELECT version_code, update_content, force_full, created_at FROM app_versions');
-
   app.get(
     '/api/version/permit/getAppVersion',
     {
@@ -31,7 +30,7 @@ export default async function versionRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const { version } = request.query as { version: string };
-      const rows = (all.all() as Array<{ version_code: string; update_content: string; force_full: number; created_at: number }>)
+      const rows = (await appVersions(app.database))
         .filter((r) => isDottedVersion(r.version_code))
         .sort((a, b) => compareVersions(b.version_code, a.version_code));
       const newest = rows[0];

@@ -1,5 +1,4 @@
 import type { DB } from '../db/index.ts';
-import { addBlockedWords } from '../domain/comments.ts';
 
 // Words the content check refuses out of the box; operators add more in blocked_words.
 export const DEFAULT_BLOCKED_WORDS = ['赌博', '代开发票', '博彩', '色情', '裸聊', '刷单返利', 'fuck'];
@@ -13,7 +12,8 @@ const TALK = [
 
 /** Blocked words, and a few conversations under the first listed artworks of the demo creators. */
 export function seedComments(db: DB): void {
-  addBlockedWords(db, DEFAULT_BLOCKED_WORDS);
+  const word = db.prepare('INSERT OR IGNORE INTO blocked_words (word, created_at) VALUES (?, ?)');
+  for (const w of DEFAULT_BLOCKED_WORDS) word.run(w, Date.now());
   const users = db.prepare('SELECT id FROM users ORDER BY id LIMIT 2').pluck().all() as number[];
   if (users.length < 2) return;
   const arts = db

@@ -6,6 +6,8 @@ export interface SeedPrize {
   title: string;
   pictures: string[];
   weight: number;
+  /** Credited on winning: vouchers, free draws, or Kesso in fen. */
+  reward?: { kind: 'voucher' | 'draw' | 'kesso'; amount: number };
 }
 
 const pic = (name: string) => `/static/images/draw/${name}.svg`;
@@ -13,7 +15,7 @@ const pic = (name: string) => `/static/images/draw/${name}.svg`;
 // Weights add up to 100, so each reads as a percentage.
 export const SEED_PRIZES: SeedPrize[] = [
   { title: '原创贴纸一套', pictures: [pic('prize-sticker'), pic('prize-sticker-b')], weight: 40 },
-  { title: '兑换券一张', pictures: [pic('prize-voucher')], weight: 30 },
+  { title: '兑换券一张', pictures: [pic('prize-voucher')], weight: 30, reward: { kind: 'voucher', amount: 1 } },
   { title: '亚克力立牌', pictures: [pic('prize-stand')], weight: 18 },
   { title: '限定徽章', pictures: [pic('prize-badge')], weight: 10 },
   { title: '创作者签名画', pictures: [pic('prize-art')], weight: 2 },
@@ -36,6 +38,10 @@ export function seedPromotions(db: DB): void {
     SEED_DRAW_RULE,
     now,
   );
-  const insert = db.prepare('INSERT INTO draw_prizes (draw_id, title, pictures, weight, position) VALUES (?, ?, ?, ?, ?)');
-  SEED_PRIZES.forEach((p, i) => insert.run(DRAW_ID, p.title, p.pictures.join(','), p.weight, i));
+  const insert = db.prepare(
+    'INSERT INTO draw_prizes (draw_id, title, pictures, weight, position, reward_kind, reward_amount) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  SEED_PRIZES.forEach((p, i) =>
+    insert.run(DRAW_ID, p.title, p.pictures.join(','), p.weight, i, p.reward?.kind ?? 'record', p.reward?.amount ?? 0),
+  );
 }

@@ -136,11 +136,14 @@ describe('getConfig', () => {
   ];
 
   it.each([
-    ['Android', UA.android, [true, false]],
-    ['iPhone', UA.iphone, [false, true]],
-    ['web', UA.desktop, [true, false]],
-  ])('on %s computes show from its flag, keeping the reply order', async (_n, ua, shows) => {
+    ['the app on Android', UA.android, false, [true, false]],
+    ['the app on an iPhone', UA.iphone, false, [false, true]],
+    ['the web version on a desktop', UA.desktop, true, [true, false]],
+    ['the web version on an iPhone', UA.iphone, true, [true, false]],
+    ['the web version on Android', UA.android, true, [true, false]],
+  ])('%s computes show from its flag, keeping the reply order', async (_n, ua, isWeb, shows) => {
     setup({}, ua);
+    p.system.infoOverride = { isWeb };
     p.http.reply('GET /api/artwork/dynamicRender', { body: { code: '0', message: '', data: entries } });
     const list = await getConfig('publish');
     expect(p.http.calls[0].url).toBe(`${BASE}/api/artwork/dynamicRender?renderType=publish`);

@@ -1,6 +1,8 @@
 // The request helpers: session headers, the Response envelope, the session end and transport
 // failures. The pending result of a failed transport never completes; the page's next step
-// simply does not run.
+// simply does not run. A caller that holds something while it waits (a busy flag, a page number
+// taken) learns of the failure in one way only: the record's `onTransportError`, called after the
+// "网络错误请重试" toast. Uploads are the exception: `uploadFile` rejects, and the page decides.
 import { getPlatform } from '@/platform/index.ts';
 import type { PickedFile } from '@/platform/types.ts';
 import { getApp } from '@/App.ts';
@@ -186,8 +188,9 @@ export async function getConfig(renderType?: string): Promise<RenderSwitch[] | u
   const url = '/api/artwork/dynamicRender' + (renderType ? `?renderType=${encodeURIComponent(renderType)}` : '');
   const res = await get<unknown>({ url });
   if (!Array.isArray(res.data)) return undefined;
-  const platform = getPlatform().system.info().platform;
-  const flag = platform === 'android' ? 'android' : platform === 'ios' ? 'ios' : 'h5';
+  // The web version is the web version on any phone: its own flag decides there.
+  const { platform, isWeb } = getPlatform().system.info();
+  const flag = isWeb ? 'h5' : platform === 'android' ? 'android' : platform === 'ios' ? 'ios' : 'h5';
   return res.data.map((entry: any) => ({ ...entry, show: flagSet(entry?.[flag]) }));
 }
 

@@ -1,6 +1,6 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { linkifyText, plainText, sanitizeHtml, splitWebAddresses } from './richText.ts';
+import { linkifyText, plainText, splitWebAddresses } from './richText.ts';
+import { sanitizeHtml } from './sanitizeHtml.ts';
 
 const links = (text: string) => splitWebAddresses(text).filter((s) => s.kind === 'link').map((s) => s.text);
 

@@ -1,8 +1,8 @@
 // User text (introductions, comments) becomes HTML only through these helpers: every character
 // of the input is escaped before any markup of ours is added, so a title or comment full of tags
 // or `javascript:` addresses shows as plain text. Back-end HTML (documents, notices, rules) goes
-// through `sanitizeHtml` instead.
-import DOMPurify from 'dompurify';
+// through `sanitizeHtml` (sanitizeHtml.ts, with the sanitiser: only the pages that show such HTML
+// load it) instead.
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -71,29 +71,4 @@ export function linkifyText(text: string | null | undefined, options: LinkOption
 export function plainText(text: string | null | undefined): string {
   if (!text) return '';
   return breakLines(escapeHtml(String(text)));
-}
-
-let hooked = false;
-
-/**
- * Back-end HTML cleaned for display: scripts, event handlers, `javascript:` addresses and other
- * active content are removed; links open outside the app. Where DOMPurify cannot run (no real DOM)
- * the HTML is shown as escaped text rather than trusted.
- */
-export function sanitizeHtml(html: string | null | undefined): string {
-  if (!html) return '';
-  if (!DOMPurify.isSupported) return plainText(String(html));
-  if (!hooked) {
-    hooked = true;
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.getAttribute('href')) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer nofollow');
-      }
-    });
-  }
-  return DOMPurify.sanitize(String(html), {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-  });
 }

@@ -27,7 +27,6 @@ export interface NavigationCore extends Navigation {
   readonly refreshing: Record<number, boolean>;
   /** Per page: a title set at run time, shown instead of the registry title. Reactive. */
   readonly titles: Record<number, string>;
-  startPullDownRefresh(pageId: number): void;
   /** Fires the top page's reach-bottom handlers. */
   reachBottom(pageId: number): void;
   /** Fires the page's scroll handlers with its scroll offset. */

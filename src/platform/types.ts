@@ -39,6 +39,8 @@ export interface Navigation {
   onRouteChange(listener: (route: string, kind: NavKind) => void): () => void;
   /** Ends a pull-down refresh on the top page. */
   stopPullDownRefresh(): void;
+  /** Starts the page's pull-down refresh as if the user had pulled: indicator and handlers. */
+  startPullDownRefresh(pageId: number): void;
   /** Sets the top page's navigation-bar title (pages in edit mode retitle themselves). */
   setNavigationBarTitle(title: string): void;
   /** Scrolls the top page to the given offset. */

@@ -15,6 +15,8 @@ onAppLaunch('update', () => {
     feedback: () => getPlatform().feedback,
     onVisible: (listener) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener()),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
+    onControllerChange: (listener) => navigator.serviceWorker.addEventListener('controllerchange', listener),
+    reload: () => window.location.reload(),
   });
   const whenIdle = () => {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => start(), { timeout: 5000 });

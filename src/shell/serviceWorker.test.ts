@@ -7,13 +7,18 @@ function setup(answers: boolean[]) {
   const modal = vi.fn(() => Promise.resolve(answers.shift() ?? false));
   const visible: Array<() => void> = [];
   const timers: Array<[() => void, number]> = [];
+  const changes: Array<() => void> = [];
+  const reload = vi.fn();
   const sw = startServiceWorker({
     register: (o) => ((options = o), activate),
     feedback: () => ({ modal }),
     onVisible: (l) => visible.push(l),
     setInterval: (fn, ms) => timers.push([fn, ms]),
+    onControllerChange: (l) => changes.push(l),
+    reload,
   });
-  return { options: () => options, activate, modal, visible, timers, sw };
+  const controllerChanged = () => changes.forEach((l) => l());
+  return { options: () => options, activate, modal, visible, timers, sw, reload, controllerChanged };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -27,10 +32,17 @@ describe('service worker updates', () => {
     expect(s.modal).toHaveBeenCalledWith(expect.objectContaining({ title: NEW_BUILD_PROMPT.title, confirmText: '立即刷新', cancelText: '稍后' }));
     await settle();
     expect(s.activate).not.toHaveBeenCalled();
+    // Declined: another tab taking the new build over does not reload this one.
+    s.controllerChanged();
+    expect(s.reload).not.toHaveBeenCalled();
     s.options().onNeedRefresh!();
     await settle();
     expect(s.activate).toHaveBeenCalledWith(true);
     expect(s.sw.asked()).toBe(2);
+    // Agreed: the new worker takes over and the page reloads once, whoever reports it first.
+    s.controllerChanged();
+    s.options().onNeedReload!();
+    expect(s.reload).toHaveBeenCalledTimes(1);
   });
 
   it('checks for a new build hourly and when the app comes back to the front', () => {

@@ -14,6 +14,7 @@ export const NEW_BUILD_PROMPT = {
 export interface RegisterOptions {
   immediate?: boolean;
   onNeedRefresh?: () => void;
+  onNeedReload?: () => void;
   onOfflineReady?: () => void;
   onRegisteredSW?: (url: string, registration: ServiceWorkerRegistration | undefined) => void;
   onRegisterError?: (error: unknown) => void;
@@ -26,13 +27,29 @@ export interface ServiceWorkerDeps {
   feedback: () => Pick<Feedback, 'modal'>;
   onVisible: (listener: () => void) => void;
   setInterval: (fn: () => void, ms: number) => unknown;
+  /** The page's worker changed (navigator.serviceWorker's controllerchange). */
+  onControllerChange: (listener: () => void) => void;
+  reload: () => void;
 }
 
 export function startServiceWorker(deps: ServiceWorkerDeps): { asked: () => number } {
   let asking = false;
   let asked = 0;
+  let agreed = false;
+  let reloaded = false;
+  // The library reloads only when the page was controlled from its start; a build installed during
+  // this visit takes over too, so the reload follows the controller change itself, once.
+  const reloadOnce = () => {
+    if (reloaded) return;
+    reloaded = true;
+    deps.reload();
+  };
+  deps.onControllerChange(() => {
+    if (agreed) reloadOnce();
+  });
   const activate = deps.register({
     immediate: true,
+    onNeedReload: reloadOnce,
     onNeedRefresh() {
       // One prompt at a time; "稍后" keeps the running build until the next launch or prompt.
       if (asking) return;
@@ -41,7 +58,11 @@ export function startServiceWorker(deps: ServiceWorkerDeps): { asked: () => numb
       void deps
         .feedback()
         .modal({ ...NEW_BUILD_PROMPT, showCancel: true })
-        .then((yes) => (yes ? activate(true) : undefined))
+        .then((yes) => {
+          if (!yes) return;
+          agreed = true;
+          return activate(true);
+        })
         .finally(() => (asking = false));
     },
     onRegisteredSW(_url, registration) {

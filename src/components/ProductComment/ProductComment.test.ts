@@ -21,7 +21,13 @@ describe('comment panel view', () => {
     await w.vm.$nextTick();
     expect(w.find('.product-comment__composer').attributes('style')).toContain('bottom: 280px');
     await w.find('.product-comment__send').trigger('click');
-    expect(w.emitted('send')![0][0]).toEqual({ content: '你好', image: '' });
+    expect(w.emitted('send')![0]).toEqual([{ content: '你好', image: '' }]);
+    // The composer stays until the host says the comment went through.
+    expect(w.find('.product-comment__composer').exists()).toBe(true);
+    await w.setProps({ sentCount: 1 });
+    expect(w.find('.product-comment__composer').exists()).toBe(false);
+    await w.find('[data-testid="comment-open"]').trigger('click');
+    expect((w.find('[data-testid="composer-input"]').element as HTMLTextAreaElement).value).toBe('');
     w.unmount();
   });
 

@@ -26,6 +26,8 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
     total: 0,
     currentPage: 1,
     timers: 0,
+    /** Comments the back end took since the host was made; the panel empties its composer on each. */
+    sentCount: 0,
   });
   // Replies of loads started before a reset must not land in the new list.
   let generation = 0;
@@ -81,7 +83,10 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
     return load();
   }
 
-  async function send(payload: SendPayload, success: () => void, done: () => void): Promise<void> {
+  /** Sends the panel's comment under the modal mask "发送中..."; a transport failure leaves the mask up. */
+  async function send(payload: SendPayload): Promise<void> {
+    platform.feedback.showLoading('发送中...', true);
+    const done = () => platform.feedback.hideLoading();
     if (signedInId() === '') {
       done();
       goLogin();
@@ -98,7 +103,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
     try {
       if (isOk(res)) {
         void reload();
-        success();
+        state.sentCount += 1;
       } else if (String(res.code) === CONTENT_CHECK_CODE) {
         toastNone('评论内容未通过合规检查');
       } else {

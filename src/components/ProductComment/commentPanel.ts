@@ -8,13 +8,14 @@ import { replyTarget, type CommentRecord, type SendPayload } from '@/common/mode
 export const PLACEHOLDER = '说点什么...';
 
 export interface PanelEvents {
-  send(payload: SendPayload, success: () => void, done: () => void): void;
+  /** The host sends it and, when the back end took it, raises its `sentCount`. */
+  send(payload: SendPayload): void;
   delete(comment: CommentRecord): void;
 }
 
 export interface PanelDeps {
   platform: Platform;
-  upload: (file: PickedFile) => Promise<string>;
+  upload: (file: PickedFile, onProgress?: (percent: number) => void) => Promise<string>;
   emit: PanelEvents;
 }
 
@@ -25,6 +26,8 @@ export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
     sendComment: false,
     content: '',
     imageUrl: '',
+    /** The picked picture while it uploads, with the percent sent; null otherwise. */
+    uploading: null as { localUrl: string; progress: number } | null,
     replyItem: null as CommentRecord | null,
     textAreaPlaceholder: PLACEHOLDER,
     keyBoardHeight: 0,
@@ -60,28 +63,31 @@ export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
 
   function send() {
     if (!canSend()) return;
-    platform.feedback.showLoading('发送中...', true);
-    emit.send(
-      payload(),
-      () => {
-        state.content = '';
-        state.imageUrl = '';
-        state.replyItem = null;
-        state.textAreaPlaceholder = PLACEHOLDER;
-        state.sendComment = false;
-      },
-      () => platform.feedback.hideLoading(),
-    );
+    emit.send(payload());
+  }
+
+  /** The host took the comment: the composer empties and closes. */
+  function sent() {
+    state.content = '';
+    state.imageUrl = '';
+    state.replyItem = null;
+    state.textAreaPlaceholder = PLACEHOLDER;
+    state.sendComment = false;
   }
 
   async function attachPicture() {
     const picked = await pickOnePicture(platform);
     if (!picked) return;
+    state.uploading = { localUrl: picked.path, progress: 0 };
     try {
-      const url = await upload(picked);
+      const url = await upload(picked, (percent) => {
+        if (state.uploading) state.uploading.progress = percent;
+      });
       if (url) state.imageUrl = url;
     } catch {
       // A failed upload attaches nothing and says nothing.
+    } finally {
+      state.uploading = null;
     }
   }
 
@@ -141,6 +147,7 @@ export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
     closeComposer,
     reply,
     send,
+    sent,
     attachPicture,
     removePicture,
     previewPicture,

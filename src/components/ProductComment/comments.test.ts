@@ -37,9 +37,9 @@ describe('comment panel', () => {
     const api2 = createCommentPanel({
       platform: p,
       upload: async () => 'https://f.cn/up.png',
-      emit: { send: (payload, success, done) => sent.push({ payload, success, done }), delete: (x) => deleted.push(x) },
+      emit: { send: (payload) => sent.push({ payload }), delete: (x) => deleted.push(x) },
     });
-    return { ...api2, sent: sent as Array<{ payload: any; success: () => void; done: () => void }>, deleted };
+    return { ...api2, emitted: sent as Array<{ payload: any }>, deleted };
   }
 
   it.each([
@@ -53,20 +53,38 @@ describe('comment panel', () => {
     expect(pnl.state.sendComment).toBe(true);
     pnl.state.content = '好';
     pnl.send();
-    expect(pnl.sent[0].payload).toEqual({ content: '好', image: '', ...ids });
-    expect(p.feedback.loading).toBe('发送中...');
+    expect(pnl.emitted[0].payload).toEqual({ content: '好', image: '', ...ids });
+    // The composer waits for the host's word before it empties.
+    expect(pnl.state).toMatchObject({ content: '好', sendComment: true });
   });
 
   it('a picture alone can be sent; empty text and no picture cannot', async () => {
     const pnl = panel();
     expect(pnl.canSend()).toBe(false);
     pnl.send();
-    expect(pnl.sent).toHaveLength(0);
+    expect(pnl.emitted).toHaveLength(0);
     p.media.picks.push([{ path: 'blob:1', name: 'a.png', size: 1, type: 'image/png' }]);
     await pnl.attachPicture();
     expect(pnl.canSend()).toBe(true);
     pnl.send();
-    expect(pnl.sent[0].payload).toEqual({ content: '', image: 'https://f.cn/up.png' });
+    expect(pnl.emitted[0].payload).toEqual({ content: '', image: 'https://f.cn/up.png' });
+  });
+
+  it('shows the picked picture with its upload progress until it is stored', async () => {
+    let release!: (url: string) => void;
+    let progress!: (percent: number) => void;
+    const upload = (_file: unknown, onProgress?: (percent: number) => void) =>
+      new Promise<string>((resolve) => ((release = resolve), (progress = onProgress!)));
+    const pnl = createCommentPanel({ platform: p, upload, emit: { send() {}, delete() {} } });
+    p.media.picks.push([{ path: 'blob:2', name: 'b.jpg', size: 1, type: 'image/jpeg' }]);
+    const attaching = pnl.attachPicture();
+    await vi.waitFor(() => expect(pnl.state.uploading).toEqual({ localUrl: 'blob:2', progress: 0 }));
+    progress(65);
+    expect(pnl.state.uploading?.progress).toBe(65);
+    expect(pnl.state.imageUrl).toBe('');
+    release('https://f.cn/b.jpg');
+    await attaching;
+    expect([pnl.state.uploading, pnl.state.imageUrl]).toEqual([null, 'https://f.cn/b.jpg']);
   });
 
   it('a failed upload attaches nothing', async () => {
@@ -76,7 +94,7 @@ describe('comment panel', () => {
     expect(pnl.state.imageUrl).toBe('');
   });
 
-  it('closing the composer keeps the reply target but resets the placeholder; success clears everything', () => {
+  it('closing the composer keeps the reply target but resets the placeholder; a sent comment clears everything', () => {
     const pnl = panel();
     pnl.reply(c(10));
     pnl.state.content = 'draft';
@@ -84,11 +102,9 @@ describe('comment panel', () => {
     expect([pnl.state.sendComment, pnl.state.textAreaPlaceholder, pnl.state.content]).toEqual([false, PLACEHOLDER, 'draft']);
     pnl.openComposer();
     pnl.send();
-    expect(pnl.sent[0].payload).toMatchObject({ parentId: 10, replyId: 10 });
-    pnl.sent[0].success();
-    pnl.sent[0].done();
+    expect(pnl.emitted[0].payload).toMatchObject({ parentId: 10, replyId: 10 });
+    pnl.sent();
     expect(pnl.state).toMatchObject({ content: '', imageUrl: '', replyItem: null, sendComment: false, textAreaPlaceholder: PLACEHOLDER });
-    expect(p.feedback.loading).toBeNull();
   });
 
   it('menu: someone else\'s comment has no delete; copy puts the text on the clipboard', async () => {
@@ -129,14 +145,15 @@ describe('comment host', () => {
     await h.nextPage();
     await h.nextPage();
     expect(h.state.currentPage).toBe(3);
-    const success = vi.fn();
-    const done = vi.fn();
-    await h.send({ content: '回复', image: '', parentId: 10, replyId: 21 }, success, done);
-    await h.send({ content: '评论', image: 'https://f.cn/x.png' }, success, done);
+    const sending = h.send({ content: '回复', image: '', parentId: 10, replyId: 21 });
+    expect(p.feedback.loading).toBe('发送中...');
+    await sending;
+    expect(p.feedback.loading).toBeNull();
+    await h.send({ content: '评论', image: 'https://f.cn/x.png' });
     await flush();
     expect(bodies('addArtCommentsReply')).toEqual([{ artId: 7, content: '回复', image: null, parentId: 10, replyId: 21 }]);
     expect(bodies('addArtComments')[0]).toEqual({ artId: 7, content: '评论', image: 'https://f.cn/x.png' });
-    expect([success.mock.calls.length, done.mock.calls.length]).toEqual([2, 2]);
+    expect(h.state.sentCount).toBe(2);
     expect(h.state.currentPage).toBe(1);
     expect(h.state.review.map((x) => x.id)).toEqual([105]);
     expect(bodies('selectArtStairComments').at(-1)).toMatchObject({ currentPage: '1', pageSize: '10' });
@@ -148,18 +165,16 @@ describe('comment host', () => {
   ])('code %s keeps the composer and says why', async (code, message) => {
     p.storage.set('VDuserId', 1);
     p.http.reply('POST /api/comments/addArtComments', { body: { code, message: 'x', data: null } });
-    const success = vi.fn();
-    const done = vi.fn();
-    await host().send({ content: 'x', image: '' }, success, done);
+    const h = host();
+    await h.send({ content: 'x', image: '' });
     expect(p.feedback.lastToast()).toBe(message);
-    expect(success).not.toHaveBeenCalled();
-    expect(done).toHaveBeenCalledTimes(1);
+    expect(h.state.sentCount).toBe(0);
+    expect(p.feedback.loading).toBeNull();
   });
 
-  it('sending signed out runs done, asks to sign in and opens login a second later', async () => {
-    const done = vi.fn();
-    await host().send({ content: 'x', image: '' }, vi.fn(), done);
-    expect(done).toHaveBeenCalled();
+  it('sending signed out closes the mask, asks to sign in and opens login a second later', async () => {
+    await host().send({ content: 'x', image: '' });
+    expect(p.feedback.loading).toBeNull();
     expect(bodies('addArtComments')).toEqual([]);
     expect(p.feedback.lastToast()).toBe('登录后开启');
     vi.advanceTimersByTime(1000);

@@ -139,14 +139,49 @@ describe('artwork list', () => {
     expect(list.state.records[0].items).toHaveLength(10);
   });
 
-  it('a reload settles on a transport failure and the tab stays marked as loading', async () => {
+  it('a reload that fails in transport settles, keeps the cards and the page count, and stops the spinner', async () => {
     let transport = false;
     const paged = pagedArtworks(25);
     const { list } = setup({ routes: { [HOME_ARTWORK_URL]: (d) => (transport ? 'transport' : paged(d)) } });
     await list.create();
+    list.getMore();
+    await flush();
     transport = true;
     await list.reload();
-    expect(list.state.records[0].loading).toBe(true);
+    const record = list.state.records[0];
+    expect(record).toMatchObject({ loading: false, failed: false, currentPage: 2 });
+    expect(record.items).toHaveLength(20);
+  });
+
+  it.each([
+    ['a dropped connection', 'transport' as const],
+    ['a refused page', refused('服务繁忙')],
+  ])('after %s on the next page the same page is asked for again, nothing skipped', async (_name, failure) => {
+    let fail = false;
+    const paged = pagedArtworks(25);
+    const { api, list } = setup({ routes: { [HOME_ARTWORK_URL]: (d) => (fail ? failure : paged(d)) } });
+    await list.create();
+    fail = true;
+    list.getMore();
+    await flush();
+    fail = false;
+    list.getMore();
+    await flush();
+    expect(api.callsTo(HOME_ARTWORK_URL).map((d) => d.currentPage)).toEqual([1, 2, 2]);
+    expect(list.state.records[0].items).toHaveLength(20);
+  });
+
+  it('a first page that does not come offers a retry, which loads it', async () => {
+    let transport = true;
+    const paged = pagedArtworks(5);
+    const { list } = setup({ routes: { [HOME_ARTWORK_URL]: (d) => (transport ? 'transport' : paged(d)) } });
+    await list.create();
+    expect(list.state.records[0]).toMatchObject({ loading: false, failed: true, items: [] });
+    transport = false;
+    list.retry();
+    await flush();
+    expect(list.state.records[0]).toMatchObject({ loading: false, failed: false });
+    expect(list.state.records[0].items).toHaveLength(5);
   });
 });
 

@@ -14,10 +14,15 @@ export interface Theme {
 }
 
 export interface TabRecord {
+  /** Last page that arrived. */
   currentPage: number;
   loading: boolean;
   items: PreparedArtwork[];
   total: number;
+  /** The last request got no page and nothing is shown: the list offers "重新加载". */
+  failed?: boolean;
+  /** The page on its way (or last asked for). */
+  askedPage?: number;
 }
 
 export interface ListApi {
@@ -72,43 +77,64 @@ export function createArtworkList(options: ListOptions) {
     resolveFirst();
   };
 
-  function getList(reset?: boolean, onSettled?: () => void): void {
+  /**
+   * Asks for a page of the current tab: page 1 when `reset`, else the record's current page. The
+   * record changes only when the page arrives: a refusal or a dropped connection leaves the items
+   * and the page count as they were, stops the spinner and, with nothing shown, offers a retry.
+   */
+  function getList(reset?: boolean, onSettled?: () => void, page?: number): void {
     const index = state.current;
     const record = state.records[index];
     if (!record) return;
+    const asked = reset ? 1 : (page ?? record.currentPage);
     record.loading = true;
-    if (reset) {
-      record.currentPage = 1;
-      record.items = [];
-    }
+    record.failed = false;
+    record.askedPage = asked;
     if (!state.loadedTabs.includes(index)) {
       state.loadedTabs.push(index);
       if (state.loadedTabs.length > KEPT_TABS_LIMIT) {
         const oldest = state.loadedTabs.shift()!;
         state.records[oldest].items = [];
+        state.records[oldest].currentPage = 1;
       }
     }
     const tab = state.tabs[index];
+    const failed = () => {
+      const target = state.records[index];
+      target.loading = false;
+      target.failed = target.items.length === 0;
+      onSettled?.();
+    };
     api
       .postXXX<Paged<ArtworkRecord>>({
         url: HOME_ARTWORK_URL,
-        data: { currentPage: record.currentPage, pageSize, themeId: tab.themeId },
-        onTransportError: () => onSettled?.(),
+        data: { currentPage: asked, pageSize, themeId: tab.themeId },
+        onTransportError: failed,
       })
       .then((env) => {
         const target = state.records[index];
-        if (isOk(env)) {
-          const items = prepareArtworks(env.data?.data);
-          if (target.currentPage === 1) target.items = [];
-          target.items.push(...items);
-          target.total = Number(env.data?.total) || 0;
-        } else {
+        if (!isOk(env)) {
           platform.feedback.toast({ title: String(env.message ?? ''), icon: 'none' });
+          platform.feedback.hideLoading();
+          failed();
+          return;
         }
+        const items = prepareArtworks(env.data?.data);
+        if (asked === 1) target.items = [];
+        target.items.push(...items);
+        target.currentPage = asked;
+        target.total = Number(env.data?.total) || 0;
         target.loading = false;
         platform.feedback.hideLoading();
         onSettled?.();
       });
+  }
+
+  /** The "重新加载" of a list that could not be loaded. */
+  function retry(): void {
+    const record = state.records[state.current];
+    if (!record || record.loading) return;
+    getList(false, undefined, record.items.length ? record.currentPage : 1);
   }
 
   /** Creation: the pseudo-tabs, the remembered theme, the theme list, then the first page. */
@@ -133,7 +159,7 @@ export function createArtworkList(options: ListOptions) {
         state.themeId = state.tabs[0]?.themeId ?? '-1';
       }
       state.current = current;
-      state.records = state.tabs.map(() => ({ currentPage: 1, loading: false, items: [], total: 0 }));
+      state.records = state.tabs.map(() => ({ currentPage: 1, loading: false, items: [], total: 0, failed: false }));
       if (state.tabs.length) getList(false, settleFirst);
       else settleFirst();
     });
@@ -159,10 +185,7 @@ export function createArtworkList(options: ListOptions) {
     if (!record) return;
     // A page already on its way is not asked for twice.
     if (record.loading) return;
-    if (record.currentPage < record.total / pageSize) {
-      record.currentPage += 1;
-      getList();
-    }
+    if (record.currentPage < record.total / pageSize) getList(false, undefined, record.currentPage + 1);
   }
 
   /** Reloads the current tab from page 1; resolves when its reply arrives or its transport fails. */
@@ -172,7 +195,7 @@ export function createArtworkList(options: ListOptions) {
     return new Promise<void>((resolve) => getList(true, resolve));
   }
 
-  return { state, pageSize, create, getList, clickTabs, getMore, reload, firstLoad };
+  return { state, pageSize, create, getList, clickTabs, getMore, reload, retry, firstLoad };
 }
 
 export type ArtworkList = ReturnType<typeof createArtworkList>;

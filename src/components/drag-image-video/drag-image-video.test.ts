@@ -12,7 +12,7 @@ let widthSpy: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   p = createFakePlatform();
   setPlatform(p);
-  // happy-dom lays nothing out: give the editor a 300 px width.
+  // jsdom lays nothing out: give the editor a 300 px width.
   widthSpy = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
 });
 afterEach(() => widthSpy.mockRestore());

@@ -130,7 +130,7 @@ describe('invitation poster', () => {
   it('on a phone browser with file sharing the poster goes to the share sheet; a refused share falls back to the download', async () => {
     p.system.infoOverride = { platform: 'android', isWeb: true };
     p.share.canWebShare = () => true;
-    vi.stubGlobal('fetch', async () => new Response(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' })));
+    vi.stubGlobal('fetch', async () => new Response(new Uint8Array([0xff, 0xd8, 0xff]), { headers: { 'content-type': 'image/jpeg' } }));
     try {
       p.http.reply(`POST ${QR_URL}`, envelope('0', 'https://h/qr.png'));
       const poster = createInvitePoster();

@@ -47,8 +47,9 @@ export function createInvitePoster(deps: PosterDeps = {}) {
   async function keep(path: string): Promise<void> {
     const info = platform.system.info();
     if (info.isWeb && info.platform !== 'other' && platform.share.canWebShare() && typeof File !== 'undefined') {
-      const blob = await (await fetch(path)).blob();
-      const file = new File([blob], POSTER_FILE_NAME, { type: 'image/jpeg' });
+      // The bytes, not the Blob: a Blob from another realm is not always accepted by File.
+      const bytes = await (await fetch(path)).arrayBuffer();
+      const file = new File([bytes], POSTER_FILE_NAME, { type: 'image/jpeg' });
       try {
         await platform.share.webShare({ title: 'Vandrel', files: [file] });
         return;

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
 import { api as realApi, type Api, isOk } from '@/common/request.ts';
-import { sanitizeHtml } from '@/common/richText.ts';
+import { sanitizeHtml } from '@/common/sanitizeHtml.ts';
 import { documentTitle } from './settingsPage.ts';
 
 export const INFO_URL = '/api/other/selectAllOtherInfo';

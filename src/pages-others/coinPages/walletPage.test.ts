@@ -9,6 +9,8 @@ import { createWallet } from './walletPage.ts';
 let p: FakePlatform;
 beforeEach(() => {
   p = createFakePlatform({ userAgent: UA.android });
+  // The app on an Android phone: the entries' android flag decides.
+  p.system.infoOverride = { isWeb: false };
   setPlatform(p);
 });
 

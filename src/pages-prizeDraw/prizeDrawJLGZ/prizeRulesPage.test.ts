@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetApp } from '@/App.ts';
 import { setPlatform } from '@/platform/index.ts';

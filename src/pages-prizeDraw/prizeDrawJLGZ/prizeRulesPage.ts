@@ -2,7 +2,7 @@
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
 import { api as realApi, type Api, isOk } from '@/common/request.ts';
-import { sanitizeHtml } from '@/common/richText.ts';
+import { sanitizeHtml } from '@/common/sanitizeHtml.ts';
 
 export const RULES_URL = '/api/draw/selectDrawActive';
 
