@@ -101,6 +101,8 @@ export function createChatView(o: ChatViewOptions) {
 
   function mount(): void {
     refresh();
+    // Opened before the stored history was read: show it all once it is.
+    void p.storage.loading?.then(() => refresh());
     on(EM.unreadspot, onNew);
   }
   function unmount(): void {

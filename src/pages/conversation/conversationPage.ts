@@ -195,6 +195,8 @@ export function createConversationPage({ platform: p, conn }: { platform: Platfo
 
   function onShow(): void {
     scheduleRebuild();
+    // The list is built again once the stored history has been read.
+    void p.storage.loading?.then(() => scheduleRebuild());
     refreshUnreadSpot();
     refreshNotices();
   }
