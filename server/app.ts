@@ -9,6 +9,7 @@ import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { boundIntegers } from './http/integers.ts';
 import { refuseStrayControls } from './http/text.ts';
+import { registerSecurityHeaders } from './http/headers.ts';
 import { findSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
@@ -144,6 +145,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send(fail('接口不存在', '404'));
   });
 
+  registerSecurityHeaders(app);
   // Before the schemas run: no text field of any route takes a control character it has no use for.
   app.addHook('preValidation', async (request) => {
     refuseStrayControls(request.body);
