@@ -69,6 +69,15 @@ describe('update prompt', () => {
     expect(new URL((p.http.calls[0] as any).url).searchParams.get('version')).toBe(installed);
   });
 
+  it('a version question that never arrives says so and shows no popup', async () => {
+    setup('1.0.0', '2.0.0');
+    p.http.reply(`GET ${VERSION_URL}`, { transportError: true });
+    const prompt = createVersionCheck({ installer: fakeInstaller() });
+    await prompt.check();
+    expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '网络错误请重试', icon: 'error' });
+    expect(prompt.state.show).toBe(false);
+  });
+
   it('asks nothing when phoneType is ios', async () => {
     setup('1.0.0', '2.0.0', { phoneType: 'ios' });
     const prompt = createVersionCheck({ installer: fakeInstaller() });
