@@ -166,3 +166,13 @@ describe('update service', () => {
     expect(p.nav.stack[1].query).toMatchObject({ version: '1.0.10', content: '修复问题' });
   });
 });
+
+describe('the update prompt view', () => {
+  it('draws its picture from our own static folder, not an emoji', async () => {
+    const { readFileSync } = await import('node:fs');
+    const source = readFileSync('src/components/VersionCheck/VersionCheck.vue', 'utf8');
+    const template = source.slice(source.indexOf('<template>'), source.indexOf('</template>'));
+    expect(template).toMatch(/src="\/static\/images\/update-rocket\.svg"/);
+    expect(template).not.toMatch(/\p{Extended_Pictographic}/u);
+  });
+});
