@@ -160,6 +160,18 @@ describe('the built app and static files', () => {
     const res = await app.inject({ url: file });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
+    // The build's precompressed copy is sent with the same rule.
+    writeFileSync(path.join(dist, `${file}.br`), 'x');
+    const br = await app.inject({ url: file, headers: { 'accept-encoding': 'br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe(cache);
+  });
+
+  it('keeps a precompressed index.html uncached', async () => {
+    writeFileSync(path.join(dist, 'index.html.gz'), 'x');
+    const index = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(index.headers['content-encoding']).toBe('gzip');
+    expect(index.headers['cache-control']).toBe('no-cache');
   });
 
   it('answers an app route with index.html but an unknown API path with the 404 envelope', async () => {
