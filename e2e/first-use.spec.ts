@@ -220,6 +220,17 @@ test.describe('first use', () => {
     await expect.poll(() => hashRoute(page)).toBe('/pages-product/details/details');
   });
 
+  for (const [route, name] of [['/pages-others-t/set/set', '退出登录'], ['/pages-system/login/deregister', '点击注销']]) {
+    test(`"${name}" is a full-width button`, async ({ page, signIn, openRoute }) => {
+      await signIn(page, DEMO.buyer.tel, DEMO.buyer.password);
+      await openRoute(page, route);
+      const box = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(box.width).toBeGreaterThan(390 - 60);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(4);
+    });
+  }
+
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
     test(`${route} opened without its record says so and leads back`, async ({ page, openRoute }) => {
       await openRoute(page, HOME);
