@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
-import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
+import { registerCompression } from './http/compress.ts';
 import { DIST_DIR } from './paths.ts';
 import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import type { Database } from './db/types.ts';
@@ -109,7 +109,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
   });
 
-  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  // In-memory replies are compressed in one call each (http/compress.ts); static files at build time.
+  registerCompression(app);
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
   });
