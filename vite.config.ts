@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -10,8 +10,20 @@ import { iconFontSubset, precompress } from './scripts/buildAssets.ts';
 // The dev server proxies the API, uploads and the IM relay to the reference back end.
 const backend = process.env.VANDREL_BACKEND ?? 'http://127.0.0.1:8080';
 
+// Vant's icon font lists a CDN copy after the embedded one; the app loads nothing from other hosts
+// (the content policy would block it anyway).
+const embeddedIconFontOnly: Plugin = {
+  name: 'vandrel-embedded-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css($|\?)/.test(id)) return null;
+    return code.replace(/,\s*url\(\s*(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["'][^"']*["']\)/g, '');
+  },
+};
+
 export default defineConfig({
   plugins: [
+    embeddedIconFontOnly,
     // "/static/..." pictures are served by the back end, not bundled: leave absolute URLs in templates alone.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),

@@ -12,10 +12,12 @@ const benchmarks: Benchmark[] = [
   { name: 'bundle', description: 'gzipped JS and CSS the home route loads first', load: () => import('./bundle.ts') },
   { name: 'homeFeedApi', description: 'selectHomeArtwork under load on 100 000 artworks, beside a bare route', load: () => import('./homeFeedApi.ts') },
   { name: 'homeFeedBrowser', description: 'first card painted on the home feed and JS heap after 20 pages', load: () => import('./homeFeedBrowser.ts') },
+  { name: 'apiCompression', description: 'home feed replies compressed on the fly (brotli, gzip, none) beside a bare route', load: () => import('./apiCompression.ts') },
   { name: 'buyTransaction', description: 'userSubmitOrder under load by 2000 buyers with balance, and a race for a stock of 10', load: () => import('./buyTransaction.ts') },
   { name: 'pageWeight', description: 'bytes of the home feed first screen and one details page of a camera-sized artwork', load: () => import('./pageWeight.ts') },
   { name: 'lighthouse', description: 'Lighthouse mobile on home, details and search beside a static page of the same first screen', load: () => import('./lighthouse.ts') },
   { name: 'scale', description: 'search, feed pages, details and orders on 10k, 100k and 1M artworks, beside a bare route', load: () => import('./scale.ts') },
+  { name: 'cluster', description: 'home feed and buy through haproxy with 1 and 3 nodes (SQLite; PostgreSQL when ready)', load: () => import('./cluster.ts') },
   { name: 'unreadRecount', description: 'unread recount and conversation list build over 200 × 200 chat records in Chromium', load: () => import('./unreadRecount.ts') },
 ];
 

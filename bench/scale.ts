@@ -140,7 +140,9 @@ async function size(n: number): Promise<void> {
     console.log(line('bare Fastify route, full speed', await run({ url: bare, duration: DURATION_S, connections: 10 })));
     console.log(line(`bare Fastify route at ${PACED_RATE} req/s`, await paced(server.url, [{ method: 'GET', path: '/bench/bare' }], PACED_RATE, DURATION_S)));
     console.log(line(`bare Fastify route at ${SEARCH_RATE} req/s`, await paced(server.url, [{ method: 'GET', path: '/bench/bare' }], SEARCH_RATE, DURATION_S)));
-    for (const c of cases(built.info)) {
+    // SCALE_CASES=word picks the cases whose label holds the word ("none" for the mix alone).
+    const only = process.env.SCALE_CASES;
+    for (const c of cases(built.info).filter((x) => !only || x.label.includes(only))) {
       if (c.prepare) await c.prepare(server.url);
       await settle(server.url);
       const shape = await checkReplies(server.url, c.requests);

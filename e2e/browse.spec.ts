@@ -151,7 +151,7 @@ test('the works page remembers its own tab apart from the home feed', async ({ p
   await expect(themeTab(page, '同人')).toHaveAttribute('aria-selected', 'true');
 });
 
-test('a notice article shows its title, time and sanitised body', async ({ page, openRoute }) => {
+test('a notice article shows its title, time and sanitised body', async ({ page, openRoute, cspViolations }) => {
   const data = encodeURIComponent(JSON.stringify({ noticeName: '版本公告 100% 更新', updateTime: '2025-05-01 10:00' }));
   const body = encodeURIComponent(JSON.stringify('<p class="x">新功能上线</p><img src="/static/appicon.png" onerror="window.__hacked=1"><script>window.__hacked=2</script>'));
   await openRoute(page, `/pages-subpage/index/noticeXq/noticeXq?data=${data}&noticeDetails=${body}`);
@@ -160,6 +160,9 @@ test('a notice article shows its title, time and sanitised body', async ({ page,
   await expect(page.getByText('新功能上线')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
   expect(await page.locator('.notice__body script').count()).toBe(0);
+  // The hostile markup's handler is refused by the content policy as well; that and nothing else.
+  expect(cspViolations.every((v) => /inline event handler|script-src-attr/.test(v))).toBe(true);
+  cspViolations.length = 0;
 });
 
 test('the publish menu shows its banners and rows, and asks a signed-out user to sign in', async ({ page, openRoute }) => {

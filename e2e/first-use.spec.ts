@@ -199,6 +199,38 @@ test.describe('first use', () => {
     await expect(top.getByTestId('artwork-card').first()).toBeVisible();
   });
 
+  test('the browser tab carries the page title', async ({ page, signIn, openRoute }) => {
+    await signIn(page, DEMO.buyer.tel, DEMO.buyer.password);
+    await openRoute(page, '/pages-others/address/address');
+    await expect(page).toHaveTitle('收货地址');
+    await page.evaluate(() => (window as any).__vandrel.platform.nav.navigateTo('/pages-prizeDraw/prizeDrawJL/prizeDrawJL'));
+    await expect(page).toHaveTitle('中奖记录');
+    await page.goBack();
+    await expect(page).toHaveTitle('收货地址');
+    await openRoute(page, '/pages-system/login/login');
+    await page.reload();
+    await expect(page).toHaveTitle('Vandrel');
+  });
+
+  test('the Android hand-over lands on a download page that leads back to the work', async ({ page }) => {
+    await page.goto('/app/?back=%2Fpages-product%2Fdetails%2Fdetails%3FartId%3D1');
+    await expect(page.getByRole('heading', { name: 'Vandrel App' })).toBeVisible();
+    await expect(page.getByRole('status')).toContainText('暂未上线');
+    await page.getByRole('link', { name: '返回刚才的作品' }).tap();
+    await expect.poll(() => hashRoute(page)).toBe('/pages-product/details/details');
+  });
+
+  for (const [route, name] of [['/pages-others-t/set/set', '退出登录'], ['/pages-system/login/deregister', '点击注销']]) {
+    test(`"${name}" is a full-width button`, async ({ page, signIn, openRoute }) => {
+      await signIn(page, DEMO.buyer.tel, DEMO.buyer.password);
+      await openRoute(page, route);
+      const box = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(box.width).toBeGreaterThan(390 - 60);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(4);
+    });
+  }
+
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
     test(`${route} opened without its record says so and leads back`, async ({ page, openRoute }) => {
       await openRoute(page, HOME);

@@ -18,7 +18,7 @@
  *   against one database.
  * - `E2E_DATA` names the server's data folder (the database is E2E_DATA/vandrel.db).
  */
-import { test as base, expect, request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, request as playwrightRequest, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -138,6 +138,23 @@ export async function putSession(page: Page, user: SignedInUser): Promise<void> 
   }, values);
 }
 
+/**
+ * Records every Content-Security-Policy violation of a context's pages: the DOM event and the
+ * console report (which also covers what the event cannot see, such as a blocked worker).
+ */
+async function watchContentSecurityPolicy(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding('__reportCspViolation', (_source, text: string) => void violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __reportCspViolation?: (t: string) => void }).__reportCspViolation;
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy/i.test(message.text())) violations.push(message.text());
+  });
+}
+
 interface Fixtures {
   api: APIRequestContext;
   /** A request context that sends the session headers of a signed-in user. */
@@ -152,9 +169,19 @@ interface Fixtures {
   newPhone: () => Promise<Page>;
 }
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures & { cspViolations: string[] }>({
   baseURL: async ({}, use) => {
     await use(baseUrl());
+  },
+  cspViolations: async ({}, use) => {
+    const violations: string[] = [];
+    await use(violations);
+    // Every journey runs the built app under its real policy: any violation fails the journey.
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  },
+  context: async ({ context, cspViolations }, use) => {
+    await watchContentSecurityPolicy(context, cspViolations);
+    await use(context);
   },
   api: async ({}, use) => {
     const api = await playwrightRequest.newContext({ baseURL: baseUrl() });
@@ -185,10 +212,11 @@ export const test = base.extend<Fixtures>({
       await page.goto(`/#${route.startsWith('/') ? route : `/${route}`}`);
     });
   },
-  newPhone: async ({ browser }, use) => {
+  newPhone: async ({ browser, cspViolations }, use) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     await use(async () => {
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl() });
+      await watchContentSecurityPolicy(context, cspViolations);
       contexts.push(context);
       return context.newPage();
     });

@@ -1,37 +1,13 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
-import { test, expect, login, putSession, PHONE, baseUrl, type SignedInUser } from './fixtures.ts';
+import { test, expect, putSession, PHONE, baseUrl } from './fixtures.ts';
+import { freshUser, insertArtwork } from './helpers.ts';
 import { findChromium } from './browser.ts';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 // A 1×1 PNG: the picture A sends.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** An approved artwork of `userId`, written straight into the server's database. */
-function insertArtwork(userId: number, title: string): number {
-  const db = new Database(path.join(process.env.E2E_DATA!, 'vandrel.db'));
-  try {
-    const now = Date.now();
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO artworks (user_id, title, picture, introduce, art_type, is_sell, price_cents, stock, is_chain, tx_hash, theme_id, status, created_at, updated_at)
-           VALUES (?, ?, ?, '私信测试', 1, 1, 990, 5, 1, '0xe2e', 1, 2, ?, ?)`,
-        )
-        .run(userId, title, '/static/appicon.png', now, now).lastInsertRowid,
-    );
-  } finally {
-    db.close();
-  }
-}
-
-async function freshUser(newUser: () => Promise<{ tel: string; password: string }>, api: APIRequestContext): Promise<SignedInUser> {
-  const account = await newUser();
-  return login(api, account.tel, account.password);
-}
 
 const storageKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage));
 const unreadTotal = (page: Page) => page.evaluate(() => (window as any).__vandrel.app.globalData.unReadMessageNum as number);
@@ -71,7 +47,7 @@ test.describe('messaging', () => {
   }) => {
     const a = await freshUser(newUser, api);
     const b = await freshUser(newUser, api);
-    const artId = insertArtwork(b.userId, '私信用的作品');
+    const artId = insertArtwork(b.userId, '私信用的作品', { introduce: '私信测试' });
 
     // A opens B's artwork and writes from "私信".
     await signIn(page, a.tel, a.password);

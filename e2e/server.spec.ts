@@ -1,6 +1,38 @@
 import { test, expect, DEMO } from './fixtures.ts';
 
 test.describe('the reference back end serving the app', () => {
+  test('pages carry a content policy, frame and sniffing protection and a referrer policy; a violation is caught', async ({ page, api, cspViolations }) => {
+    for (const url of ['/', '/static/logo.svg', '/api/productTheme/selectProductTheme']) {
+      const headers = (await api.get(url)).headers();
+      expect(headers['content-security-policy'], url).toContain("script-src 'self'");
+      expect(headers['content-security-policy'], url).toContain("frame-ancestors 'none'");
+      expect(headers['x-frame-options'], url).toBe('DENY');
+      expect(headers['x-content-type-options'], url).toBe('nosniff');
+      expect(headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
+      // The API stays closed to other origins.
+      expect(headers['access-control-allow-origin'], url).toBeUndefined();
+    }
+    await page.goto('/');
+    await expect(page.getByText('首页', { exact: true })).toBeVisible();
+    // The icon font comes from the bundle, not from a CDN.
+    await page.evaluate(() => document.fonts.load('16px vant-icon'));
+    expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('vant-icon')).map((f) => f.status))).toEqual(['loaded']);
+    expect(cspViolations).toEqual([]);
+    // An injected inline script does not run, and the journey's watcher sees it.
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true';
+      document.body.append(script);
+      await new Promise((r) => setTimeout(r, 200));
+      return (window as unknown as { __injected?: boolean }).__injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => cspViolations.length).toBeGreaterThan(0);
+    expect(cspViolations.join('\n')).toContain('script-src');
+    // Seen and expected: the fixture's own check at the end must not fail this journey.
+    cspViolations.length = 0;
+  });
+
   test('serves the app compressed, with long-lived assets, and opens on the home route', async ({ page, api }) => {
     const index = await api.get('/', { headers: { 'accept-encoding': 'gzip' } });
     expect(index.headers()['cache-control']).toBe('no-cache');

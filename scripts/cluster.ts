@@ -86,6 +86,8 @@ export function haproxyConfig(port: number, nodePorts: number[]): string {
     // An upgraded WebSocket is a tunnel: the app pings every few seconds, an hour is the ceiling.
     '  timeout tunnel 1h',
     '  timeout http-keep-alive 10s',
+    // A busy node answers its health check late; only a silent one is taken out.
+    '  timeout check 3s',
     '  option redispatch',
     '  retries 2',
     'frontend vandrel',
@@ -95,8 +97,9 @@ export function haproxyConfig(port: number, nodePorts: number[]): string {
     '  balance roundrobin',
     `  option httpchk GET ${HEALTH_PATH}`,
     '  http-check expect status 200',
-    // A node down is noticed within about a second and a half; its requests go to the others.
-    ...nodePorts.map((p, i) => `  server node${i + 1} 127.0.0.1:${p} check inter 500ms fall 2 rise 2 on-marked-down shutdown-sessions`),
+    // A node that refuses connections is noticed at once (its requests are retried on another);
+    // one that stops answering, within a few seconds. A killed node's sockets close by themselves.
+    ...nodePorts.map((p, i) => `  server node${i + 1} 127.0.0.1:${p} check inter 1s fall 3 rise 2 observe layer4 error-limit 3 on-error mark-down`),
     '',
   ].join('\n');
 }

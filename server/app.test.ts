@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { buildTestApp, createUser, formBody } from './testing.ts';
@@ -122,7 +123,11 @@ describe('the built app and static files', () => {
     dist = mkdtempSync(path.join(os.tmpdir(), 'vandrel-dist-'));
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vandrel</title><script src="/assets/index-abc123.js"></script>');
-    writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
+    const js = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), js);
+    // As the build leaves them: compressed copies beside the asset.
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), gzipSync(js));
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync(js));
     app = await buildTestApp({ serveApp: true, distDir: dist });
   });
   afterEach(async () => {
@@ -130,15 +135,43 @@ describe('the built app and static files', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  it('serves hashed assets for a year, compressed, and index.html uncached', async () => {
-    const asset = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } });
-    expect(asset.statusCode).toBe(200);
-    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(asset.headers['content-encoding']).toBe('gzip');
+  it('serves hashed assets for a year, as the compressed copies the build made, and index.html uncached', async () => {
+    for (const [accept, encoding, file] of [['gzip', 'gzip', 'index-abc123.js.gz'], ['gzip, br', 'br', 'index-abc123.js.br'], ['identity', undefined, 'index-abc123.js']] as const) {
+      const asset = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(asset.headers['content-encoding']).toBe(encoding);
+      expect(asset.rawPayload.equals(readFileSync(path.join(dist, 'assets', file)))).toBe(true);
+    }
     const index = await app.inject({ url: '/' });
     expect(index.statusCode).toBe(200);
     expect(index.headers['cache-control']).toBe('no-cache');
     expect(index.body).toContain('<title>Vandrel</title>');
+  });
+
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/workbox-4e9e9954.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/icons/icon-192.png', 'public, max-age=3600'],
+  ])('checks the installed app\'s file %s on every visit only where a stale copy would hold back a new build', async (file, cache) => {
+    mkdirSync(path.join(dist, 'icons'), { recursive: true });
+    writeFileSync(path.join(dist, file), 'x');
+    const res = await app.inject({ url: file });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    // The build's precompressed copy is sent with the same rule.
+    writeFileSync(path.join(dist, `${file}.br`), 'x');
+    const br = await app.inject({ url: file, headers: { 'accept-encoding': 'br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe(cache);
+  });
+
+  it('keeps a precompressed index.html uncached', async () => {
+    writeFileSync(path.join(dist, 'index.html.gz'), 'x');
+    const index = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(index.headers['content-encoding']).toBe('gzip');
+    expect(index.headers['cache-control']).toBe('no-cache');
   });
 
   it('answers an app route with index.html but an unknown API path with the 404 envelope', async () => {

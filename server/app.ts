@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
-import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
+import { registerCompression } from './http/compress.ts';
 import { DIST_DIR } from './paths.ts';
 import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
 import type { Database } from './db/types.ts';
@@ -9,6 +9,7 @@ import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
 import { boundIntegers } from './http/integers.ts';
 import { refuseStrayControls } from './http/text.ts';
+import { registerSecurityHeaders } from './http/headers.ts';
 import { findSession } from './plugins/session.ts';
 import { registerRoutes } from './routes/index.ts';
 import { ObjectStore } from './files/objectStore.ts';
@@ -108,7 +109,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
   });
 
-  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  // In-memory replies are compressed in one call each (http/compress.ts); static files at build time.
+  registerCompression(app);
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
   });
@@ -144,6 +146,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send(fail('接口不存在', '404'));
   });
 
+  registerSecurityHeaders(app);
   // Before the schemas run: no text field of any route takes a control character it has no use for.
   app.addHook('preValidation', async (request) => {
     refuseStrayControls(request.body);

@@ -7,13 +7,18 @@ import { installPageHelpers } from './common/page.ts';
 import { api } from './common/request.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
+import { ENTRY_ROUTE } from './pages.ts';
+import { sendHomeRequests } from './pages/index/early.ts';
 import { session } from './common/session.ts';
+import { isChatListKey } from './common/im/keys.ts';
 
 // Areas that plug into the launch register their hooks from *.launch.ts modules.
 import.meta.glob('./**/*.launch.ts', { eager: true });
 
-const platform = createBrowserPlatform(window, { session: () => session().headers() });
+const platform = createBrowserPlatform(window, { session: () => session().headers(), isBulkKey: isChatListKey });
 setPlatform(platform);
+// Opening on the home feed: its banners are asked for now, while the page's code is on its way.
+if (platform.firstUrl.split('?')[0] === ENTRY_ROUTE) sendHomeRequests();
 
 const vue = createApp(AppShell);
 vue.use(createPinia());

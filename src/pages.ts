@@ -7,6 +7,12 @@ type Entry = Omit<PageDef, 'component'>;
 
 const C = true; // custom navigation bar
 
+/** The browser tab's title for a page title: the app's name when the page has none. */
+export function documentTitle(pageTitle: string | undefined | null): string {
+  const t = String(pageTitle ?? '').trim();
+  return t || 'Vandrel';
+}
+
 export const ENTRY_ROUTE = '/pages/index/index';
 export const LOGIN_ROUTE = '/pages-system/login/login';
 export const REGISTER_ROUTE = '/pages-system/login/zhuce';

@@ -12,8 +12,22 @@ interface Slot {
   busy: number;
 }
 
+const pools = new WeakMap<object, ReadPool>();
+
 export class ReadPool implements Pick<Db, 'get' | 'all'> {
+  /**
+   * The pool beside a file database connection, shared by everything that reads through it, or
+   * undefined for an in-memory database (which other connections cannot open).
+   */
+  static of(conn: { memory: boolean; name: string }): ReadPool | undefined {
+    if (conn.memory) return undefined;
+    let pool = pools.get(conn);
+    if (!pool) pools.set(conn, (pool = new ReadPool(conn.name)));
+    return pool;
+  }
+
   private readonly slots: Slot[] = [];
+  private closed: Promise<void> | null = null;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; slot: Slot }>();
   private next = 1;
 
@@ -59,7 +73,9 @@ export class ReadPool implements Pick<Db, 'get' | 'all'> {
     return (await this.ask(sql, params, false)) as T[];
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+  /** Ends the workers; closing again is a no-op. */
+  close(): Promise<void> {
+    this.closed ??= Promise.all(this.slots.map((s) => s.worker.terminate())).then(() => undefined);
+    return this.closed;
   }
 }

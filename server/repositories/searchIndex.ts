@@ -21,7 +21,7 @@ export function searchWords(text: string): string[] {
 const GRAM = 3;
 // Probing how common a piece is reads at most this many entries of its list.
 const PROBE_CAP = 1000;
-const LONG_PROBE_CAP = 20_000;
+const LONG_PROBE_CAP = 5000;
 // A long word has many pieces; a few spread over it are enough to find a rare one.
 const MAX_PROBES = 6;
 

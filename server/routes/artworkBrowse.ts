@@ -22,8 +22,9 @@ function readThemeId(value: unknown): number {
 export default async function artworkBrowse(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const reader = app.database;
-  // Pages opened deep without a trail skip rows on the index; those reads run in worker threads.
-  const slow = db.memory ? undefined : new ReadPool(db.name);
+  // Searches, and pages opened deep without a trail, can take several milliseconds at a million
+  // works: they read in worker threads so the feed keeps answering beside them.
+  const slow = ReadPool.of(db);
   app.addHook('onClose', async () => slow?.close());
 
   app.route({
@@ -54,7 +55,7 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
     if (text === '') return ok({ data: [], total: 0 });
     const viewerId = request.sessionUser?.id ?? null;
     // Works of users the viewer blocked are left out of the hits as well.
-    const page = await searchArtworks(reader, { client: clientOf(request), text, sellOnly, blocker: viewerId ?? 0, offset, limit });
+    const page = await searchArtworks(slow ?? reader, { client: clientOf(request), text, sellOnly, blocker: viewerId ?? 0, offset, limit });
     return ok({ data: await artworkRecordsByIds(reader, page.ids, viewerId), total: page.total });
   };
   app.route({ method: ['GET', 'POST'], url: '/api/artwork/selectArtByDimTitle', handler: search(false) });

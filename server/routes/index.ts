@@ -33,6 +33,7 @@ const families: Array<() => Promise<{ default: (app: FastifyInstance) => Promise
   () => import('./followLists.ts'),
   () => import('./storage.ts'),
   () => import('./promotions.ts'),
+  () => import('./download.ts'),
 ];
 
 export async function registerRoutes(app: FastifyInstance, opts: { serveApp: boolean }): Promise<void> {

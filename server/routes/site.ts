@@ -75,7 +75,8 @@ export default async function site(app: FastifyInstance, opts: { serveApp?: bool
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
-      const rel = path.relative(app.distDir, filePath).split(path.sep).join('/');
+      // A precompressed file (index.html.br) is cached like the file it stands for.
+      const rel = path.relative(app.distDir, filePath).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
       if (rel.startsWith('assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       // The service worker and the manifest must be checked on every visit, or a new build would wait.
       else if (rel.endsWith('.html') || WORKER_FILES.test(rel)) reply.header('Cache-Control', 'no-cache');

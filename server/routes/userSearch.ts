@@ -3,13 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope.ts';
 import { fieldsOf, readPaging } from './browsePaging.ts';
 import { searchUsers } from '../repositories/search.ts';
+import { ReadPool } from '../db/readPool.ts';
 
 // In this list 2 means "not followed" and 1 "followed" (the reverse of the artwork record).
 export const SEARCH_NOT_FOLLOWING = 2;
 export const SEARCH_FOLLOWING = 1;
 
 export default async function userSearch(app: FastifyInstance): Promise<void> {
-  const reader = app.database;
+  // Name searches read in worker threads (see artworkBrowse.ts), the same pool.
+  const pool = ReadPool.of(app.db);
+  app.addHook('onClose', async () => pool?.close());
+  const reader = pool ?? app.database;
   app.route({
     method: ['GET', 'POST'],
     url: '/api/user/selectUserByDimUserName',

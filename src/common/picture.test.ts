@@ -36,7 +36,7 @@ describe('picture variants', () => {
     ['card', { src: v(url, 720), srcset: `${v(url, 360)} 360w, ${v(url, 720)} 720w, ${v(url, 1080)} 1080w`, sizes: '(min-width: 600px) 290px, calc(50vw - 16px)' }],
     ['swiper', { src: v(url, 720), srcset: `${v(url, 360)} 360w, ${v(url, 720)} 720w, ${v(url, 1080)} 1080w, ${v(url, 1600)} 1600w`, sizes: '100vw' }],
     ['avatar', { src: v(url, 360), srcset: `${v(url, 120)} 120w, ${v(url, 360)} 360w`, sizes: '48px' }],
-    ['chat', { src: v(url, 720), srcset: `${v(url, 360)} 360w, ${v(url, 720)} 720w`, sizes: '200px' }],
+    ['chat', { src: v(url, 720), srcset: `${v(url, 360)} 360w, ${v(url, 720)} 720w`, sizes: '175px' }],
   ] as const)('builds the srcset of a %s picture', (place, want) => {
     expect(pictureAttrs(url, place)).toEqual({ ...want, loading: 'lazy', decoding: 'async' });
   });

@@ -41,8 +41,8 @@ export const PLACES = {
   /** The home banner, 12 px in from each side. */
   banner: { sizes: 'calc(100vw - 24px)', widths: [360, 720, 1080, 1600] },
   avatar: { sizes: '48px', widths: [120, 360] },
-  /** A picture in a chat bubble or a comment: at most 200 px wide. */
-  chat: { sizes: '200px', widths: [360, 720] },
+  /** A picture in a comment (175 px wide) or, with its own `sizes`, in a chat bubble. */
+  chat: { sizes: '175px', widths: [360, 720] },
   /** Small square thumbnails in rows: search results, orders, notices, cabinet. */
   thumb: { sizes: '100px', widths: [120, 360] },
   /** Medium tiles: three to a row (cabinet, prizes). */

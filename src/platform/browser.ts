@@ -10,7 +10,7 @@ import { createNavigation, type NavigationCore } from './navigation.ts';
 import { createSandboxPayment } from './payment.ts';
 import { parseUrl } from './route.ts';
 import { createBrowserShare } from './share.ts';
-import { createStorage } from './storage.ts';
+import { createStorage, indexedDbBulkStore } from './storage.ts';
 import { createBrowserSystem, type BrowserSystem } from './system.ts';
 import type { Platform } from './types.ts';
 
@@ -24,9 +24,14 @@ export interface BrowserPlatform extends Platform {
 }
 
 export interface BrowserPlatformOptions {
+  /** Keys whose values are large and live in IndexedDB (the chat history). */
+  isBulkKey?: (key: string) => boolean;
   /** The app's back-end session headers, for the sandbox payment's confirmation. */
   session?: () => { token: string; tel: string };
 }
+
+/** Shown once when something could not be saved on the phone. */
+export const STORAGE_FULL_MESSAGE = '手机存储空间不足，新的聊天记录暂时只保存在本次使用中，关闭应用后可能丢失。请清理手机空间后重新打开。';
 
 export function createBrowserPlatform(
   win: Window = window,
@@ -40,8 +45,14 @@ export function createBrowserPlatform(
   }
   // Launch-only parameters must not stay in the page's URL, or a reload would act on them again.
   firstUrl = stripLaunchParams(firstUrl);
-  const storage = createStorage(safeLocalStorage(win));
   const feedback = createBrowserFeedback();
+  const storage = createStorage(safeLocalStorage(win), {
+    bulk: options.isBulkKey ? indexedDbBulkStore() : null,
+    isBulkKey: options.isBulkKey,
+    onWriteFailed: () => {
+      void feedback.modal({ title: '存储空间不足', content: STORAGE_FULL_MESSAGE, showCancel: false, confirmText: '知道了' });
+    },
+  });
   const http = createBrowserHttp();
   const nav = createNavigation({ isRegistered: (route) => !!findPage(route) });
   const system = createBrowserSystem(first.query, win);

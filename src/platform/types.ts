@@ -54,6 +54,11 @@ export interface Storage {
   remove(key: string): void;
   clear(): void;
   keys(): string[];
+  /**
+   * While values kept in a slower store (chat history) are still being read after the first screen:
+   * a promise that resolves once they are all in memory; null when everything is there.
+   */
+  readonly loading?: Promise<void> | null;
 }
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none';

@@ -33,12 +33,18 @@ export interface UpdateServiceOptions {
   baseUrl: () => string;
 }
 
-/** Checks the back end for a newer version; opens the update page when one exists. */
-export async function runUpdateCheck(userAsked: boolean, options: UpdateServiceOptions): Promise<UpdateResult> {
-  const p = getPlatform();
-  const installed = p.system.info().appVersion;
-  const res = await p.http.request({
-    url: `${options.baseUrl()}${VERSION_URL}?version=${encodeURIComponent(installed)}`,
+export interface NewestVersion {
+  versionCode: string;
+  updateContent: string;
+}
+
+/**
+ * The one question to the version endpoint: the newest published version, or null when the back
+ * end names none. A transport failure or an unreadable reply rejects.
+ */
+export async function fetchNewestVersion(baseUrl: string, installed: string): Promise<NewestVersion | null> {
+  const res = await getPlatform().http.request({
+    url: `${baseUrl}${VERSION_URL}?version=${encodeURIComponent(installed)}`,
     method: 'GET',
   });
   let body: any;
@@ -47,14 +53,24 @@ export async function runUpdateCheck(userAsked: boolean, options: UpdateServiceO
   } catch {
     throw new Error(`version reply not readable (HTTP ${res.status})`);
   }
-  const newest = body && String(body.code) === '0' ? body.data?.versionCode : undefined;
-  if (!newest) return { code: UPDATE_CODE.noVersionInfo, message: '暂无版本信息' };
+  const versionCode = body && String(body.code) === '0' ? body.data?.versionCode : undefined;
+  if (!versionCode) return null;
+  return { versionCode: String(versionCode), updateContent: String(body.data?.updateContent ?? '') };
+}
+
+/** Checks the back end for a newer version; opens the update page when one exists. */
+export async function runUpdateCheck(userAsked: boolean, options: UpdateServiceOptions): Promise<UpdateResult> {
+  const p = getPlatform();
+  const installed = p.system.info().appVersion;
+  const found = await fetchNewestVersion(options.baseUrl(), installed);
+  const newest = found?.versionCode;
+  if (!found || !newest) return { code: UPDATE_CODE.noVersionInfo, message: '暂无版本信息' };
   if (compareVersions(installed, String(newest)) >= 0) {
     return { code: UPDATE_CODE.upToDate, message: '当前已经是最新版本', versionCode: String(newest) };
   }
   const query = new URLSearchParams({
     version: String(newest),
-    content: String(body.data?.updateContent ?? ''),
+    content: found.updateContent,
     asked: userAsked ? '1' : '0',
   });
   await p.nav.navigateTo(`${UPDATE_PAGE}?${query.toString()}`);

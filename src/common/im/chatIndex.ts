@@ -220,6 +220,8 @@ export function removeChatList(storage: Storage, key: string): void {
 
 /** Drops the summaries of keys no longer in storage (after a clear), so a later key starts fresh. */
 export function pruneSummaries(storage: Storage, present: Iterable<string>): void {
+  // Until the stored history is read, a missing list is only not loaded yet.
+  if (storage.loading) return;
   const index = indexOf(storage);
   if (index.map.size === 0) return;
   const keep = present instanceof Set ? present : new Set(present);

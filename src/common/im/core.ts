@@ -153,6 +153,9 @@ export async function updateOwnAttributes(nickname: string, avatarurl: string): 
 
 /** Recount after the current step: it reads storage once the store has written. */
 export function recountUnread(payload?: unknown): Promise<number> {
+  const loading = getPlatform().storage.loading;
+  // Counted over the whole stored history, once it is read.
+  if (loading) return loading.then(() => recountUnread(payload));
   return Promise.resolve().then(() => {
     const total = countUnread(getPlatform().storage, myName());
     getApp().globalData.unReadMessageNum = total;

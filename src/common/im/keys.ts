@@ -13,6 +13,11 @@ export const RENDERED_PREFIX = 'rendered_';
 export const unshownKey = (peer: string, me: string) => peer + me;
 export const renderedKey = (peer: string, me: string) => RENDERED_PREFIX + peer + me;
 
+/** A chat list's key: peer (a user's number, a group id or INFORM) + my number, shown or not. */
+export function isChatListKey(key: string): boolean {
+  return /^(rendered_)?(\d+|INFORM)1\d{10}$/.test(key);
+}
+
 /** The muted conversation ids of `me` in a stored pushStorageData value. */
 export function mutedOf(pushStorageData: unknown, me: string): string[] {
   if (!pushStorageData || typeof pushStorageData !== 'object') return [];

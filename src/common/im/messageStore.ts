@@ -42,7 +42,18 @@ function recordMsg(kind: ImKind, fields: {
   return msg;
 }
 
+// The stored history is read just after the first screen. Until it is in memory, a change to a
+// conversation would start from an empty list and overwrite it: such changes wait for it.
+function historyLoading(): Promise<void> | null {
+  return getPlatform().storage.loading ?? null;
+}
+
 function append(peer: string, me: string, record: ChatRecord): void {
+  const loading = historyLoading();
+  if (loading) {
+    void loading.then(() => append(peer, me, record));
+    return;
+  }
   const storage = getPlatform().storage;
   const key = unshownKey(peer, me);
   const list = readList(key);
@@ -108,6 +119,11 @@ export function saveMsg(message: OutgoingMessage, kind: ImKind): ChatRecord | nu
 
 /** Changes a stored record of the conversation by id, wherever it is kept. */
 export function updateRecord(peer: string, mid: string, change: Partial<ChatRecord>): boolean {
+  const loading = historyLoading();
+  if (loading) {
+    void loading.then(() => updateRecord(peer, mid, change));
+    return true;
+  }
   const me = myName();
   const storage = getPlatform().storage;
   for (const key of [unshownKey(peer, me), renderedKey(peer, me)]) {
@@ -130,6 +146,8 @@ export function moveToRendered(peer: string, me = myName()): ChatRecord[] {
   const rendered = readList(renderedKey(peer, me));
   const fresh = readList(unshownKey(peer, me));
   if (fresh.length === 0) return rendered;
+  // Shown, but moved only once the whole history is there to move it into.
+  if (historyLoading()) return [...rendered, ...fresh];
   const known = new Set(rendered.map((r) => r?.mid));
   for (const r of fresh) if (!known.has(r?.mid)) rendered.push(r);
   writeChatList(storage, renderedKey(peer, me), rendered);

@@ -96,7 +96,7 @@ export function prepareBuyerOrder(record: OrderRecord): PreparedOrder {
   return { ...record, artPicture: pictures, imageItems, type: kindOf(pictures[0] ?? '') };
 }
 
-/** List preparation of Part-4.1 kind for the seller's records (artworks or orders). */
+/** The artwork list's preparation (picture list and media kind) for the seller's records (artworks or orders). */
 export function prepareSellerRecord<T extends { artPicture: string | string[] }>(record: T): Omit<T, 'artPicture'> & { artPicture: string[]; type: MediaKind } {
   const pictures = splitMedia(record.artPicture);
   return { ...record, artPicture: pictures, type: pictures.length > 0 && pictures[0].includes('.mp4') ? 'video' : 'image' };

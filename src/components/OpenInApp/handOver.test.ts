@@ -9,7 +9,7 @@ describe('open in app', () => {
 
   it.each([
     [UA.iphone, IOS_STORE_URL],
-    [UA.android, 'https://web.example/app/'],
+    [UA.android, 'https://web.example/app/?back=%2Fpages-product%2Fdetails%2Fdetails%3FartId%3D5'],
     [UA.desktop, null],
   ])('points at the scheme link, then 1500 ms later (%s) at %s', async (ua, fallback) => {
     const platform = createFakePlatform({ userAgent: ua });

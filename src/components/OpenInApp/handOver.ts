@@ -28,7 +28,8 @@ export function handOver(appPath: string, deps: HandOverDeps): void {
   setTimeout(() => {
     const os = deps.platform.system.info().platform;
     if (os === 'ios') deps.openUrl(IOS_STORE_URL);
-    else if (os === 'android') deps.openUrl(deps.webHost.replace(/\/$/, '') + DOWNLOAD_PATH);
+    // The download page leads back to the work the visitor came from.
+    else if (os === 'android') deps.openUrl(`${deps.webHost.replace(/\/$/, '')}${DOWNLOAD_PATH}?back=${encodeURIComponent('/' + (appPath || DEFAULT_APP_PATH))}`);
   }, FALLBACK_DELAY_MS);
 }
 

@@ -15,7 +15,7 @@ export interface PanelEvents {
 
 export interface PanelDeps {
   platform: Platform;
-  upload: (file: PickedFile) => Promise<string>;
+  upload: (file: PickedFile, onProgress?: (percent: number) => void) => Promise<string>;
   emit: PanelEvents;
 }
 
@@ -26,6 +26,8 @@ export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
     sendComment: false,
     content: '',
     imageUrl: '',
+    /** The picked picture while it uploads, with the percent sent; null otherwise. */
+    uploading: null as { localUrl: string; progress: number } | null,
     replyItem: null as CommentRecord | null,
     textAreaPlaceholder: PLACEHOLDER,
     keyBoardHeight: 0,
@@ -76,11 +78,16 @@ export function createCommentPanel({ platform, upload, emit }: PanelDeps) {
   async function attachPicture() {
     const picked = await pickOnePicture(platform);
     if (!picked) return;
+    state.uploading = { localUrl: picked.path, progress: 0 };
     try {
-      const url = await upload(picked);
+      const url = await upload(picked, (percent) => {
+        if (state.uploading) state.uploading.progress = percent;
+      });
       if (url) state.imageUrl = url;
     } catch {
       // A failed upload attaches nothing and says nothing.
+    } finally {
+      state.uploading = null;
     }
   }
 

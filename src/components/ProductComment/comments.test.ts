@@ -70,6 +70,23 @@ describe('comment panel', () => {
     expect(pnl.emitted[0].payload).toEqual({ content: '', image: 'https://f.cn/up.png' });
   });
 
+  it('shows the picked picture with its upload progress until it is stored', async () => {
+    let release!: (url: string) => void;
+    let progress!: (percent: number) => void;
+    const upload = (_file: unknown, onProgress?: (percent: number) => void) =>
+      new Promise<string>((resolve) => ((release = resolve), (progress = onProgress!)));
+    const pnl = createCommentPanel({ platform: p, upload, emit: { send() {}, delete() {} } });
+    p.media.picks.push([{ path: 'blob:2', name: 'b.jpg', size: 1, type: 'image/jpeg' }]);
+    const attaching = pnl.attachPicture();
+    await vi.waitFor(() => expect(pnl.state.uploading).toEqual({ localUrl: 'blob:2', progress: 0 }));
+    progress(65);
+    expect(pnl.state.uploading?.progress).toBe(65);
+    expect(pnl.state.imageUrl).toBe('');
+    release('https://f.cn/b.jpg');
+    await attaching;
+    expect([pnl.state.uploading, pnl.state.imageUrl]).toEqual([null, 'https://f.cn/b.jpg']);
+  });
+
   it('a failed upload attaches nothing', async () => {
     const pnl = createCommentPanel({ platform: p, upload: () => Promise.reject(new Error('x')), emit: { send() {}, delete() {} } });
     p.media.picks.push([{ path: 'blob:1', name: 'a.png', size: 1, type: 'image/png' }]);

@@ -69,6 +69,15 @@ describe('update prompt', () => {
     expect(new URL((p.http.calls[0] as any).url).searchParams.get('version')).toBe(installed);
   });
 
+  it('a version question that never arrives says so and shows no popup', async () => {
+    setup('1.0.0', '2.0.0');
+    p.http.reply(`GET ${VERSION_URL}`, { transportError: true });
+    const prompt = createVersionCheck({ installer: fakeInstaller() });
+    await prompt.check();
+    expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '网络错误请重试', icon: 'error' });
+    expect(prompt.state.show).toBe(false);
+  });
+
   it('asks nothing when phoneType is ios', async () => {
     setup('1.0.0', '2.0.0', { phoneType: 'ios' });
     const prompt = createVersionCheck({ installer: fakeInstaller() });
@@ -155,5 +164,15 @@ describe('update service', () => {
     expect(result).toMatchObject({ code: UPDATE_CODE.updatePageShown, versionCode: '1.0.10' });
     expect(p.routes()).toEqual(['/pages/index/index', '/pages-system/update/update']);
     expect(p.nav.stack[1].query).toMatchObject({ version: '1.0.10', content: '修复问题' });
+  });
+});
+
+describe('the update prompt view', () => {
+  it('draws its picture from our own static folder, not an emoji', async () => {
+    const { readFileSync } = await import('node:fs');
+    const source = readFileSync('src/components/VersionCheck/VersionCheck.vue', 'utf8');
+    const template = source.slice(source.indexOf('<template>'), source.indexOf('</template>'));
+    expect(template).toMatch(/src="\/static\/images\/update-rocket\.svg"/);
+    expect(template).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 });

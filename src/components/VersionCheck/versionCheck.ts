@@ -3,10 +3,10 @@
 import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
-import { api as realApi, type Api } from '@/common/request.ts';
+import { NETWORK_ERROR } from '@/common/request.ts';
 import { KEY } from '@/common/keys.ts';
 import { getApp } from '@/App.ts';
-import { compareVersions, getInstaller, VERSION_URL, type PackageInstaller } from '@/platform/update.ts';
+import { compareVersions, fetchNewestVersion, getInstaller, type PackageInstaller } from '@/platform/update.ts';
 
 export const FULL_PACKAGE = '/static/vdrl.apk';
 export const RESOURCE_PACKAGE = '/static/vdrl.wgt';
@@ -14,14 +14,12 @@ export const WEB_CANNOT_INSTALL = '网页版无法直接安装更新，已为您
 
 export interface VersionCheckDeps {
   platform?: Platform;
-  api?: Api;
   installer?: PackageInstaller;
   baseUrl?: () => string;
 }
 
 export function createVersionCheck(deps: VersionCheckDeps = {}) {
   const platform = deps.platform ?? getPlatform();
-  const api = deps.api ?? realApi;
   const installer = () => deps.installer ?? getInstaller();
   const baseUrl = deps.baseUrl ?? (() => getApp().globalData.apiServiceUrl);
   const state = reactive({ show: false, installed: '', newest: '' });
@@ -30,10 +28,16 @@ export function createVersionCheck(deps: VersionCheckDeps = {}) {
   async function check(): Promise<void> {
     state.installed = platform.system.info().appVersion;
     if (platform.storage.get(KEY.phoneType) === 'ios') return;
-    const res = await api.get({ url: VERSION_URL, data: { version: state.installed } });
-    const newest = res?.data?.versionCode;
-    if (!newest) return;
-    state.newest = String(newest);
+    let found;
+    try {
+      found = await fetchNewestVersion(baseUrl(), state.installed);
+    } catch (err) {
+      console.debug('[update] version not asked', err);
+      platform.feedback.toast({ title: NETWORK_ERROR, icon: 'error' });
+      return;
+    }
+    if (!found) return;
+    state.newest = found.versionCode;
     // Numeric per part, so that 1.0.10 counts as newer than 1.0.9.
     if (compareVersions(state.installed, state.newest) < 0) state.show = true;
   }

@@ -24,6 +24,16 @@ export interface ChatViewState {
   limit: number;
   /** The mid to keep in view after a change. */
   scrollTo: string;
+  /** Pictures on their way to the file store: shown in place, with their progress, until sent. */
+  uploading: UploadingPicture[];
+}
+
+export interface UploadingPicture {
+  id: string;
+  /** The picked file's local address, shown while it uploads. */
+  localUrl: string;
+  /** Percent sent. */
+  progress: number;
 }
 
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
@@ -66,7 +76,7 @@ export interface ChatViewOptions {
 export function createChatView(o: ChatViewOptions) {
   const p = o.platform;
   const chatType = o.chatType ?? 'singleChat';
-  const state = reactive<ChatViewState>({ messages: [], total: 0, limit: PAGE_SIZE, scrollTo: '' });
+  const state = reactive<ChatViewState>({ messages: [], total: 0, limit: PAGE_SIZE, scrollTo: '', uploading: [] });
   let all: ChatRecord[] = [];
 
   function refresh(scrollToNewest = true): void {
@@ -91,6 +101,8 @@ export function createChatView(o: ChatViewOptions) {
 
   function mount(): void {
     refresh();
+    // Opened before the stored history was read: show it all once it is.
+    void p.storage.loading?.then(() => refresh());
     on(EM.unreadspot, onNew);
   }
   function unmount(): void {
@@ -135,9 +147,14 @@ export function createChatView(o: ChatViewOptions) {
     return { Authorization: `Bearer ${o.conn().context.accessToken}` };
   }
 
-  async function upload(file: PickedFile | Blob, fileName?: string, asIs = false): Promise<{ status: number; body: string } | null> {
+  async function upload(
+    file: PickedFile | Blob,
+    fileName?: string,
+    asIs = false,
+    onProgress?: (percent: number) => void,
+  ): Promise<{ status: number; body: string } | null> {
     try {
-      return await p.http.upload({ url: o.conn().chatFilesUrl(), file, fileName, name: 'file', headers: authHeader(), asIs });
+      return await p.http.upload({ url: o.conn().chatFilesUrl(), file, fileName, name: 'file', headers: authHeader(), asIs, onProgress });
     } catch (err) {
       // A transport failure sends nothing and says nothing.
       console.debug('[chat] upload failed', err);
@@ -156,7 +173,15 @@ export function createChatView(o: ChatViewOptions) {
     if (!file) return null;
     // In the browser the path is an object URL; the picked name is the local file's path.
     const localPath = file.name || file.path;
-    const res = await upload(file, file.name);
+    const pending: UploadingPicture = { id: `up-${Date.now()}-${state.uploading.length}`, localUrl: file.path, progress: 0 };
+    state.uploading.push(pending);
+    const shown = state.uploading[state.uploading.length - 1];
+    let res: Awaited<ReturnType<typeof upload>>;
+    try {
+      res = await upload(file, file.name, false, (percent) => (shown.progress = percent));
+    } finally {
+      state.uploading = state.uploading.filter((u) => u.id !== pending.id);
+    }
     if (!res) return null;
     const url = chatFileUrl(res.status, res.body);
     if (url === 'refused') {

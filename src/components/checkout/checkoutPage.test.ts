@@ -101,6 +101,22 @@ describe('buying', () => {
     expect(heard).toEqual([{ state: true, payWay: 4 }]);
   });
 
+  it.each([
+    ['product', 'UPDATED-PRODUCT'],
+    ['gashapon', 'UPDATED-GASHAPON'],
+  ] as const)('a %s purchase tells the details page to read its record again (%s); a refused one does not', async (variant, event) => {
+    const heard: string[] = [];
+    p.events.on(event, () => heard.push(event));
+    p.http.reply('POST /api/orderRecord/userSubmitOrder', { body: { code: '1', message: '库存不足', data: null } });
+    const refusedPage = await openCheckout(variant, variant === 'product' ? artwork : machine, { tcoin: 100 });
+    await refusedPage.buy();
+    expect(heard).toEqual([]);
+    p.http.reply('POST /api/orderRecord/userSubmitOrder', okReply());
+    const page = await openCheckout(variant, variant === 'product' ? artwork : machine, { tcoin: 100 });
+    await page.buy();
+    expect(heard).toEqual([event]);
+  });
+
   it('a refused gashapon purchase shows the message and signals nothing', async () => {
     p.http.reply('POST /api/orderRecord/userSubmitOrder', { body: { code: '1', message: '兑换券不足', data: null } });
     const heard: unknown[] = [];

@@ -5,7 +5,7 @@ import type { Platform } from '@/platform/types.ts';
 import type { Api } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { throttle, backAfter } from '@/common/utils.ts';
-import { ArtType, decodeRecord, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
+import { ArtType, decodeRecord, RecordEvent, isOwnArtwork, posterUrl, splitMedia, type ArtworkRecord } from '@/common/models/artwork.ts';
 import { PAY_FTU, PayWay, SUCCESS_PAY_EVENT, type SuccessPayEvent } from '@/common/models/order.ts';
 import type { AddressRecord } from '@/common/models/address.ts';
 import { ADDRESS_LIST_ROUTE } from '@/pages.ts';
@@ -122,6 +122,8 @@ export function createCheckout(deps: { platform: Platform; api: Api; variant: Ch
     }
     const paidWith = state.typeId;
     p.feedback.toast({ title: '购买成功，即将返回', icon: 'none' });
+    // The details page below shows stock and sold counts: it reads its record again.
+    p.events.emit(variant === 'gashapon' ? RecordEvent.updatedGashapon : RecordEvent.updatedProduct);
     if (variant === 'gashapon') {
       const event: SuccessPayEvent = { state: true, payWay: paidWith === PayWay.voucher ? PayWay.voucher : PayWay.kesso };
       p.events.emit(SUCCESS_PAY_EVENT, event);

@@ -71,7 +71,7 @@ const sends = () => p.http.calls.filter((c): c is HttpRequest => c.method === 'P
 describe('white list and machine types', () => {
   it('shows the type choice to a white-listed user, starting with the hall type (theme 10)', async () => {
     p.http.reply('GET /api/user/checkUserInWhiteList', { body: { code: '0', message: '', data: { data: true } } });
-    const page = createAddGashaponPage(p);
+    const page = createAddGashaponPage({ platform: p });
     await page.onLoad({});
     expect(page.state.hasPermission).toBe(true);
     expect(page.state.radiovalue).toBe('普通扭蛋(扭蛋馆发布)');
@@ -80,7 +80,7 @@ describe('white list and machine types', () => {
 
   it('keeps other users on the creative type and sends theme 75', async () => {
     vi.useFakeTimers();
-    const page = createAddGashaponPage(p);
+    const page = createAddGashaponPage({ platform: p });
     await page.onLoad({});
     fill(page);
     page.submit();
@@ -93,7 +93,7 @@ describe('white list and machine types', () => {
 describe('submitting', () => {
   it('debounces taps: two taps within a second start one chain, a second after the last tap', async () => {
     vi.useFakeTimers();
-    const page = createAddGashaponPage(p);
+    const page = createAddGashaponPage({ platform: p });
     await page.onLoad({});
     fill(page);
     page.submit();
@@ -109,7 +109,7 @@ describe('submitting', () => {
 
   it('publishes: prizes, covers, bonus pictures in that group order, parallel within a group, matched by position', async () => {
     vi.useFakeTimers();
-    const page = createAddGashaponPage(p);
+    const page = createAddGashaponPage({ platform: p });
     await page.onLoad({});
     fill(page, { presentFileList: named(2, 'blob:b') });
     page.state.ticketFlag = ['1'];
@@ -147,7 +147,7 @@ describe('submitting', () => {
   });
 
   it('stops silently when an upload fails in transport, and shows "上传失败" when one is refused', async () => {
-    const page = createAddGashaponPage(p);
+    const page = createAddGashaponPage({ platform: p });
     await page.onLoad({});
     fill(page);
     p.http.reply('UPLOAD /api/file/filesUpload', (req: any) => (req.file === 'blob:p3' ? { transportError: true } : { body: { code: '0', message: '', data: 'https://h/files/x.png' } }));
@@ -177,7 +177,7 @@ describe('submitting', () => {
       body: { code: '0', message: '', data: [...stored, { artPicture: 'https://h/files/b.png', artTitle: '浮', artRare: '0', present: true }] },
     });
     p.http.reply('POST /api/gashapon/userEditGashapon', { body: { code: '0', message: '更新成功', data: {} } });
-    const page = createAddGashaponPage(p);
+    const page = createAddGashaponPage({ platform: p });
     await page.onLoad({ artId: '5' });
     await flush();
     expect(page.state).toMatchObject({ pageType: 'edit', pageTitle: '编辑扭蛋', gashaponId: 8, gashaponTitle: '旧机台', lotteryTenPrice: '9.5', ticketFlag: ['1'] });
@@ -211,7 +211,7 @@ describe('submitting', () => {
 
   it('does nothing when the edited record did not load', async () => {
     p.http.reply('POST /api/artwork/selectArtworkDetails', { body: { code: '1', message: '扭蛋不存在', data: null } });
-    const page = createAddGashaponPage(p);
+    const page = createAddGashaponPage({ platform: p });
     await page.onLoad({ artId: '5' });
     expect(p.feedback.lastToast()).toBe('扭蛋不存在');
     fill(page);
@@ -221,7 +221,7 @@ describe('submitting', () => {
   });
 
   it('adds picked pictures as new entries of the right group', async () => {
-    const page = createAddGashaponPage(p);
+    const page = createAddGashaponPage({ platform: p });
     p.media.picks.push([{ path: 'blob:1', name: '1.png', size: 1, type: 'image/png' }]);
     p.media.picks.push([{ path: 'blob:2', name: '2.png', size: 1, type: 'image/png' }]);
     await page.addCover();

@@ -55,7 +55,7 @@ const toItem = (e: MediaItem): GashaponItem => ({ artPicture: e.url, artTitle: S
 /** Raised when an upload failed in transport: the chain stops silently. */
 class TransportStop extends Error {}
 
-export function createAddGashaponPage(platform: Platform, api: Api = defaultApi) {
+export function createAddGashaponPage({ platform, api = defaultApi }: { platform: Platform; api?: Api }) {
   const state = reactive({
     gashaponTitle: '',
     lotteryOnePrice: '',

@@ -66,6 +66,8 @@ describe('tile versus typed amount', () => {
     page.choosePay(1);
     page.input('50');
     page.chooseTile(1);
+    // The typed amount leaves the field, so what shows is what is charged.
+    expect(page.state.inputPrice).toBe('');
     await page.recharge();
     expect(form(0).tCoin).toBe('33');
     page.input('7');

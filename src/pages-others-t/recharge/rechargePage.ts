@@ -68,6 +68,8 @@ export function createRecharge(deps: { platform: Platform; api: Api }) {
     if (index < 0 || index >= state.priceList.length) return;
     state.currentIndex = index;
     state.currentPrice = state.priceList[index];
+    // The tile's amount is what is charged: a typed amount must not stay on show beside it.
+    state.inputPrice = '';
   }
 
   /** Every change of the input takes the typed text as the amount. */

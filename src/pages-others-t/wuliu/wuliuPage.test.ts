@@ -30,5 +30,11 @@ describe('logistics view', () => {
     await page.open({ id: '', expressNo: '' });
     expect(page.state.wuliu.message).toBe('暂无物流信息');
     expect(page.state.list).toEqual([]);
+    // Nothing to track: an empty state, and nothing to copy.
+    expect(page.nothingToTrack()).toBe(true);
+    expect(page.trackingNo()).toBe('');
+    await page.copy();
+    await flush();
+    expect(p.feedback.toasts.map((t) => t.title)).not.toContain('复制成功');
   });
 });

@@ -48,8 +48,11 @@ export function createLogistics(deps: { platform: Platform; api: Api }) {
     }
   }
 
-  /** Copies the number from the document, not the one that came in the route. */
-  const copy = () => copyText(String(state.wuliu.nu ?? ''));
+  /** The tracking number from the document, not the one that came in the route. */
+  const trackingNo = () => String(state.wuliu.nu ?? '').trim();
+  /** Nothing to copy or to show: the page says so instead of an empty card. */
+  const nothingToTrack = () => trackingNo() === '' && state.list.length === 0;
+  const copy = () => (trackingNo() ? copyText(trackingNo()) : Promise.resolve());
 
-  return { state, open, copy };
+  return { state, open, copy, trackingNo, nothingToTrack };
 }

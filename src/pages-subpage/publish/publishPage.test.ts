@@ -58,7 +58,7 @@ function sendsOf() {
 }
 
 async function openAdd() {
-  const page = createPublishPage(p);
+  const page = createPublishPage({ platform: p });
   await page.onLoad({});
   await flush();
   page.setTitle('星夜');
@@ -175,7 +175,7 @@ describe('sending a new work', () => {
 describe('opening the page', () => {
   it('never offers the gashapon theme, and takes empty switch lists when the switches fail', async () => {
     p.http.reply('GET /api/artwork/dynamicRender', { body: { code: '1', message: 'x', data: null } });
-    const page = createPublishPage(p);
+    const page = createPublishPage({ platform: p });
     expect(page.state.copyRightCertification).toHaveLength(1);
     await page.onLoad({});
     await flush();
@@ -186,7 +186,7 @@ describe('opening the page', () => {
 
   it('shows the notice band for two seconds once drawn', () => {
     vi.useFakeTimers();
-    const page = createPublishPage(p);
+    const page = createPublishPage({ platform: p });
     page.onReady();
     expect(page.state.noticeVisible).toBe(true);
     vi.advanceTimersByTime(1999);
@@ -196,13 +196,13 @@ describe('opening the page', () => {
   });
 
   it('keeps the title to 20 characters', () => {
-    const page = createPublishPage(p);
+    const page = createPublishPage({ platform: p });
     page.setTitle('一'.repeat(21));
     expect(page.state.form.artTitle).toBe('一'.repeat(20));
   });
 
   it('appends picked pictures as uploading items, at most up to 30', async () => {
-    const page = createPublishPage(p);
+    const page = createPublishPage({ platform: p });
     page.state.fileList5 = Array.from({ length: 28 }, (_, i) => ({ url: `u${i}`, type: 'image', status: 'uploaded' }));
     p.media.picks.push([1, 2, 3].map((n) => ({ path: `blob:${n}`, name: `${n}.png`, size: 1, type: 'image/png' })));
     await page.addMedia();
@@ -237,7 +237,7 @@ describe('edit mode', () => {
       new Promise((resolve) => (releaseThemes = () => resolve({ body: { code: '0', message: '', data: THEMES } }))),
     );
     p.http.reply('POST /api/artwork/selectArtworkDetails', { body: { code: '0', message: '', data: record } });
-    const page = createPublishPage(p);
+    const page = createPublishPage({ platform: p });
     const loaded = page.onLoad({ artId: '7' });
     await flush(10);
     expect(page.state.form.artTitle).toBe('旧标题');
@@ -260,7 +260,7 @@ describe('edit mode', () => {
   it('switching a show-only work to sale asks for a price; a sent edit fires the update event', async () => {
     vi.useFakeTimers();
     p.http.reply('POST /api/artwork/selectArtworkDetails', { body: { code: '0', message: '', data: record } });
-    const page = createPublishPage(p);
+    const page = createPublishPage({ platform: p });
     await page.onLoad({ artId: '7' });
     page.state.form.isSell = 1;
     await page.submit();
@@ -281,7 +281,7 @@ describe('edit mode', () => {
 
   it('leaves the form empty when the record does not load', async () => {
     p.http.reply('POST /api/artwork/selectArtworkDetails', { body: { code: '1', message: '作品不存在', data: null } });
-    const page = createPublishPage(p);
+    const page = createPublishPage({ platform: p });
     await page.onLoad({ artId: '7' });
     expect(page.state.form.artTitle).toBe('');
     expect(page.state.fileList5).toEqual([]);

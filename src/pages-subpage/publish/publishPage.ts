@@ -57,7 +57,7 @@ export function checkPublishForm(form: PublishForm, theme: Theme): string {
   return '';
 }
 
-export function createPublishPage(platform: Platform, api: Api = defaultApi) {
+export function createPublishPage({ platform, api = defaultApi }: { platform: Platform; api?: Api }) {
   const state = reactive({
     form: emptyForm(),
     fileList5: [] as MediaItem[],

@@ -286,6 +286,20 @@ describe('password reset', () => {
     expect(page.state.captchaSrc).toBe(picture);
   });
 
+  it.each(['图形验证码错误', '该手机号未注册'])('a refusal (%s) after a typed graphic code shows a fresh picture at once', async (message) => {
+    p.http.reply('POST /api/user/permit/userSendSMS', envelope('1', null, message));
+    const page = createResetPage({ im });
+    page.load();
+    const picture = page.state.captchaSrc;
+    Object.assign(page.state.form, { tel: '13900000001', imageCode: 'ab12' });
+    const done = page.requestSms();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(toasts()).toEqual([message]);
+    expect(page.state.captchaSrc).not.toBe(picture);
+    expect(page.state.form.imageCode).toBe('');
+  });
+
   it('needs the agreement, then sends without checks and goes back a second after success', async () => {
     p.http.reply(`POST ${RESET_URL}`, envelope('0'));
     void p.nav.navigateTo('/pages-system/login/login');

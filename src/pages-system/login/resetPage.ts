@@ -29,8 +29,13 @@ export function createResetPage(deps: AccountDeps = {}) {
 
   async function requestSms(): Promise<void> {
     if (countdown.state.running) return shortToast(platform, '倒计时结束后再发送');
-    // Unlike sign-up, a failure keeps the graphic code as it is.
-    await sendSmsCode(platform, api, countdown, state.form, SMS_SEND_TYPE.reset);
+    const typed = state.form.imageCode !== '';
+    if (await sendSmsCode(platform, api, countdown, state.form, SMS_SEND_TYPE.reset)) return;
+    // A refusal after a typed code has used that code up on the server: show a fresh one at once.
+    if (typed) {
+      state.form.imageCode = '';
+      refreshCaptcha();
+    }
   }
 
   async function submit(): Promise<void> {

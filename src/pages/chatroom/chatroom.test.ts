@@ -32,7 +32,7 @@ describe('chat room title', () => {
   const load = async (record: object) => {
     const titles: string[] = [];
     const fetchOwn = vi.fn();
-    const page = createChatroomPage(p, { fetchUserInfoWithLoginId: fetchOwn, setTitle: (t) => titles.push(t) });
+    const page = createChatroomPage({ platform: p, fetchUserInfoWithLoginId: fetchOwn, setTitle: (t) => titles.push(t) });
     await page.onLoad({ username: JSON.stringify(record) });
     expect(fetchOwn).toHaveBeenCalledTimes(1);
     return { page, titles, shopCalls: p.http.calls.filter((c) => c.url.includes('/api/user/selectShopInfo')) };
@@ -63,7 +63,7 @@ describe('chat room title', () => {
     im.deliver('onTextMessage', { id: 'b', type: 'txt', from: PEER, to: ME, data: '看看这张' });
     await flush();
     expect(getApp().globalData.unReadMessageNum).toBe(2);
-    const page = createChatroomPage(p, { fetchUserInfoWithLoginId: () => {} });
+    const page = createChatroomPage({ platform: p, fetchUserInfoWithLoginId: () => {} });
     await page.onLoad({ username: JSON.stringify({ myName: ME, your: PEER, oppositeNick: '阿德' }) });
     const view = createChatView({ platform: p, conn: () => im, myName: ME, your: PEER });
     view.mount();
@@ -134,6 +134,26 @@ describe('chat view sending', () => {
     on(EM.sendSuccess, (x) => successes.push(x));
     im.accept(id!);
     expect(successes).toEqual([id]);
+  });
+
+  it('shows a picture in place with its upload progress until it is stored, also when the upload fails', async () => {
+    for (const reply of [{ body: { uri: 'http://relay.test/f', entities: [{ uuid: 'u' }] } }, { transportError: true as const }]) {
+      const v = view();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      p.http.reply(UPLOAD, async () => (await gate, reply as any));
+      pick('cat.jpg');
+      const sending = v.sendImage('album');
+      await vi.waitFor(() => expect(v.state.uploading).toHaveLength(1));
+      expect(v.state.uploading[0]).toMatchObject({ progress: 0 });
+      expect(v.state.uploading[0].localUrl).toMatch(/cat\.jpg/);
+      const call = p.http.calls.filter((c) => c.method === 'UPLOAD').pop() as any;
+      call.onProgress(40);
+      expect(v.state.uploading[0].progress).toBe(40);
+      release();
+      await sending;
+      expect(v.state.uploading).toEqual([]);
+    }
   });
 
   it.each([

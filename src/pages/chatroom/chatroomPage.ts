@@ -24,7 +24,8 @@ export function parseChatRecord(raw: string | undefined): ChatPeer | null {
   }
 }
 
-export function createChatroomPage(p: Platform, deps: { fetchUserInfoWithLoginId: () => unknown; setTitle?: (title: string) => void }) {
+export function createChatroomPage(deps: { platform: Platform; fetchUserInfoWithLoginId: () => unknown; setTitle?: (title: string) => void }) {
+  const p = deps.platform;
   const state = reactive<ChatroomState>({ chat: null, title: '' });
   const setTitle = (title: string) => {
     state.title = title;

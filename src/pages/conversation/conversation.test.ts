@@ -122,7 +122,7 @@ describe('conversation page', () => {
     p = createFakePlatform({ storage: { myUsername: ME, ...values } });
     setPlatform(p);
     im = createFakeIm();
-    const page = createConversationPage(p, () => im);
+    const page = createConversationPage({ platform: p, conn: () => im });
     return page;
   }
 

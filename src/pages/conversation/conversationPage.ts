@@ -35,7 +35,7 @@ export interface ConversationState {
   messageNum: number;
   unReadNoticeNum: number;
   unReadTotalNotNum: number;
-  winSize: { witdh: number; height: number } | null;
+  winSize: { width: number; height: number } | null;
   popButton: string[];
   showPop: boolean;
   popStyle: Record<string, string>;
@@ -44,7 +44,7 @@ export interface ConversationState {
 
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
 
-export function createConversationPage(p: Platform, conn: () => ImConnection) {
+export function createConversationPage({ platform: p, conn }: { platform: Platform; conn: () => ImConnection }) {
   const state = reactive<ConversationState>({
     conversationList: [],
     showSearchEntry: true,
@@ -186,7 +186,7 @@ export function createConversationPage(p: Platform, conn: () => ImConnection) {
 
   function onLoad(): void {
     const info = p.system.info();
-    state.winSize = { witdh: info.windowWidth, height: info.windowHeight };
+    state.winSize = { width: info.windowWidth, height: info.windowHeight };
     for (const [name, fn] of Object.entries(handlers)) on(name, fn);
     if (p.storage.get(CHAT_KEY.listGroup) === '') fetchGroups();
     if (p.storage.get(CHAT_KEY.member) === '') fetchContacts();
@@ -195,6 +195,8 @@ export function createConversationPage(p: Platform, conn: () => ImConnection) {
 
   function onShow(): void {
     scheduleRebuild();
+    // The list is built again once the stored history has been read.
+    void p.storage.loading?.then(() => scheduleRebuild());
     refreshUnreadSpot();
     refreshNotices();
   }
@@ -235,7 +237,7 @@ export function createConversationPage(p: Platform, conn: () => ImConnection) {
 
   function longPress(row: ConversationRow, x: number, y: number): void {
     state.currentVal = { row, x, y };
-    const w = state.winSize?.witdh ?? p.system.info().windowWidth;
+    const w = state.winSize?.width ?? p.system.info().windowWidth;
     const h = state.winSize?.height ?? p.system.info().windowHeight;
     state.popStyle = menuPlacement(x, y, w, h);
     setTimeout(() => (state.showPop = true), MENU_DELAY_MS);

@@ -55,6 +55,19 @@ describe('home feed', () => {
     expect(home.state.updateEnabled).toBe(false);
   });
 
+  it('takes the switches and banners the entry already asked for, once', async () => {
+    const { platform, api } = setup([target('/a')]);
+    const sent = { switches: Promise.resolve([target('/early')]), banners: Promise.resolve(okReply([{ bannerImage: '/early.png' }])) };
+    let taken = 0;
+    const home = createHomePage({ platform, api, pullDown: () => {}, sent: () => (taken++ ? null : sent) });
+    await home.load();
+    expect(api.callsTo(BANNERS)).toEqual([]);
+    expect(home.state.banners).toEqual([{ bannerImage: '/early.png' }]);
+    expect(home.state.bannerTargets[0].navigateUrl).toBe('/early');
+    await home.load();
+    expect(api.callsTo(BANNERS)).toHaveLength(1);
+  });
+
   it('a refused banner load shows its message and never enables the update prompt', async () => {
     const { home, platform } = setup([], refused('轮播图加载失败'));
     await home.load();

@@ -44,7 +44,13 @@ export function noticeUrl(notice: Notice): string {
 }
 
 
-export function createHomePage(options: { platform: Platform; api: HomeApi; pullDown: () => void }) {
+export function createHomePage(options: {
+  platform: Platform;
+  api: HomeApi;
+  pullDown: () => void;
+  /** The switches and banners already asked for by the entry (see early.ts), taken once. */
+  sent?: () => { switches: Promise<RenderSwitch[] | undefined>; banners: Promise<Envelope<Banner[]>> } | null;
+}) {
   const { platform, api } = options;
   const state = reactive({
     banners: [] as Banner[],
@@ -62,8 +68,9 @@ export function createHomePage(options: { platform: Platform; api: HomeApi; pull
    * then the banners.
    */
   async function load(): Promise<void> {
-    const asked = api.getConfig('banner');
-    const banners = api.get<Banner[]>({ url: '/api/banner/selectApiBanner', data: { bannerDiv: 1 } });
+    const early = options.sent?.() ?? null;
+    const asked = early?.switches ?? api.getConfig('banner');
+    const banners = early?.banners ?? api.get<Banner[]>({ url: '/api/banner/selectApiBanner', data: { bannerDiv: 1 } });
     // The banner reply is looked at only after the switches, but must not count as unhandled before.
     banners.catch(() => undefined);
     const targets = await asked;

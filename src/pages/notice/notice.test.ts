@@ -29,7 +29,7 @@ beforeEach(() => {
 
 describe('notices page', () => {
   it('loads 31 notices in pages of 15, 15 and 1, one page per bottom reached', async () => {
-    const page = createNoticePage(p);
+    const page = createNoticePage({ platform: p });
     await page.onLoad();
     expect(page.state.noticeList).toHaveLength(15);
     await page.onReachBottom();
@@ -43,7 +43,7 @@ describe('notices page', () => {
   });
 
   it('opens the artwork, or the machine when the notice has a gashaponId', async () => {
-    const page = createNoticePage(p);
+    const page = createNoticePage({ platform: p });
     await page.onLoad();
     const [follow, onMachine] = page.state.noticeList;
     follow.show = true;
@@ -64,13 +64,13 @@ describe('notices page', () => {
   ] as const)('never opens a details page without an artwork: %s', async (_label, fields, target) => {
     const n = { ...notices[0], ...fields } as NoticeRecord;
     expect(noticeTarget(n)).toBe(target);
-    const page = createNoticePage(p);
+    const page = createNoticePage({ platform: p });
     await page.open(n);
     expect(p.nav.stack.map((s) => s.route)).toEqual(target ? [target.split('?')[0]] : []);
   });
 
   it('deletes a row after a long press without reloading; a refusal keeps it', async () => {
-    const page = createNoticePage(p);
+    const page = createNoticePage({ platform: p });
     await page.onLoad();
     const target = page.state.noticeList[1];
     page.longPress(target);
@@ -91,7 +91,7 @@ describe('notices page', () => {
     expect(noticeLine(notices[1])).toBe('用户1评论了你');
     expect(noticeLine(notices[0])).toBe('用户0关注了你');
     p.http.reply('POST /api/userNews/selectUserNews', { body: { code: '0', message: '', data: { data: [], total: 0 } } });
-    const page = createNoticePage(p);
+    const page = createNoticePage({ platform: p });
     await page.onLoad();
     expect(page.state.noticeList).toEqual([]);
     await page.openConversations();

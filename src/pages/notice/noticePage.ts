@@ -46,7 +46,7 @@ export function noticeTarget(n: NoticeRecord): string | null {
   return null;
 }
 
-export function createNoticePage(p: Platform) {
+export function createNoticePage({ platform: p }: { platform: Platform }) {
   const state = reactive<NoticeState>({ noticeList: [], currentPage: 1, total: 0 });
 
   async function request(): Promise<void> {

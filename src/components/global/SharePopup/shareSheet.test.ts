@@ -12,7 +12,7 @@ beforeEach(() => {
   setPlatform(p);
   events = [];
 });
-const sheet = () => createShareSheet(p, (e) => events.push(e));
+const sheet = () => createShareSheet({ platform: p, emit: (e) => events.push(e) });
 const data = { title: 'T', summary: 'S', href: 'https://w.cn/#/x?artId=1', imageUrl: 'https://f.cn/a.png' };
 
 describe('share sheet', () => {

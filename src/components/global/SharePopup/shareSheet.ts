@@ -28,7 +28,7 @@ export function shareButtons(installed: { qq: boolean; weixin: boolean; sinaweib
   return out;
 }
 
-export function createShareSheet(platform: Platform, emit: (event: ShareEvent) => void) {
+export function createShareSheet({ platform, emit }: { platform: Platform; emit: (event: ShareEvent) => void }) {
   function detectApps() {
     const has = (p: ShareTarget['provider']) => {
       try {

@@ -1,0 +1,129 @@
+// The multi-node run under load, through haproxy: the home feed and the Kesso buy with 1 and with 3
+// nodes, each beside a static file through the same balancer (the floor of that run), side by side.
+// PostgreSQL configurations run once every repository and the seeds are on PostgreSQL; until then
+// the bench says why it could not run them. Targets (reported, never enforced): 3 nodes serve ≥ 2.5×
+// the feed requests per second of 1; a buy on PostgreSQL has p99 ≤ 50 ms at 500 requests per second.
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { startCluster, type Cluster } from '../scripts/cluster.ts';
+import { openDb } from '../server/db/index.ts';
+import { createSessionSync } from '../server/plugins/session.ts';
+import { openLedgers } from '../server/domain/ledger.ts';
+
+const DURATION_S = 8;
+const CONNECTIONS = 64;
+const BUYERS = 1000;
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  bad: number;
+}
+
+function run(options: autocannon.Options): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    autocannon(options, (err, r) => {
+      if (err) return reject(err);
+      resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.errors + r.non2xx });
+    });
+  });
+}
+
+const feedRequests = (): autocannon.Request[] =>
+  ['-1', '-2', '3'].flatMap((themeId) =>
+    [1, 2, 3, 5, 8].map((page) => ({
+      method: 'POST' as const,
+      path: '/api/artwork/selectHomeArtwork',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `currentPage=${page}&pageSize=10&themeId=${themeId}`,
+    })),
+  );
+
+/** Buyers with balance and sessions, and one work with a deep stock, in the cluster's SQLite file. */
+async function seedBuyers(cluster: Cluster): Promise<autocannon.Request[]> {
+  const database = openDb(path.join(cluster.dir, 'data', 'vandrel.db'));
+  const raw = database.raw;
+  const now = Date.now();
+  const requests = raw.transaction(() => {
+    const addUser = raw.prepare(
+      "INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, '!', '!', ?, ?, ?)",
+    );
+    const seller = Number(addUser.run('19800000000', '集群卖家', 'CLUSTERSELL', 0, now).lastInsertRowid);
+    const artId = Number(
+      raw
+        .prepare(
+          "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, created_at, updated_at) VALUES (?, '集群稿件', '/static/images/empty.svg', 1, 1, 100, 100000000, 2, ?, ?)",
+        )
+        .run(seller, now, now).lastInsertRowid,
+    );
+    return Array.from({ length: BUYERS }, (_, i) => {
+      const tel = `1980${String(i + 1).padStart(7, '0')}`;
+      const id = Number(addUser.run(tel, `集群买家${i}`, `CLUSTER${i}`, 100_000_000, now).lastInsertRowid);
+      const token = createSessionSync(raw, id, tel);
+      return {
+        method: 'POST' as const,
+        path: '/api/orderRecord/userSubmitOrder',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token, tel },
+        body: `artId=${artId}&payWay=3&num=1`,
+      };
+    });
+  })();
+  await openLedgers(database);
+  await database.close();
+  return requests;
+}
+
+interface Row {
+  label: string;
+  floor?: Figures;
+  feed?: Figures;
+  buy?: Figures;
+  buy500?: Figures;
+  note?: string;
+}
+
+async function measure(engine: 'sqlite' | 'postgres', nodes: number): Promise<Row> {
+  const label = `${engine} × ${nodes} node${nodes > 1 ? 's' : ''}`;
+  let cluster: Cluster;
+  const lines: string[] = [];
+  try {
+    cluster = await startCluster({ nodes, engine, env: { LOG_SMS: '0' }, log: (l) => lines.push(l) });
+  } catch (err) {
+    const why = lines.filter((l) => /error|refus/i.test(l)).pop() ?? '';
+    return { label, note: `could not run: ${(err as Error).message.split('\n')[0]}${why ? ` — ${why.trim()}` : ''}` };
+  }
+  try {
+    const buys = await seedBuyers(cluster);
+    const url = cluster.url;
+    const floor = await run({ url: `${url}/manifest.webmanifest`, duration: DURATION_S, connections: CONNECTIONS });
+    await run({ url, duration: 2, connections: CONNECTIONS, requests: feedRequests() });
+    const feed = await run({ url, duration: DURATION_S, connections: CONNECTIONS, requests: feedRequests() });
+    await run({ url, duration: 2, connections: CONNECTIONS, requests: buys });
+    const buy = await run({ url, duration: DURATION_S, connections: CONNECTIONS, requests: buys });
+    const buy500 = await run({ url, duration: DURATION_S, connections: CONNECTIONS, overallRate: 500, requests: buys });
+    return { label, floor, feed, buy, buy500 };
+  } finally {
+    await cluster.stop();
+  }
+}
+
+const cell = (f?: Figures) =>
+  f ? `${f.rps.toFixed(0).padStart(6)} req/s p99 ${String(f.p99).padStart(4)} ms${f.bad ? ` (${f.bad} bad)` : ''}` : '—'.padStart(24);
+
+export default async function clusterBench(): Promise<void> {
+  const rows: Row[] = [];
+  for (const [engine, nodes] of [['sqlite', 1], ['sqlite', 3], ['postgres', 1], ['postgres', 3]] as const) {
+    console.log(`  measuring ${engine} with ${nodes} node(s)…`);
+    rows.push(await measure(engine, nodes));
+  }
+  console.log(`\n  ${'through haproxy'.padEnd(20)} ${'static file (floor)'.padEnd(30)} ${'home feed'.padEnd(30)} ${'buy, open loop'.padEnd(30)} buy at 500 req/s`);
+  for (const r of rows) {
+    if (r.note) console.log(`  ${r.label.padEnd(20)} ${r.note}`);
+    else console.log(`  ${r.label.padEnd(20)} ${cell(r.floor).padEnd(30)} ${cell(r.feed).padEnd(30)} ${cell(r.buy).padEnd(30)} ${cell(r.buy500)}`);
+  }
+  const one = rows.find((r) => r.label === 'sqlite × 1 node')?.feed;
+  const three = rows.find((r) => r.label === 'sqlite × 3 nodes')?.feed;
+  if (one && three) console.log(`\n  home feed, 3 nodes ÷ 1 node on SQLite: ${(three.rps / one.rps).toFixed(2)}× (target ≥ 2.5× on PostgreSQL)`);
+  console.log(`  (${CONNECTIONS} connections, ${DURATION_S} s each; the machine is shared, so the floor beside each row is the yardstick)`);
+}
