@@ -155,6 +155,7 @@ export class SqliteDb implements Database {
   private readonly reader: Statements | null;
   private readonly lock = new WriteLock();
   private batch: Batch | null = null;
+  private commitScheduled = false;
   private readonly groupCommit: boolean;
 
   /**
@@ -169,6 +170,8 @@ export class SqliteDb implements Database {
   ) {
     this.groupCommit = options.groupCommit ?? process.env.VANDREL_GROUP_COMMIT !== '0';
     this.writer = new Statements(raw);
+    // Savepoints of joined transactions keep their undo pages here, off the disk.
+    raw.pragma('temp_store = MEMORY');
     if (raw.memory) {
       this.reader = null;
     } else {
@@ -239,12 +242,10 @@ export class SqliteDb implements Database {
       }
       const batch = this.batch;
       try {
-        result = await this.member(fn);
+        result = await this.member(fn, batch.members.length === 0);
         outcome = new Promise<void>((committed, lost) => batch.members.push({ committed, lost }));
       } finally {
-        // Commit unless others wait to join and the batch may still grow.
-        const join = this.groupCommit && this.lock.contended && batch.members.length < BATCH_MAX && Date.now() - batch.startedAt < BATCH_MAX_MS;
-        if (!join) this.commit();
+        if (this.batch === batch) this.settle(batch);
       }
     } finally {
       this.lock.release();
@@ -253,22 +254,53 @@ export class SqliteDb implements Database {
     return result;
   }
 
-  /** Runs one transaction of the open batch as a savepoint; on failure only its own writes go. */
-  private async member<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+  /**
+   * After a member: commit when the batch is full or old; otherwise leave it open for whoever waits
+   * for the lock, or for whatever else this turn of the event loop brings, and commit after that.
+   */
+  private settle(batch: Batch): void {
+    const full = batch.members.length >= BATCH_MAX || Date.now() - batch.startedAt >= BATCH_MAX_MS;
+    if (!this.groupCommit || full) this.commit();
+    else if (!this.lock.contended) this.commitSoon();
+  }
+
+  private commitSoon(): void {
+    if (this.commitScheduled) return;
+    this.commitScheduled = true;
+    setImmediate(() => {
+      this.commitScheduled = false;
+      // A member running now settles the batch itself when it is done.
+      if (!this.batch || !this.lock.tryAcquire()) return;
+      try {
+        this.commit();
+      } finally {
+        this.lock.release();
+      }
+    });
+  }
+
+  /**
+   * Runs one transaction of the open batch. The first runs bare; the ones that join run as a
+   * savepoint, so that a failure takes back only their own writes.
+   */
+  private async member<T>(fn: (tx: Db) => Promise<T>, first: boolean): Promise<T> {
     const conn = this.raw;
-    this.writer.get('SAVEPOINT tx').run();
+    if (!first) this.writer.get('SAVEPOINT tx').run();
     const tx = new SqliteTx(this.writer, 0, this);
     try {
       const result = await fn(tx);
-      this.writer.get('RELEASE tx').run();
+      if (!first) this.writer.get('RELEASE tx').run();
       return result;
     } catch (err) {
-      if (conn.inTransaction) {
-        this.writer.get('ROLLBACK TO tx').run();
-        this.writer.get('RELEASE tx').run();
-      } else {
+      if (!conn.inTransaction) {
         // SQLite gave up the whole transaction (a full disk, an I/O error): the batch is lost.
         this.fail(err);
+      } else if (first) {
+        this.writer.get('ROLLBACK').run();
+        this.batch = null;
+      } else {
+        this.writer.get('ROLLBACK TO tx').run();
+        this.writer.get('RELEASE tx').run();
       }
       throw err;
     } finally {
@@ -311,6 +343,10 @@ export class SqliteDb implements Database {
   }
 
   async close(): Promise<void> {
+    if (this.batch && this.lock.tryAcquire()) {
+      this.commit();
+      this.lock.release();
+    }
     this.reader?.conn.close();
     if (this.ownsWriter) this.raw.close();
   }
