@@ -129,8 +129,14 @@ test.describe('chat history on the phone', () => {
       return storage.keys().filter((k) => k.startsWith('rendered_199') && k.endsWith(me)).map((k) => (storage.get(k) as unknown[]).length);
     }, user.tel);
     expect(kept).toEqual([20, 20, 20, 20, 20]);
-    // Shown from memory: the conversation opens with its messages.
-    await page.locator('.row[data-peer="19900000001"]').tap();
+    // Shown from memory: the conversation opens with its messages (a route change, not a reload).
+    await page.evaluate(
+      (me) =>
+        (window as unknown as { __vandrel: { platform: { nav: { navigateTo(url: string): Promise<void> } } } }).__vandrel.platform.nav.navigateTo(
+          `/pages/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify({ myName: me, your: '19900000001' }))}`,
+        ),
+      user.tel,
+    );
     await expect(page.getByText('第19条：今天的原创作品已经发货了').last()).toBeVisible();
   });
 });

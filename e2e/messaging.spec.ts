@@ -9,7 +9,24 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const storageKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage));
+/** Every key the app keeps: in memory, in localStorage and in IndexedDB (where the chat lists live). */
+const storageKeys = (page: Page) =>
+  page.evaluate(async () => {
+    const storage = (window as any).__vandrel.platform.storage as { keys(): string[]; loading?: Promise<void> | null };
+    await storage.loading;
+    const saved = await new Promise<string[]>((resolve) => {
+      const open = indexedDB.open('vandrel-storage');
+      open.onerror = () => resolve([]);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('values')) return resolve([]);
+        const all = db.transaction('values').objectStore('values').getAllKeys();
+        all.onsuccess = () => resolve(all.result.map(String));
+        all.onerror = () => resolve([]);
+      };
+    });
+    return [...new Set([...storage.keys(), ...Object.keys(localStorage), ...saved])];
+  });
 const unreadTotal = (page: Page) => page.evaluate(() => (window as any).__vandrel.app.globalData.unReadMessageNum as number);
 const top = (page: Page) => page.locator('.page-host:not(.hidden)');
 

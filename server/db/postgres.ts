@@ -63,7 +63,15 @@ class PgRunner {
   ) {}
 
   protected async query<T>(sql: string, params: SqlParams): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-    return this.q.query<T & pg.QueryResultRow>(numberPlaceholders(sql), params as unknown[]);
+    try {
+      return await this.q.query<T & pg.QueryResultRow>(numberPlaceholders(sql), params as unknown[]);
+    } catch (err) {
+      // Name the statement: SQL that only SQLite understands is found by what PostgreSQL says here.
+      if (err instanceof Error && !RETRYABLE.has((err as { code?: string }).code ?? '')) {
+        err.message = `${err.message} (in: ${sql.replace(/\s+/g, ' ').slice(0, 300)})`;
+      }
+      throw err;
+    }
   }
 
   async get<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
