@@ -1,4 +1,4 @@
-import { test, expect, putSession, PHONE, baseUrl } from './fixtures.ts';
+import { test, expect, putSession, PHONE, baseUrl, watchContentSecurityPolicy } from './fixtures.ts';
 import { freshUser, insertArtwork } from './helpers.ts';
 import { findChromium } from './browser.ts';
 import type { Page } from '@playwright/test';
@@ -150,7 +150,7 @@ test.describe('messaging', () => {
     await expect(phoneB).toHaveURL(new RegExp(`pages-others-s/otherUser/otherUser\\?userId=${a.userId}$`));
   });
 
-  test('a voice message recorded with the microphone reaches the other user and plays back', async ({ page, playwright, newUser, api, openRoute, signIn }) => {
+  test('a voice message recorded with the microphone reaches the other user and plays back', async ({ page, playwright, newUser, api, openRoute, signIn, cspViolations }) => {
     const speaker = await freshUser(newUser, api);
     const listener = await freshUser(newUser, api);
     // A browser of its own with Chromium's fake microphone.
@@ -160,6 +160,7 @@ test.describe('messaging', () => {
     });
     try {
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl(), permissions: ['microphone'] });
+      await watchContentSecurityPolicy(context, cspViolations);
       const phone = await context.newPage();
       await putSession(phone, speaker);
       const record = JSON.stringify({ myName: speaker.tel, your: listener.tel, oppositeNick: listener.username });
