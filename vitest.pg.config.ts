@@ -8,6 +8,10 @@ const ready = [
   // The driver, its schema and the money races (both engines in one file).
   'server/db/postgres.test.ts',
   'server/im/store.test.ts',
+  // The title and name searches, compared with SQLite over random stores.
+  'server/db/searchEngines.test.ts',
+  // Buying, withdrawing and free draws through the domain code, three pools racing.
+  'server/domain/money.engines.test.ts',
 ];
 
 export default defineConfig({

@@ -50,6 +50,22 @@ async function readHistory(page: Page, me: string): Promise<{ lists: number; com
   }, me);
 }
 
+/** How many values IndexedDB holds for the app. */
+function savedCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('vandrel-storage');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) return resolve(0);
+          const count = db.transaction('values').objectStore('values').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+}
+
 test.describe('chat history on the phone', () => {
   test('200 conversations of 200 messages survive a reload, with nothing left in localStorage', async ({ page, newUser, signIn, openRoute }) => {
     test.setTimeout(120_000);
@@ -59,22 +75,7 @@ test.describe('chat history on the phone', () => {
     await expect(page.getByText('消息').first()).toBeVisible();
     await writeHistory(page, user.tel, CONVERSATIONS, MESSAGES);
     // Saved in the background: wait until IndexedDB holds every list.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () =>
-              new Promise<number>((resolve) => {
-                const open = indexedDB.open('vandrel-storage');
-                open.onsuccess = () => {
-                  const count = open.result.transaction('values').objectStore('values').count();
-                  count.onsuccess = () => resolve(count.result);
-                };
-              }),
-          ),
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThanOrEqual(CONVERSATIONS);
+    await expect.poll(() => savedCount(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(CONVERSATIONS);
 
     await page.reload();
     await expect(page.locator('.row[data-peer]')).toHaveCount(CONVERSATIONS, { timeout: 20_000 });
@@ -85,6 +86,18 @@ test.describe('chat history on the phone', () => {
     // A conversation opens with its newest message.
     await page.locator('.row[data-peer="19900000007"]').tap();
     await expect(page.getByText('第199条：今天的原创作品已经发货了').last()).toBeVisible();
+  });
+
+  test('signing out removes the chat history from IndexedDB too', async ({ page, newUser, signIn, openRoute }) => {
+    const user = await newUser();
+    await signIn(page, user.tel, user.password);
+    await openRoute(page, '/pages-others-t/set/set');
+    await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+    await writeHistory(page, user.tel, 3, 5);
+    await expect.poll(() => savedCount(page)).toBe(3);
+    await page.getByRole('button', { name: '退出登录' }).tap();
+    await expect(page).toHaveURL(/pages-system\/login\/login/);
+    await expect.poll(() => savedCount(page)).toBe(0);
   });
 
   test('history kept in localStorage by an older version moves to IndexedDB once', async ({ page, newUser, signIn, openRoute }) => {
@@ -129,8 +142,14 @@ test.describe('chat history on the phone', () => {
       return storage.keys().filter((k) => k.startsWith('rendered_199') && k.endsWith(me)).map((k) => (storage.get(k) as unknown[]).length);
     }, user.tel);
     expect(kept).toEqual([20, 20, 20, 20, 20]);
-    // Shown from memory: the conversation opens with its messages.
-    await page.locator('.row[data-peer="19900000001"]').tap();
+    // Shown from memory: the conversation opens with its messages (a route change, not a reload).
+    await page.evaluate(
+      (me) =>
+        (window as unknown as { __vandrel: { platform: { nav: { navigateTo(url: string): Promise<void> } } } }).__vandrel.platform.nav.navigateTo(
+          `/pages/chatroom/chatroom?username=${encodeURIComponent(JSON.stringify({ myName: me, your: '19900000001' }))}`,
+        ),
+      user.tel,
+    );
     await expect(page.getByText('第19条：今天的原创作品已经发货了').last()).toBeVisible();
   });
 });

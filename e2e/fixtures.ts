@@ -142,7 +142,7 @@ export async function putSession(page: Page, user: SignedInUser): Promise<void> 
  * Records every Content-Security-Policy violation of a context's pages: the DOM event and the
  * console report (which also covers what the event cannot see, such as a blocked worker).
  */
-async function watchContentSecurityPolicy(context: BrowserContext, violations: string[]): Promise<void> {
+export async function watchContentSecurityPolicy(context: BrowserContext, violations: string[]): Promise<void> {
   await context.exposeBinding('__reportCspViolation', (_source, text: string) => void violations.push(text));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {

@@ -1,4 +1,4 @@
-import { test, expect, putSession, PHONE, baseUrl } from './fixtures.ts';
+import { test, expect, putSession, PHONE, baseUrl, watchContentSecurityPolicy } from './fixtures.ts';
 import { freshUser, insertArtwork } from './helpers.ts';
 import { findChromium } from './browser.ts';
 import type { Page } from '@playwright/test';
@@ -9,7 +9,24 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const storageKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage));
+/** Every key the app keeps: in memory, in localStorage and in IndexedDB (where the chat lists live). */
+const storageKeys = (page: Page) =>
+  page.evaluate(async () => {
+    const storage = (window as any).__vandrel.platform.storage as { keys(): string[]; loading?: Promise<void> | null };
+    await storage.loading;
+    const saved = await new Promise<string[]>((resolve) => {
+      const open = indexedDB.open('vandrel-storage');
+      open.onerror = () => resolve([]);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('values')) return resolve([]);
+        const all = db.transaction('values').objectStore('values').getAllKeys();
+        all.onsuccess = () => resolve(all.result.map(String));
+        all.onerror = () => resolve([]);
+      };
+    });
+    return [...new Set([...storage.keys(), ...Object.keys(localStorage), ...saved])];
+  });
 const unreadTotal = (page: Page) => page.evaluate(() => (window as any).__vandrel.app.globalData.unReadMessageNum as number);
 const top = (page: Page) => page.locator('.page-host:not(.hidden)');
 
@@ -133,7 +150,7 @@ test.describe('messaging', () => {
     await expect(phoneB).toHaveURL(new RegExp(`pages-others-s/otherUser/otherUser\\?userId=${a.userId}$`));
   });
 
-  test('a voice message recorded with the microphone reaches the other user and plays back', async ({ page, playwright, newUser, api, openRoute, signIn }) => {
+  test('a voice message recorded with the microphone reaches the other user and plays back', async ({ page, playwright, newUser, api, openRoute, signIn, cspViolations }) => {
     const speaker = await freshUser(newUser, api);
     const listener = await freshUser(newUser, api);
     // A browser of its own with Chromium's fake microphone.
@@ -143,6 +160,7 @@ test.describe('messaging', () => {
     });
     try {
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl(), permissions: ['microphone'] });
+      await watchContentSecurityPolicy(context, cspViolations);
       const phone = await context.newPage();
       await putSession(phone, speaker);
       const record = JSON.stringify({ myName: speaker.tel, your: listener.tel, oppositeNick: listener.username });

@@ -1,4 +1,4 @@
-// Holds every statement on the login_failures table.
+// Holds every statement on the login_attempts table.
 import type { Db } from '../db/types.ts';
 
 // At most MAX_FAILURES password checks per phone within WINDOW_MS; further tries wait for the window.
@@ -8,24 +8,29 @@ export const LOGIN_LOCKED = '登录失败次数过多，请10分钟后再试';
 
 /**
  * Takes one of the phone's attempt slots before the password is hashed; false when all are taken.
- * Counting and inserting are one statement, so it runs under the database's write lock: parallel
- * requests, in this process or in another one on the same database, cannot all see a free slot.
- * A slot stays taken after a wrong password and is given back by a successful login.
+ * The slot is taken by one conditional UPDATE of the phone's row, which the database runs under the
+ * row's write lock: parallel requests, in this process or another one on the same database, cannot
+ * all see a free slot. A window starts with the first attempt after the previous one ran out.
  */
 export async function reserveLoginAttempt(db: Db, tel: string, now = Date.now()): Promise<boolean> {
+  await db.run('INSERT INTO login_attempts (tel, window_start, attempts) VALUES (?, ?, 0) ON CONFLICT (tel) DO NOTHING', [tel, now]);
+  const expired = now - WINDOW_MS;
   const taken = await db.run(
-    `INSERT INTO login_failures (tel, failed_at)
-     SELECT ?, ? WHERE (SELECT COUNT(*) FROM login_failures WHERE tel = ? AND failed_at > ?) < ?`,
-    [tel, now, tel, now - WINDOW_MS, MAX_FAILURES],
+    `UPDATE login_attempts
+        SET attempts = CASE WHEN window_start <= ? THEN 1 ELSE attempts + 1 END,
+            window_start = CASE WHEN window_start <= ? THEN ? ELSE window_start END
+      WHERE tel = ? AND (window_start <= ? OR attempts < ?)`,
+    [expired, expired, now, tel, expired, MAX_FAILURES],
   );
   return taken.changes === 1;
 }
 
-/** Old attempts are worthless; keeps the table small. */
+/** Rows of windows that ran out are worthless; keeps the table small. */
 export async function pruneLoginAttempts(db: Db, now = Date.now()): Promise<void> {
-  await db.run('DELETE FROM login_failures WHERE failed_at <= ?', [now - WINDOW_MS]);
+  await db.run('DELETE FROM login_attempts WHERE window_start <= ?', [now - WINDOW_MS]);
 }
 
+/** A successful login (or a new password) gives the phone its slots back. */
 export async function clearLoginFailures(db: Db, tel: string): Promise<void> {
-  await db.run('DELETE FROM login_failures WHERE tel = ?', [tel]);
+  await db.run('DELETE FROM login_attempts WHERE tel = ?', [tel]);
 }

@@ -95,6 +95,23 @@ async function ledgerMismatches(db: Db): Promise<unknown[]> {
   );
 }
 
+describe.each(engines)('login attempts on %s across three processes’ handles', (_name, engine) => {
+  it('300 parallel attempts for one phone take exactly 5 slots; another phone is not affected', async () => {
+    const nodes = await engine.open(3);
+    try {
+      const { reserveLoginAttempt } = await import('../auth/loginLimit.ts');
+      const now = Date.now();
+      const results = await Promise.all(Array.from({ length: 300 }, (_, i) => reserveLoginAttempt(nodes[i % 3], '13700000001', now)));
+      expect(results.filter(Boolean)).toHaveLength(5);
+      expect(await reserveLoginAttempt(nodes[1], '13700000002', now)).toBe(true);
+      // A new window after the old one ran out.
+      expect(await reserveLoginAttempt(nodes[2], '13700000001', now + 10 * 60_000)).toBe(true);
+    } finally {
+      await closeAll(nodes);
+    }
+  });
+});
+
 describe.each(engines)('money on %s across three processes’ handles', (_name, engine) => {
   it('200 buyers for a stock of 10: exactly 10 orders, balances equal their ledgers', async () => {
     const nodes = await engine.open(3);

@@ -78,12 +78,13 @@ export async function searchUsers(
   const pageIds = ids.slice(0, q.limit);
   if (pageIds.length === 0) return { rows: [], total };
   const found = await db.all<UserSearchEntry>(
-    `SELECT u.id AS userId, u.avatar, u.username, u.white_user_flag AS white,
-       (SELECT COUNT(*) FROM artworks a WHERE a.user_id = u.id AND a.listed = 1) AS artWorkCount,
-       (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) AS fansCount,
-       EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id) AS follows
-     FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`,
-    [q.viewer, JSON.stringify(pageIds)],
+    // Quoted names keep their case and CASE gives 1/0 on PostgreSQL as on SQLite.
+    `SELECT u.id AS "userId", u.avatar, u.username, u.white_user_flag AS white,
+       (SELECT COUNT(*) FROM artworks a WHERE a.user_id = u.id AND a.listed = 1) AS "artWorkCount",
+       (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) AS "fansCount",
+       CASE WHEN EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id) THEN 1 ELSE 0 END AS follows
+     FROM users u WHERE u.id IN (${pageIds.map(() => '?').join(', ')})`,
+    [q.viewer, ...pageIds],
   );
   const byId = new Map(found.map((r) => [r.userId, r]));
   return { rows: pageIds.map((id) => byId.get(id)).filter((r): r is UserSearchEntry => r !== undefined), total };

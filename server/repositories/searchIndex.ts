@@ -44,7 +44,7 @@ const ARTWORKS: Table = { name: 'artwork_title_grams' };
 const USERS: Table = { name: 'user_name_grams' };
 
 async function listLength(db: Reader, table: Table, piece: string, cap: number): Promise<number> {
-  const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM ${table.name} WHERE gram = ? LIMIT ?)`, [piece, cap]);
+  const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM ${table.name} WHERE gram = ? LIMIT ?) AS hits`, [piece, cap]);
   return row?.n ?? 0;
 }
 
@@ -134,7 +134,7 @@ export async function artworkHits(db: Reader, s: ArtworkSearch, after: Cursor | 
 /** The number of hits, counted up to `cap` at most. */
 export async function artworkHitCount(db: Reader, s: ArtworkSearch, cap: number): Promise<number> {
   const where = artworkWhere(s);
-  const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 ${ARTWORK_FROM} WHERE ${where.sql} LIMIT ?)`, [...where.params, cap]);
+  const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 ${ARTWORK_FROM} WHERE ${where.sql} LIMIT ?) AS hits`, [...where.params, cap]);
   return row?.n ?? 0;
 }
 
@@ -179,6 +179,6 @@ export async function userHits(db: Reader, s: UserSearch, skip: number, limit: n
 /** The number of those users, counted up to `cap` at most. */
 export async function userHitCount(db: Reader, s: UserSearch, cap: number): Promise<number> {
   const where = userWhere(s);
-  const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 ${USER_FROM} WHERE ${where.sql} LIMIT ?)`, [...where.params, cap]);
+  const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 ${USER_FROM} WHERE ${where.sql} LIMIT ?) AS hits`, [...where.params, cap]);
   return row?.n ?? 0;
 }

@@ -1,10 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { buildApp } from '../app.ts';
+import type { SqliteDb } from '../db/index.ts';
 import { passwordHashesComputed } from '../auth/password.ts';
 import { buildTestApp, createUser, formBody } from '../testing.ts';
 import { openLedgers } from '../domain/ledger.ts';
@@ -117,10 +115,10 @@ describe('password login', () => {
     expect(passwordHashesComputed() - before).toBe(6);
   });
 
+  // Two app instances over one database handle; separate processes' handles are in db/postgres.test.ts.
   it('holds the limit for 1000 parallel guesses spread over two servers on one database', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-two-nodes-'));
-    const file = path.join(dir, 'shared.db');
-    const nodes = [await buildApp({ dbFile: file, config: { dataDir: dir, logSms: false } }), await buildApp({ dbFile: file, config: { dataDir: dir, logSms: false } })];
+    const second = await buildApp({ database: app.database as SqliteDb, config: { dataDir: app.config.dataDir, logSms: false } });
+    const nodes = [app, second];
     try {
       const user = await createUser(nodes[0], { tel: '13700000007', password: 'right-pass' });
       const before = passwordHashesComputed();
@@ -135,8 +133,7 @@ describe('password login', () => {
       expect(replies.filter((r) => r.message === '手机号或密码错误')).toHaveLength(5);
       expect(passwordHashesComputed() - before).toBe(5);
     } finally {
-      await Promise.all(nodes.map((n) => n.close()));
-      rmSync(dir, { recursive: true, force: true });
+      await second.close();
     }
   });
 

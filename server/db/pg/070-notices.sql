@@ -9,7 +9,7 @@ CREATE TABLE user_news (
   news_type    BIGINT NOT NULL CHECK (news_type IN (1, 2, 3)),
   art_id       BIGINT REFERENCES artworks(id) ON DELETE SET NULL,
   gashapon_id  BIGINT REFERENCES gashapons(id) ON DELETE SET NULL,
-  content      TEXT NOT NULL DEFAULT '',
+  content      TEXT COLLATE "C" NOT NULL DEFAULT '',
   created_at   BIGINT NOT NULL
 );
 CREATE INDEX user_news_receiver ON user_news(user_id, created_at DESC, id DESC);

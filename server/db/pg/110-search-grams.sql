@@ -6,7 +6,7 @@ CREATE TABLE search_positions (n BIGINT PRIMARY KEY);
 INSERT INTO search_positions (n) SELECT generate_series(1, 1024);
 
 CREATE TABLE artwork_title_grams (
-  gram       TEXT NOT NULL,
+  gram       TEXT COLLATE "C" NOT NULL,
   created_at BIGINT NOT NULL,
   art_id     BIGINT NOT NULL,
   is_sell    BIGINT NOT NULL,
@@ -14,10 +14,15 @@ CREATE TABLE artwork_title_grams (
 );
 
 CREATE TABLE user_name_grams (
-  gram    TEXT NOT NULL,
+  gram    TEXT COLLATE "C" NOT NULL,
   user_id BIGINT NOT NULL,
   PRIMARY KEY (gram, user_id)
 );
+
+-- SQLite's instr(), which the searches check every word with: the 1-based position or 0.
+CREATE FUNCTION instr(haystack TEXT, needle TEXT) RETURNS INTEGER LANGUAGE sql IMMUTABLE AS $$
+  SELECT strpos(haystack, needle)
+$$;
 
 -- The distinct pieces of a text, as the SQLite triggers cut them.
 CREATE FUNCTION search_grams(t TEXT) RETURNS SETOF TEXT LANGUAGE sql IMMUTABLE AS $$

@@ -9,7 +9,7 @@ DROP FUNCTION users_grams();
 DROP TABLE user_name_grams;
 
 CREATE TABLE user_name_grams (
-  gram    TEXT NOT NULL,
+  gram    TEXT COLLATE "C" NOT NULL,
   fans    BIGINT NOT NULL,
   user_id BIGINT NOT NULL,
   PRIMARY KEY (gram, fans, user_id)

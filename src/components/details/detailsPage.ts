@@ -8,7 +8,6 @@ import { CHAT_KEY } from '@/common/im/keys.ts';
 import {
   RecordEvent,
   decodeRecord,
-  encodeRecord,
   isOwnArtwork,
   splitMedia,
   type ArtworkRecord,
@@ -19,11 +18,9 @@ import { buildSwiperData, type SwiperData } from '@/components/CcVideoSwiper/swi
 import { backAfter } from '@/common/utils.ts';
 import { sessionOf } from '@/common/session.ts';
 import { isOk } from '@/common/request.ts';
-import { askLogin } from '@/common/loginGate.ts';
+import { createDetailsSocial, hasValue } from './detailsSocial.ts';
 
 export const SHARE_SUMMARY = '首页有免肥扭蛋，兑图群有云黑唧';
-export const LIKE_LOCK_MS = 2000;
-export const FOLLOW_LOCK_MS = 1500;
 
 export type Variant = 'artwork' | 'gashapon';
 
@@ -63,7 +60,6 @@ export function buildPicList(media: string | string[] | null | undefined): Array
   return entries.map((url) => ({ url, type: 'image' as const }));
 }
 
-const hasValue = (v: unknown) => v !== 0 && v !== '0' && v !== null && v !== undefined;
 
 /** What the artwork page shows for a record, by its display rules; `own` for the viewer's own record. */
 export function artworkDisplay(p: Partial<ArtworkRecord>, own = false) {
@@ -115,14 +111,12 @@ export function createDetailsPage(deps: DetailsDeps) {
   });
   const comments = createCommentHost({ platform, api, artId: () => state.artId, variant });
 
-  let likeLockedUntil = 0;
-  let followLockedUntil = 0;
   const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
   const signedInTel = () => sessionOf(platform.storage).tel();
   const ownUserId = () => sessionOf(platform.storage).userId();
   const isOwn = () => isOwnArtwork(state.product as ArtworkRecord, ownUserId());
 
-  const goLogin = () => askLogin(platform);
+  const social = createDetailsSocial({ platform, api, variant, state, load: () => load(), isOwn, actionRoute: spec.actionRoute });
 
   function applyMedia() {
     if (variant === 'artwork') {
@@ -172,68 +166,6 @@ export function createDetailsPage(deps: DetailsDeps) {
 
   function unload() {
     platform.events.off(spec.updatedEvent, onUpdated);
-  }
-
-  async function like(): Promise<void> {
-    const now = Date.now();
-    if (now < likeLockedUntil) return;
-    likeLockedUntil = now + LIKE_LOCK_MS;
-    if (!signedInTel()) {
-      goLogin();
-      return;
-    }
-    const res = await api.postXXX({ url: '/api/artwork/artworkClickLike', data: { artId: state.artId } });
-    if (isOk(res)) await load();
-    else toast(res.message);
-  }
-
-  async function follow(): Promise<void> {
-    const now = Date.now();
-    if (now < followLockedUntil || isOwn()) return;
-    followLockedUntil = now + FOLLOW_LOCK_MS;
-    const following = Number(state.product.followStatus) !== 1;
-    const res = await api.get({
-      url: following ? '/api/userFollow/userUnfollow' : '/api/userFollow/userFollow',
-      data: { followUserId: state.product.userId, userId: ownUserId() },
-    });
-    if (!isOk(res)) return;
-    toast(following ? '已取消关注' : '成功关注');
-    await load();
-  }
-
-  function openCreator() {
-    if (isOwn()) void platform.nav.navigateTo('/pages-others-s/home/home');
-    else void platform.nav.navigateTo(`/pages-others-s/otherUser/otherUser?userId=${state.product.userId}`);
-  }
-
-  /** The panel's action button: buy (artwork in stock) or play (machine). */
-  function action() {
-    if (variant === 'artwork' && !hasValue(state.product.artStock)) return;
-    void platform.nav.navigateTo(`${spec.actionRoute}?data=${encodeRecord(state.product)}`);
-  }
-
-  function chat() {
-    if (variant === 'artwork' && !signedInTel()) {
-      goLogin();
-      return;
-    }
-    if (isOwn()) {
-      toast('无法和自己交流哦～');
-      return;
-    }
-    const who = JSON.stringify({ myName: signedInTel(), your: state.product.issueTel ?? '' });
-    void platform.nav.navigateTo(`/pages/chatroom/chatroom?username=${who}`);
-  }
-
-  /** Opens customer service; a signed-in user's report is also kept for the operators. */
-  function report() {
-    if (signedInTel() && state.artId) {
-      void api.postXXX({
-        url: '/api/report/userReport',
-        data: { targetType: variant === 'gashapon' ? 'gashapon' : 'artwork', targetId: state.artId },
-      });
-    }
-    void platform.nav.navigateTo('/pages-others-s/kefuya/kefuya');
   }
 
   function share() {
@@ -302,12 +234,7 @@ export function createDetailsPage(deps: DetailsDeps) {
     show,
     unload,
     load,
-    like,
-    follow,
-    openCreator,
-    action,
-    chat,
-    report,
+    ...social,
     share,
     closeShare,
     remove,

@@ -11,15 +11,14 @@ import { removeChatList } from '@/common/im/chatIndex.ts';
 import {
   buildConversationList,
   conversationId,
-  menuPlacement,
   readGroupNames,
-  searchConversations,
   type ConversationRow,
 } from './conversationList.ts';
+import { createConversationMenu, createConversationSearch, MENU_DELAY_MS } from './conversationSearch.ts';
 
 export const CHATROOM_ROUTE = '/pages/chatroom/chatroom';
 export const REBUILD_DELAY_MS = 100;
-export const MENU_DELAY_MS = 10;
+export { MENU_DELAY_MS };
 
 export interface ConversationState {
   conversationList: ConversationRow[];
@@ -43,6 +42,32 @@ export interface ConversationState {
 }
 
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
+
+/** The back end's nicknames for the rows, written into the list while it still shows those rows. */
+function requestNicknames(p: Platform, state: ConversationState, rows: ConversationRow[], current: () => boolean): void {
+  if (rows.length === 0) return;
+  postXXX<string>({ url: '/api/user/selectUserInfoList', data: { telJson: JSON.stringify(rows.map((r) => r.username)) } }).then((res) => {
+    if (!isOk(res)) {
+      p.feedback.toast({ title: text(res.message), icon: 'none' });
+      return;
+    }
+    // A newer build replaced these rows: its own reply names them.
+    if (!current()) return;
+    let names: unknown;
+    try {
+      names = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
+    } catch {
+      return;
+    }
+    if (!Array.isArray(names)) return;
+    const n = Math.min(names.length, state.conversationList.length);
+    for (let i = 0; i < n; i++) {
+      const nick = text(names[i]);
+      state.conversationList[i].oppositeNick = nick;
+      state.conversationList[i].yourname = nick;
+    }
+  });
+}
 
 export function createConversationPage({ platform: p, conn }: { platform: Platform; conn: () => ImConnection }) {
   const state = reactive<ConversationState>({
@@ -79,38 +104,11 @@ export function createConversationPage({ platform: p, conn }: { platform: Platfo
     state.unReadTotalNotNum = state.messageNum + state.unReadNoticeNum;
   }
 
-  function requestNicknames(rows: ConversationRow[], seq: number): void {
-    if (rows.length === 0) return;
-    postXXX<string>({ url: '/api/user/selectUserInfoList', data: { telJson: JSON.stringify(rows.map((r) => r.username)) } }).then(
-      (res) => {
-        if (!isOk(res)) {
-          p.feedback.toast({ title: text(res.message), icon: 'none' });
-          return;
-        }
-        // A newer build replaced these rows: its own reply names them.
-        if (seq !== buildSeq) return;
-        let names: unknown;
-        try {
-          names = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
-        } catch {
-          return;
-        }
-        if (!Array.isArray(names)) return;
-        const n = Math.min(names.length, state.conversationList.length);
-        for (let i = 0; i < n; i++) {
-          const nick = text(names[i]);
-          state.conversationList[i].oppositeNick = nick;
-          state.conversationList[i].yourname = nick;
-        }
-      },
-    );
-  }
-
   function rebuild(): void {
     const rows = buildConversationList(p.storage, me(), state.groupName);
     const seq = ++buildSeq;
     state.conversationList = rows;
-    requestNicknames(rows, seq);
+    requestNicknames(p, state, rows, () => seq === buildSeq);
   }
 
   function scheduleRebuild(): void {
@@ -235,47 +233,23 @@ export function createConversationPage({ platform: p, conn }: { platform: Platfo
     return true;
   }
 
-  function longPress(row: ConversationRow, x: number, y: number): void {
-    state.currentVal = { row, x, y };
-    const w = state.winSize?.width ?? p.system.info().windowWidth;
-    const h = state.winSize?.height ?? p.system.info().windowHeight;
-    state.popStyle = menuPlacement(x, y, w, h);
-    setTimeout(() => (state.showPop = true), MENU_DELAY_MS);
-  }
-
-  function chooseMenu(): Promise<boolean> | void {
-    state.showPop = false;
-    const current = state.currentVal;
-    if (current) return deleteChat(current.row);
-  }
-
-  function hideMenu(): void {
-    state.showPop = false;
-  }
-
-  function openSearch(): void {
-    state.showSearchEntry = false;
-    state.search_chats = true;
-    state.gotop = true;
-  }
-  function setInput(value: string): void {
-    state.input_code = value;
-    state.show_clear = value !== '';
-  }
-  function clearInput(): void {
-    setInput('');
-  }
-  function confirmSearch(): void {
-    state.conversationList = searchConversations(p.storage, me(), state.input_code);
-  }
-  function cancelSearch(): void {
-    state.showSearchEntry = true;
-    state.search_chats = false;
-    state.gotop = false;
-    setInput('');
-    rebuild();
-    refreshUnreadSpot();
-  }
+  const search = createConversationSearch({
+    state,
+    storage: p.storage,
+    me,
+    restore: () => {
+      rebuild();
+      refreshUnreadSpot();
+    },
+  });
+  const menu = createConversationMenu({
+    state,
+    windowSize: () => {
+      const info = p.system.info();
+      return { width: info.windowWidth, height: info.windowHeight };
+    },
+    deleteChat,
+  });
 
   return {
     state,
@@ -285,14 +259,8 @@ export function createConversationPage({ platform: p, conn }: { platform: Platfo
     rebuild,
     openChat,
     deleteChat,
-    longPress,
-    chooseMenu,
-    hideMenu,
-    openSearch,
-    setInput,
-    clearInput,
-    confirmSearch,
-    cancelSearch,
+    ...menu,
+    ...search,
   };
 }
 

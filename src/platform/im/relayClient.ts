@@ -3,9 +3,11 @@
 // `autoReconnectNumMax` times, `autoReconnectInterval` seconds apart.
 import type { Http } from '../types.ts';
 import type { ClientFrame, ServerFrame } from './protocol.ts';
+import { createKeepAlive } from './relayKeepAlive.ts';
+import { createAckTracker } from './relayAcks.ts';
+import { createRelayRest, MAX_ATTRIBUTE_NAMES } from './relayRest.ts';
 import {
   IM_ERROR,
-  type GroupEntry,
   type ImConnection,
   type ImError,
   type ImListeners,
@@ -13,8 +15,6 @@ import {
   type ImSettings,
   type OpenOptions,
   type OutgoingMessage,
-  type RosterEntry,
-  type UserAttributes,
 } from './types.ts';
 
 /** The part of the WebSocket API we use; the browser's WebSocket fits it. */
@@ -42,15 +42,11 @@ const OPEN = 1;
 const FINAL_CLOSE_MIN = 4000;
 const FINAL_CLOSE_MAX = 4099;
 const MAX_SEEN = 2000;
-export const MAX_ATTRIBUTE_NAMES = 99;
+export { MAX_ATTRIBUTE_NAMES };
 
 type State = 'idle' | 'connecting' | 'open' | 'closed';
 const REST_WAIT_MS = 10_000;
 
-interface Pending {
-  message: OutgoingMessage;
-  timer: ReturnType<typeof setTimeout>;
-}
 
 function kindListener(l: ImListeners, type: ImMessage['type']): ((m: ImMessage) => void) | undefined {
   switch (type) {
@@ -85,8 +81,6 @@ export function splitAppKey(appkey: string): { org: string; app: string } {
 export function createRelayConnection(settings: ImSettings, deps: RelayDeps): ImConnection {
   const sendTimeoutMs = deps.sendTimeoutMs ?? 10_000;
   const pingIntervalMs = deps.pingIntervalMs ?? 25_000;
-  let pingTimer: ReturnType<typeof setInterval> | null = null;
-  let pongDeadline: ReturnType<typeof setTimeout> | null = null;
   let listeners: ImListeners = {};
   let state: State = 'idle';
   let socket: SocketLike | null = null;
@@ -95,7 +89,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
   let retries = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let counter = 0;
-  const pending = new Map<string, Pending>();
+  const acks = createAckTracker({ timeoutMs: sendTimeoutMs, safe: (fn) => safe(fn) });
   // REST calls made while the socket is still logging in wait for its session (user id, token).
   const openWaiters = new Set<() => void>();
   const wakeOpenWaiters = () => {
@@ -136,37 +130,22 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
     return true;
   }
 
-  function failPending(error: ImError): void {
-    for (const [id, p] of pending) {
-      clearTimeout(p.timer);
-      pending.delete(id);
-      safe(() => p.message.body.fail?.(error));
-    }
-  }
+  const failPending = (error: ImError) => acks.failAll(error);
 
-  function stopKeepAlive(): void {
-    if (pingTimer) clearInterval(pingTimer);
-    if (pongDeadline) clearTimeout(pongDeadline);
-    pingTimer = pongDeadline = null;
-  }
-
-  // Proxies and phones drop idle sockets silently; a ping without answer means the link is gone.
-  function startKeepAlive(): void {
-    stopKeepAlive();
-    pingTimer = setInterval(() => {
-      if (pongDeadline || !write({ t: 'ping' })) return;
-      pongDeadline = setTimeout(() => {
-        pongDeadline = null;
-        const s = socket;
-        if (!s || state !== 'open') return;
-        stopKeepAlive();
-        detach(s);
-        socket = null;
-        failPending({ type: IM_ERROR.sendError, message: 'socket silent' });
-        scheduleReconnect();
-      }, pingIntervalMs / 2);
-    }, pingIntervalMs);
-  }
+  const keepAlive = createKeepAlive({
+    intervalMs: pingIntervalMs,
+    ping: () => write({ t: 'ping' }),
+    onSilent: () => {
+      const s = socket;
+      if (!s || state !== 'open') return;
+      detach(s);
+      socket = null;
+      failPending({ type: IM_ERROR.sendError, message: 'socket silent' });
+      scheduleReconnect();
+    },
+  });
+  const stopKeepAlive = keepAlive.stop;
+  const startKeepAlive = keepAlive.start;
 
   function detach(s: SocketLike | null): void {
     stopKeepAlive();
@@ -264,19 +243,11 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
         break;
       }
       case 'ack': {
-        const p = pending.get(frame.id);
-        if (!p) break;
-        clearTimeout(p.timer);
-        pending.delete(frame.id);
-        safe(() => p.message.body.success?.(frame.id, frame.time));
+        acks.accepted(frame.id, frame.time);
         break;
       }
       case 'nack': {
-        const p = pending.get(frame.id);
-        if (!p) break;
-        clearTimeout(p.timer);
-        pending.delete(frame.id);
-        safe(() => p.message.body.fail?.({ type: IM_ERROR.sendError, message: frame.message, data: frame.error }));
+        acks.refused(frame.id, { type: IM_ERROR.sendError, message: frame.message, data: frame.error });
         break;
       }
       case 'msg': {
@@ -291,8 +262,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
         break;
       }
       case 'pong':
-        if (pongDeadline) clearTimeout(pongDeadline);
-        pongDeadline = null;
+        keepAlive.answered();
         break;
       default:
         break;
@@ -321,33 +291,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
     return { t: 'msg', m };
   }
 
-  async function rest<T>(method: 'GET' | 'POST' | 'PUT', path: string | (() => string), body?: unknown, auth = true): Promise<T> {
-    if (auth) await untilSession();
-    if (typeof path === 'function') path = path();
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (auth) headers.Authorization = `Bearer ${context.accessToken}`;
-    const res = await deps.http.request({
-      url: restBase + path,
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    let parsed: any = null;
-    try {
-      parsed = JSON.parse(res.body);
-    } catch {
-      /* not JSON */
-    }
-    if (res.status >= 400) {
-      const err = Object.assign(new Error(parsed?.error_description ?? `IM request failed (${res.status})`), {
-        status: res.status,
-        error: parsed?.error ?? 'request_failed',
-      });
-      throw err;
-    }
-    return parsed as T;
-  }
+  const relayRest = createRelayRest({ http: deps.http, base: restBase, context, untilSession, safe });
 
   const conn: ImConnection = {
     settings,
@@ -411,66 +355,10 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
       }
       // Receipts and commands expect no acknowledgement worth waiting for.
       if (message.kind === 'read') return;
-      const previous = pending.get(message.id);
-      if (previous) clearTimeout(previous.timer);
-      const timer = setTimeout(() => {
-        pending.delete(message.id);
-        safe(() => message.body.fail?.({ type: IM_ERROR.sendError, message: 'no acknowledgement' }));
-      }, sendTimeoutMs);
-      pending.set(message.id, { message, timer });
+      acks.track(message, { type: IM_ERROR.sendError, message: 'no acknowledgement' });
     },
 
-    registerUser(o) {
-      rest('POST', '/users', { username: o.username, password: o.password, nickname: o.nickname }, false).then(
-        () => safe(o.success),
-        (err: any) => safe(() => o.error?.({ error: err?.error ?? 'request_failed', error_description: err?.message })),
-      );
-    },
-
-    async fetchUserInfoById(names) {
-      const list = Array.isArray(names) ? names : [names];
-      if (list.length > MAX_ATTRIBUTE_NAMES) throw new Error(`at most ${MAX_ATTRIBUTE_NAMES} names per call`);
-      const reply = await rest<{ data: Record<string, UserAttributes> }>('POST', '/users/attributes', { usernames: list });
-      return reply?.data ?? {};
-    },
-
-    async updateOwnUserInfo(attributes) {
-      const reply = await rest<{ data: UserAttributes }>(
-        'PUT',
-        () => `/users/${encodeURIComponent(context.userId)}/attributes`,
-        attributes,
-      );
-      return reply?.data ?? {};
-    },
-
-    async getRoster(o) {
-      try {
-        const reply = await rest<{ data: RosterEntry[] }>('GET', () => `/users/${encodeURIComponent(context.userId)}/contacts`);
-        const roster = Array.isArray(reply?.data) ? reply.data : [];
-        safe(() => o?.success?.(roster));
-        return roster;
-      } catch (err) {
-        safe(() => o?.error?.(err));
-        throw err;
-      }
-    },
-
-    async getContacts() {
-      const roster = await conn.getRoster();
-      return roster.map((r) => r.name);
-    },
-
-    async getGroup({ limit }) {
-      const reply = await rest<{ data: GroupEntry[] }>(
-        'GET',
-        () => `/users/${encodeURIComponent(context.userId)}/joined_chatgroups?pagesize=${encodeURIComponent(String(limit))}`,
-      );
-      return { data: Array.isArray(reply?.data) ? reply.data : [] };
-    },
-
-    chatFilesUrl() {
-      return `${restBase}/chatfiles`;
-    },
+    ...relayRest,
   };
   return conn;
 }
