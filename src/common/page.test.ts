@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nextTick, reactive, watchEffect } from 'vue';
+import { defineComponent, h, nextTick, reactive, watchEffect } from 'vue';
 import { setPlatform } from '@/platform/index.ts';
 import { createFakePlatform } from '@/platform/testing/index.ts';
-import { setDataOn, usePageHelpers } from './page.ts';
+import { mount } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { resetApp } from '@/App.ts';
+import { installPageHelpers, setDataOn } from './page.ts';
 
 describe('setData', () => {
   it('creates absent intermediates reactively, so a view bound to the path updates', async () => {
@@ -39,15 +42,23 @@ describe('setData', () => {
     expect(state.count).toBe(1);
   });
 
-  it('usePageHelpers wraps a plain state and exposes the helpers', () => {
+  it('every component gets the helpers: setData on its own data, $store, $api, urls, $utils', async () => {
     const p = createFakePlatform();
     setPlatform(p);
-    const h = usePageHelpers({ title: '' });
-    h.setData({ title: 't', 'a.b': 1 });
-    expect(h.data).toEqual({ title: 't', a: { b: 1 } });
-    expect(typeof h.$api.postXXX).toBe('function');
-    expect(typeof h.$utils.throttle).toBe('function');
-    h.$store.token('abc');
+    resetApp().globalData.apiServiceUrl = 'https://api.example.test';
+    const Probe = defineComponent({
+      data: () => ({ form: null as null | Record<string, unknown> }),
+      render: () => h('i'),
+    });
+    const w = mount(Probe, { global: { plugins: [createPinia(), installPageHelpers] } });
+    const vm = w.vm as any;
+    vm.setData({ 'form.address.city': '广州' });
+    expect(vm.form).toEqual({ address: { city: '广州' } });
+    vm.$store.token('abc');
     expect(p.storage.get('VDtoken')).toBe('abc');
+    expect(vm.urls).toBe('https://api.example.test');
+    expect(typeof vm.$api.postXXX).toBe('function');
+    expect(typeof vm.$utils.throttle).toBe('function');
+    w.unmount();
   });
 });

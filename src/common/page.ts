@@ -1,5 +1,7 @@
-// The page helpers every page can use: setData, $api, $store, urls, $utils.
-import { isReactive, reactive, type App } from 'vue';
+// The page helpers installed on every page: setData, $api, $store, urls, $utils. The pages are
+// written as factories over injected deps and use none of them yet; they stay because the app
+// promises them to every page.
+import type { App } from 'vue';
 import { getApp } from '@/App.ts';
 import { api } from './request.ts';
 import { useSessionStore } from './store.ts';
@@ -30,20 +32,6 @@ export function setDataOn(state: Record<string, any>, changes: Record<string, un
     if (node) node[names[names.length - 1]] = value;
   }
   callback?.();
-}
-
-export function usePageHelpers<S extends Record<string, any>>(initial: S = {} as S) {
-  const data = (isReactive(initial) ? initial : reactive(initial)) as S;
-  return {
-    data,
-    setData: (changes: Record<string, unknown>, callback?: () => void) => setDataOn(data, changes, callback),
-    $api: api,
-    $store: useSessionStore(),
-    get urls() {
-      return getApp().globalData.apiServiceUrl;
-    },
-    $utils,
-  };
 }
 
 /** Installs the helpers on every component (for templates and options-style pages). */
