@@ -10,6 +10,8 @@ const ready = [
   'server/im/store.test.ts',
   // The title and name searches, compared with SQLite over random stores.
   'server/db/searchEngines.test.ts',
+  // Buying, withdrawing and free draws through the domain code, three pools racing.
+  'server/domain/money.engines.test.ts',
 ];
 
 export default defineConfig({

@@ -126,4 +126,106 @@ export default async function clusterBench(): Promise<void> {
   const three = rows.find((r) => r.label === 'sqlite × 3 nodes')?.feed;
   if (one && three) console.log(`\n  home feed, 3 nodes ÷ 1 node on SQLite: ${(three.rps / one.rps).toFixed(2)}× (target ≥ 2.5× on PostgreSQL)`);
   console.log(`  (${CONNECTIONS} connections, ${DURATION_S} s each; the machine is shared, so the floor beside each row is the yardstick)`);
+
+  console.log('\n  the buy transaction itself at 500 per second for 5 s (domain code, no HTTP; PostgreSQL over three pools):');
+  for (const works of [200, 1]) {
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      const r = await buyAtRate(engine, works);
+      const label = `${engine}, ${works === 1 ? 'one work (one hot row)' : `${works} works`}`;
+      if (typeof r === 'string') console.log(`  ${label.padEnd(34)} ${r}`);
+      else console.log(`  ${label.padEnd(34)} p50 ${r.p50} ms   p99 ${r.p99} ms   (${r.done} buys${engine === 'postgres' ? `, ${r.retries} retried` : ''})`);
+    }
+  }
+  console.log('  (target: p99 ≤ 50 ms on PostgreSQL at 500 buys per second)');
+}
+
+/**
+ * The buy transaction itself (the domain code, no HTTP) at a steady 500 per second for 5 s, spread
+ * over three pools as three nodes would hold them: latency of each buy, on PostgreSQL and on SQLite.
+ */
+export async function buyAtRate(
+  engine: 'sqlite' | 'postgres',
+  works: number,
+  rate = 500,
+  seconds = 5,
+): Promise<{ p50: number; p99: number; done: number; retries: number } | string> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const os = await import('node:os');
+  const { PgDb } = await import('../server/db/postgres.ts');
+  const { startPostgres } = await import('../scripts/services.ts');
+  const { submitOrder } = await import('../server/domain/orders.ts');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-buyrate-'));
+  let stopPg: (() => Promise<void>) | null = null;
+  const handles: Array<import('../server/db/types.ts').Database> = [];
+  try {
+    if (engine === 'postgres') {
+      const pgServer = await startPostgres(path.join(dir, 'pg')).catch((err: Error) => err);
+      if (pgServer instanceof Error) return `could not run: ${pgServer.message.split('\n')[0]}`;
+      stopPg = pgServer.stop;
+      for (let i = 0; i < 3; i++) handles.push(await PgDb.open(pgServer.url, { max: 10 }));
+    } else {
+      handles.push(openDb(path.join(dir, 'db.sqlite')));
+    }
+    const db = handles[0];
+    const sellers: number[] = [];
+    for (let i = 0; i < works; i++) {
+      sellers.push(
+        (await db.run("INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, created_at) VALUES (?, 's', '!', '!', ?, 0)", [`196${String(i).padStart(8, '0')}`, `RS${i}`]))
+          .lastInsertRowid,
+      );
+    }
+    const buyers: number[] = [];
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 500; i++) {
+        buyers.push(
+          (
+            await tx.run("INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, '!', '!', ?, 100000000, 0)", [
+              `197${String(i + 1).padStart(8, '0')}`,
+              `b${i}`,
+              `RB${i}`,
+            ])
+          ).lastInsertRowid,
+        );
+      }
+    });
+    await openLedgers(db);
+    const arts: number[] = [];
+    for (const seller of sellers) {
+      arts.push(
+        (
+          await db.run(
+            "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, theme_id, created_at, updated_at) VALUES (?, 'rate', '/f/r.png', 1, 1, 100, 100000000, 2, 1, 0, 0)",
+            [seller],
+          )
+        ).lastInsertRowid,
+      );
+    }
+    // Fresh tables have no statistics: the planner would scan whole tables, and a serializable scan
+    // locks the whole table against every concurrent writer. A live database has them.
+    if (engine === 'postgres') await db.exec('ANALYZE');
+    const latencies: number[] = [];
+    const work: Array<Promise<unknown>> = [];
+    const total = rate * seconds;
+    const started = performance.now();
+    for (let i = 0; i < total; i++) {
+      const due = started + (i * 1000) / rate;
+      const wait = due - performance.now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      const t = performance.now();
+      work.push(
+        submitOrder(handles[i % handles.length], { buyerId: buyers[i % buyers.length], artId: arts[i % arts.length], payWay: 3, num: 1, addressId: null }).then(() =>
+          latencies.push(performance.now() - t),
+        ),
+      );
+    }
+    await Promise.all(work);
+    latencies.sort((a, b) => a - b);
+    const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 10) / 10;
+    const retries = handles.reduce((sum, h) => sum + ((h as { retries?: number }).retries ?? 0), 0);
+    return { p50: at(0.5), p99: at(0.99), done: latencies.length, retries };
+  } finally {
+    await Promise.all(handles.map((h) => h.close()));
+    await stopPg?.();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -7,7 +7,10 @@
 // length) in SQL that also runs on SQLite, where BEGIN IMMEDIATE makes them one-at-a-time; on
 // PostgreSQL, SERIALIZABLE gives the same guarantee (the outcome of some one-at-a-time order)
 // without a row lock written into every query, which SQLite's grammar would not accept. The price
-// is that a transaction body may run more than once: it must do nothing but database work.
+// is that a transaction body may run more than once: it must do nothing but database work. Under
+// heavy contention on one row (a popular work's stock) every optimistic attempt but one would fail
+// again and again; a transaction that already failed twice takes a shared advisory lock first, so
+// the retries queue one after another instead of colliding, and each of them gets through.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PG_MIGRATIONS_DIR } from '../paths.ts';
@@ -50,7 +53,10 @@ export function numberPlaceholders(sql: string): string {
 }
 
 const RETRYABLE = new Set(['40001', '40P01']);
-export const MAX_TRANSACTION_ATTEMPTS = 40;
+export const MAX_TRANSACTION_ATTEMPTS = 60;
+/** Attempts after which a retried transaction queues on the retry lock. */
+const OPTIMISTIC_ATTEMPTS = 2;
+const RETRY_LOCK = 7351002;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -196,7 +202,10 @@ export class PgDb extends PgRunner implements Database {
       const client = await this.pool.connect();
       const tx = new PgTx(client, this.ids, 0);
       let broken = false;
+      // Taken before BEGIN, so the transaction's snapshot is as fresh as the moment it got its turn.
+      const queued = attempt > OPTIMISTIC_ATTEMPTS;
       try {
+        if (queued) await client.query(`SELECT pg_advisory_lock(${RETRY_LOCK})`);
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await fn(tx);
         await client.query('COMMIT');
@@ -210,10 +219,15 @@ export class PgDb extends PgRunner implements Database {
         this.retries++;
       } finally {
         tx.end();
+        if (queued) {
+          await client.query(`SELECT pg_advisory_unlock(${RETRY_LOCK})`).catch(() => {
+            broken = true;
+          });
+        }
         client.release(broken);
       }
       // Jittered back-off, so the transactions that collided do not collide again at once.
-      await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** Math.min(attempt, 7))));
+      if (attempt <= OPTIMISTIC_ATTEMPTS) await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt));
     }
   }
 
