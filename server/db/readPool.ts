@@ -1,11 +1,8 @@
 // Read-only connections in worker threads for the reads that can take more than a few
 // milliseconds; each query goes to the least busy worker. Implements the read side of `Db`.
 import { Worker } from 'node:worker_threads';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Db, SqlParams } from './types.ts';
-
-const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'readWorker.mjs');
+import { READ_WORKER_FILE as WORKER_FILE } from '../paths.ts';
 
 interface Slot {
   worker: Worker;
