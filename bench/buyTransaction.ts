@@ -3,6 +3,9 @@
 // second and p99 latency, then checks the books (orders written, balances equal to their ledgers)
 // and a race of many buyers for a stock of ten. The server runs as a child process
 // (`node --import tsx bench/buyTransaction.ts <dataDir> <port>`) so the load generator has its own CPU.
+// Beside it, in this process: the same purchase as raw better-sqlite3 statements (one transaction
+// each, statements prepared beforehand) against the app's own transaction without HTTP; the HTTP
+// rate is then set against the raw one, with and without group commit.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -101,8 +104,8 @@ export default async function buyTransaction(): Promise<void> {
   const t = performance.now();
   const { buyers, artIds, raceArtId } = await seed(database);
   console.log(`  seeded ${BUYERS} buyers with ${BALANCE_CENTS / 100} Kesso each and ${ARTWORKS} artworks in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-  await transactionAgainstRaw(dataDir);
-  const server = await startServer(dataDir);
+  const rawRate = await transactionAgainstRaw(dataDir);
+  let server = await startServer(dataDir);
   try {
     // Each connection walks the list, so consecutive requests come from different buyers.
     const requests = buyers.map((b, i) => buyRequest(b, artIds[i % artIds.length]));
@@ -119,6 +122,7 @@ export default async function buyTransaction(): Promise<void> {
         `${f.errors || f.non2xx ? `   (${f.errors} errors, ${f.non2xx} non-2xx)` : ''}`,
     );
     console.log(`  orders written: ${made} (${f.total} replies counted; requests in flight at the end commit too)`);
+    console.log(`  userSubmitOrder over HTTP / raw transaction in process: ${((f.rps / rawRate) * 100).toFixed(0)} %`);
 
     // Many buyers at once for a stock of ten: exactly ten orders, nobody charged for nothing.
     const race = buyers.slice(0, RACE_BUYERS).map((b) => buyRequest(b, raceArtId));
@@ -131,6 +135,21 @@ export default async function buyTransaction(): Promise<void> {
     let off = 0;
     for (const u of users) if ((await kessoLedgerSum(database, u.id)) !== u.tcoin_cents) off++;
     console.log(`  balances equal to their ledgers: ${users.length - off} of ${users.length}`);
+
+    // The same load with every transaction committed on its own, for comparison.
+    await server.stop();
+    process.env.VANDREL_GROUP_COMMIT = '0';
+    try {
+      server = await startServer(dataDir);
+    } finally {
+      delete process.env.VANDREL_GROUP_COMMIT;
+    }
+    await run({ url: server.url, duration: 2, connections: 10, requests });
+    const single = await run({ url: server.url, duration: DURATION_S, connections: CONNECTIONS, requests });
+    console.log(
+      `  without group commit: userSubmitOrder ${single.rps.toFixed(0)} req/s   p50 ${single.p50} ms   p99 ${single.p99} ms` +
+        `   (${((single.rps / rawRate) * 100).toFixed(0)} % of the raw transaction)`,
+    );
   } finally {
     await server.stop();
     await database.close();
@@ -139,6 +158,7 @@ export default async function buyTransaction(): Promise<void> {
 }
 
 const IN_PROCESS_BUYS = 4000;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ROUNDS = 5;
 
 /**
@@ -199,7 +219,8 @@ async function buysPerSecond(count: number, seeded: Seeded, offset: number, buy:
 }
 
 /** The app's purchase transaction without HTTP, against the raw one, alternating rounds in one process. */
-async function transactionAgainstRaw(dataDir: string): Promise<void> {
+/** Returns the raw transaction's median rate. */
+async function transactionAgainstRaw(dataDir: string): Promise<number> {
   const database = openDb(path.join(dataDir, 'inprocess.db'));
   const seeded = await seed(database);
   const raw = rawBuyer(database.raw);
@@ -212,7 +233,6 @@ async function transactionAgainstRaw(dataDir: string): Promise<void> {
     rawRates.push(await buysPerSecond(IN_PROCESS_BUYS, seeded, r * IN_PROCESS_BUYS, raw));
     appRates.push(await buysPerSecond(IN_PROCESS_BUYS, seeded, r * IN_PROCESS_BUYS, app));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const ratios = appRates.map((a, i) => a / rawRates[i]);
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)}/s (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
   console.log(`  purchase transaction in process, ${ROUNDS} rounds of ${IN_PROCESS_BUYS}:`);
@@ -222,6 +242,7 @@ async function transactionAgainstRaw(dataDir: string): Promise<void> {
     `    app / raw: median ${(median(ratios) * 100).toFixed(0)} % (rounds ${ratios.map((x) => `${(x * 100).toFixed(0)}`).join(', ')} %)`,
   );
   await database.close();
+  return median(rawRates);
 }
 
 // Child process: the real app on the bench database.

@@ -62,7 +62,7 @@ test('recharge through the sandbox, withdraw, approval by the operator, green re
   await expect(item).toContainText(/提现单号:TX\d{8}[0-9A-F]{10}/);
   await expect(item).toContainText('到账金额:20.5');
   await expect(item).toContainText('提现状态:通过');
-  await expect(item).toHaveCSS('color', 'rgb(7, 163, 90)');
+  await expect(item).toHaveCSS('color', 'rgb(27, 127, 59)'); // the approved green, dark enough for AA
 });
 
 test('the back end refuses what the withdraw page lets through, and a rejection returns the amount', async ({ page, newUser, signIn, openRoute, apiAs }) => {
@@ -98,7 +98,7 @@ test('the back end refuses what the withdraw page lets through, and a rejection 
   await expect(item).toContainText('提现状态:驳回');
   await expect(item).not.toContainText('提现单号');
   await expect(item).not.toContainText('到账金额');
-  await expect(item).toHaveCSS('color', 'rgb(228, 57, 60)');
+  await expect(item).toHaveCSS('color', 'rgb(198, 40, 40)'); // the rejected red, dark enough for AA
 });
 
 test('the WeChat Pay sheet shows the amount; a cancel credits nothing and a typed amount pays by Alipay', async ({ page, newUser, signIn, openRoute }) => {

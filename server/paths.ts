@@ -19,3 +19,5 @@ export const PUBLIC_DIR = path.join(ROOT_DIR, 'public');
 export const STATIC_DIR = path.join(ROOT_DIR, 'server', 'static');
 export const SQLITE_MIGRATIONS_DIR = path.join(ROOT_DIR, 'server', 'db', 'migrations');
 export const PG_MIGRATIONS_DIR = path.join(ROOT_DIR, 'server', 'db', 'pg');
+/** The read pool's worker, plain JavaScript run from the sources by every build. */
+export const READ_WORKER_FILE = path.join(ROOT_DIR, 'server', 'db', 'readWorker.mjs');

@@ -16,40 +16,14 @@ import { PG_BIN, REDIS_SERVER, startPostgres, startRedis, type RunningPostgres, 
  */
 export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'database'> = {}): Promise<FastifyInstance> {
   const dataDir = options.config?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'vandrel-test-'));
-  const removeData = async () => {
-    if (!options.config?.dataDir) rmSync(dataDir, { recursive: true, force: true });
-  };
-  if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
-    const url = process.env.TEST_DATABASE_URL;
-    if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
-    const schema = `t${process.pid}_${Date.now().toString(36)}_${++schemas}`;
-    const app = await buildApp({ ...options, config: { ...options.config, dataDir, databaseUrl: url }, databaseSchema: schema });
-    app.addHook('onClose', async () => {
-      await dropSchema(url, schema);
-      await removeData();
-    });
-    return app;
-  }
   const dbDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-testdb-'));
   const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: path.join(dbDir, 'vandrel.db') });
   app.addHook('onClose', async () => {
-    rmSync(dbDir, { recursive: true, force: true });
-    await removeData();
+    // A moment later: read workers still starting while the app closes must find their file.
+    setTimeout(() => rmSync(dbDir, { recursive: true, force: true }), 2000).unref();
+    if (!options.config?.dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
   return app;
-}
-
-let schemas = 0;
-
-async function dropSchema(url: string, schema: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  } finally {
-    await client.end();
-  }
 }
 
 export interface TestUserInput {

@@ -2,6 +2,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import AppShell from './AppShell.vue';
+import './theme.css';
 import { getApp } from './App.ts';
 import { installPageHelpers } from './common/page.ts';
 import { api } from './common/request.ts';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, type SqliteDb } from './index.ts';
+import { openDatabase, openDb, SqliteDb } from './index.ts';
 
 const tick = () => new Promise((r) => setTimeout(r, 2));
 
@@ -12,10 +12,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function fileDb(): SqliteDb {
+function fileDb(options: { groupCommit?: boolean } = {}): SqliteDb {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-db-'));
   dirs.push(dir);
-  return openDb(path.join(dir, 't.db'));
+  return new SqliteDb(openDatabase(path.join(dir, 't.db')), true, options);
 }
 
 async function withCounter(db: SqliteDb): Promise<SqliteDb> {
@@ -106,6 +106,60 @@ describe.each([
     expect(kept!.inTransaction).toBe(false);
     await expect(kept!.run('UPDATE c SET n = 0')).rejects.toThrow('over');
     expect((await db.run('UPDATE c SET n = n + 1')).changes).toBe(2);
+    await db.close();
+  });
+});
+
+describe('transactions queued together (group commit)', () => {
+  it('each caller hears of success only once its rows are committed, and a failure undoes only its own', async () => {
+    const db = await withCounter(fileDb({ groupCommit: true }));
+    await db.exec('CREATE TABLE r (k INTEGER PRIMARY KEY)');
+    const seenAfter: boolean[] = [];
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 60 }, (_, k) =>
+        db
+          .transaction(async (tx) => {
+            await tx.run('INSERT INTO r (k) VALUES (?)', [k]);
+            await tx.run('UPDATE c SET n = n + 1 WHERE id = 1');
+            if (k % 5 === 4) throw new Error(`no ${k}`);
+            return k;
+          })
+          // The read connection sees only committed rows.
+          .then(async (v) => (seenAfter.push((await db.get('SELECT k FROM r WHERE k = ?', [k])) !== undefined), v)),
+      ),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(48);
+    expect(seenAfter).toHaveLength(48);
+    expect(seenAfter.every(Boolean)).toBe(true);
+    const kept = (await db.all<{ k: number }>('SELECT k FROM r ORDER BY k')).map((r) => r.k);
+    expect(kept).toEqual(Array.from({ length: 60 }, (_, k) => k).filter((k) => k % 5 !== 4));
+    expect(await count(db)).toBe(48);
+    await db.close();
+  });
+
+  it('reports a transaction lost with its batch as failed, never as committed', async () => {
+    const db = await withCounter(fileDb({ groupCommit: true }));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const first = db.transaction(async (tx) => {
+      await gate;
+      await tx.run('UPDATE c SET n = 7 WHERE id = 1');
+    });
+    const second = db.transaction(async (tx) => {
+      await tx.run('UPDATE c SET n = 8 WHERE id = 1');
+    });
+    // Queued behind the others, in the same batch: it ends the whole SQLite transaction.
+    const third = db.transaction(async (tx) => {
+      await tx.exec('ROLLBACK');
+      throw new Error('gone');
+    });
+    release();
+    const results = await Promise.allSettled([first, second, third]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await count(db)).toBe(0);
+    // The writer is usable again afterwards.
+    await db.run('UPDATE c SET n = 1 WHERE id = 1');
+    expect(await count(db)).toBe(1);
     await db.close();
   });
 });

@@ -3,8 +3,14 @@
 // into it). Plain reads go to a second, read-only connection, which in WAL mode sees only committed
 // data. An in-memory database cannot be shared between connections, so there the reads queue on the
 // same lock instead.
+//
+// Group commit: while transactions queue for the writer, each one runs as a savepoint inside one
+// SQLite transaction that the last of them commits, so a burst of purchases writes its shared pages
+// once. Each caller still hears of its own outcome only after the commit (or its own rollback): a
+// failing transaction rolls back to its savepoint and leaves the others alone.
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Db, RunResult, SqlParams } from './types.ts';
+import { groupCommit } from '../config.ts';
 
 type Connection = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -30,6 +36,15 @@ class Statements {
 const LOCK_WAIT_MS = 10_000;
 /** How long a transaction keeps retrying while another connection holds the database's write lock. */
 const BUSY_WAIT_MS = 5_000;
+
+/** A batch of queued transactions commits after at most this many, or this long. */
+const BATCH_MAX = 64;
+const BATCH_MAX_MS = 8;
+
+interface Batch {
+  startedAt: number;
+  members: Array<{ committed: () => void; lost: (err: unknown) => void }>;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const isBusy = (err: unknown) => (err as { code?: string }).code === 'SQLITE_BUSY';
@@ -60,6 +75,11 @@ class WriteLock {
       };
       this.waiting.push(entry);
     });
+  }
+
+  /** Someone is queued for the lock. */
+  get contended(): boolean {
+    return this.waiting.length > 0;
   }
 
   /** Hands the lock straight to the next waiter, so nobody can jump the queue. */
@@ -135,6 +155,9 @@ export class SqliteDb implements Database {
   private readonly writer: Statements;
   private readonly reader: Statements | null;
   private readonly lock = new WriteLock();
+  private batch: Batch | null = null;
+  private commitScheduled = false;
+  private readonly groupCommit: boolean;
 
   /**
    * Wraps an open writer connection (already migrated). `ownsWriter`: close() closes it too.
@@ -144,8 +167,12 @@ export class SqliteDb implements Database {
     /** The writer connection, for setup code of the db layer (seeds, migrations, admin tools). */
     readonly raw: Connection,
     private readonly ownsWriter = true,
+    options: { groupCommit?: boolean } = {},
   ) {
+    this.groupCommit = options.groupCommit ?? groupCommit();
     this.writer = new Statements(raw);
+    // Savepoints of joined transactions keep their undo pages here, off the disk.
+    raw.pragma('temp_store = MEMORY');
     if (raw.memory) {
       this.reader = null;
     } else {
@@ -207,27 +234,109 @@ export class SqliteDb implements Database {
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     if (!this.lock.tryAcquire()) await this.lock.acquire();
-    const conn = this.raw;
-    let tx: SqliteTx | null = null;
+    let outcome: Promise<void>;
+    let result: T;
     try {
-      await this.begin();
-      tx = new SqliteTx(this.writer, 0, this);
-      const result = await fn(tx);
-      this.writer.get('COMMIT').run();
-      return result;
-    } catch (err) {
-      if (conn.inTransaction) this.writer.get('ROLLBACK').run();
-      throw err;
+      if (!this.batch) {
+        await this.begin();
+        this.batch = { startedAt: Date.now(), members: [] };
+      }
+      const batch = this.batch;
+      try {
+        result = await this.member(fn, batch.members.length === 0);
+        outcome = new Promise<void>((committed, lost) => batch.members.push({ committed, lost }));
+      } finally {
+        if (this.batch === batch) this.settle(batch);
+      }
     } finally {
-      tx?.end();
       this.lock.release();
     }
+    await outcome;
+    return result;
+  }
+
+  /**
+   * After a member: commit when the batch is full or old; otherwise leave it open for whoever waits
+   * for the lock, or for whatever else this turn of the event loop brings, and commit after that.
+   */
+  private settle(batch: Batch): void {
+    const full = batch.members.length >= BATCH_MAX || Date.now() - batch.startedAt >= BATCH_MAX_MS;
+    if (!this.groupCommit || full) this.commit();
+    else if (!this.lock.contended) this.commitSoon();
+  }
+
+  private commitSoon(): void {
+    if (this.commitScheduled) return;
+    this.commitScheduled = true;
+    setImmediate(() => {
+      this.commitScheduled = false;
+      // A member running now settles the batch itself when it is done.
+      if (!this.batch || !this.lock.tryAcquire()) return;
+      try {
+        this.commit();
+      } finally {
+        this.lock.release();
+      }
+    });
+  }
+
+  /**
+   * Runs one transaction of the open batch. The first runs bare; the ones that join run as a
+   * savepoint, so that a failure takes back only their own writes.
+   */
+  private async member<T>(fn: (tx: Db) => Promise<T>, first: boolean): Promise<T> {
+    const conn = this.raw;
+    if (!first) this.writer.get('SAVEPOINT tx').run();
+    const tx = new SqliteTx(this.writer, 0, this);
+    try {
+      const result = await fn(tx);
+      if (!first) this.writer.get('RELEASE tx').run();
+      return result;
+    } catch (err) {
+      if (!conn.inTransaction) {
+        // SQLite gave up the whole transaction (a full disk, an I/O error): the batch is lost.
+        this.fail(err);
+      } else if (first) {
+        this.writer.get('ROLLBACK').run();
+        this.batch = null;
+      } else {
+        this.writer.get('ROLLBACK TO tx').run();
+        this.writer.get('RELEASE tx').run();
+      }
+      throw err;
+    } finally {
+      tx.end();
+    }
+  }
+
+  /** Commits the open batch and tells its members. */
+  private commit(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    try {
+      this.writer.get('COMMIT').run();
+    } catch (err) {
+      if (this.raw.inTransaction) this.writer.get('ROLLBACK').run();
+      this.fail(err);
+      return;
+    }
+    this.batch = null;
+    for (const m of batch.members) m.committed();
+  }
+
+  private fail(err: unknown): void {
+    const batch = this.batch;
+    this.batch = null;
+    if (this.raw.inTransaction) this.writer.get('ROLLBACK').run();
+    for (const m of batch?.members ?? []) m.lost(err);
   }
 
   /** Runs a synchronous step on the writer between transactions. */
   private async locked<T>(step: () => T): Promise<T> {
     if (!this.lock.tryAcquire()) await this.lock.acquire();
     try {
+      // A read on the writer must not see a batch nobody has committed yet.
+      this.commit();
       return step();
     } finally {
       this.lock.release();
@@ -235,6 +344,10 @@ export class SqliteDb implements Database {
   }
 
   async close(): Promise<void> {
+    if (this.batch && this.lock.tryAcquire()) {
+      this.commit();
+      this.lock.release();
+    }
     this.reader?.conn.close();
     if (this.ownsWriter) this.raw.close();
   }

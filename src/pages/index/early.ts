@@ -2,6 +2,7 @@
 // the home feed: the banner picture then waits for neither the page's own code nor a second round
 // trip. The page takes them once; any later opening asks again.
 import { api, type Envelope, type RenderSwitch } from '@/common/request.ts';
+import { pictureAttrs } from '@/common/picture.ts';
 
 export const BANNER_REQUEST = { url: '/api/banner/selectApiBanner', data: { bannerDiv: 1 } } as const;
 
@@ -16,7 +17,25 @@ export function sendHomeRequests(): void {
   sent = { switches: api.getConfig('banner'), banners: api.get({ ...BANNER_REQUEST, data: { ...BANNER_REQUEST.data } }) };
   // Looked at when the page takes them; until then a failure is not unhandled.
   sent.switches.catch(() => undefined);
-  sent.banners.catch(() => undefined);
+  sent.banners.then(preloadFirstBanner, () => undefined);
+}
+
+/**
+ * The first banner is the first screen's largest picture: its download starts as soon as its address
+ * is known, with the same candidates and sizes as the banner's <img>, which then finds it loaded.
+ */
+function preloadFirstBanner(env: Envelope<Array<{ bannerImage: string }>>): void {
+  const url = Number(env.code) === 0 && Array.isArray(env.data) ? env.data[0]?.bannerImage : '';
+  if (!url || typeof document === 'undefined') return;
+  const attrs = pictureAttrs(url, 'banner', { first: true });
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = attrs.src;
+  if (attrs.srcset) link.setAttribute('imagesrcset', attrs.srcset);
+  if (attrs.sizes) link.setAttribute('imagesizes', attrs.sizes);
+  link.setAttribute('fetchpriority', 'high');
+  document.head.appendChild(link);
 }
 
 export function takeHomeRequests(): HomeRequests | null {
