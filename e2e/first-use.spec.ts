@@ -231,6 +231,58 @@ test.describe('first use', () => {
     });
   }
 
+  test('the login form fits a phone: phone keypad, Enter signs in, the button shows it is working', async ({ page, newUser, openRoute }) => {
+    const user = await newUser();
+    await openRoute(page, '/pages-system/login/login');
+    const tel = page.getByPlaceholder('请输入您的手机号码');
+    await expect(tel).toHaveAttribute('type', 'tel');
+    await expect(tel).toHaveAttribute('inputmode', 'numeric');
+    await expect(tel).toHaveAttribute('autocomplete', 'tel');
+    await tel.pressSequentially('139123456789');
+    await expect(tel).toHaveValue('13912345678');
+    await tel.fill(user.tel);
+    await page.getByRole('checkbox').tap();
+    const password = page.getByPlaceholder('请输入密码');
+    await password.fill(user.password);
+    await password.press('Enter');
+    await expect(page.locator('.account__submit')).toHaveClass(/van-button--loading/);
+    await expect(page.getByText('登录成功')).toBeVisible({ timeout: 5000 });
+  });
+
+  test('the registration SMS code field is a one-time-code field', async ({ page, openRoute }) => {
+    await openRoute(page, '/pages-system/login/zhuce');
+    const code = page.getByPlaceholder('请输入验证码');
+    await expect(code).toHaveAttribute('autocomplete', 'one-time-code');
+    await expect(code).toHaveAttribute('inputmode', 'numeric');
+    await expect(page.getByPlaceholder('请输入您的手机号码')).toHaveAttribute('type', 'tel');
+  });
+
+  test('one theme: no Vant blue on a checked radio or the picker, no browser clear mark on search, zoom allowed', async ({ page, signIn, openRoute }) => {
+    await signIn(page, DEMO.creator.tel, DEMO.creator.password);
+    await openRoute(page, '/pages-gashapon/addGashapon/addGashapon');
+    const checked = page.locator('.van-radio__icon--checked .van-icon').first();
+    await expect(checked).toBeVisible();
+    const colour = await checked.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(colour).not.toBe('rgb(25, 137, 250)');
+    expect(colour).toBe('rgb(194, 24, 91)');
+    await openRoute(page, '/pages-product/search/search');
+    // The browser's own clear mark is switched off by a rule that applies to the search field.
+    const clearMarkOff = await page.getByTestId('search-input').evaluate((input) => {
+      for (const sheet of Array.from(document.styleSheets)) {
+        for (const rule of Array.from(sheet.cssRules)) {
+          const r = rule as CSSStyleRule;
+          if (!r.selectorText?.includes('::-webkit-search-cancel-button')) continue;
+          const base = r.selectorText.split(',')[0].replace('::-webkit-search-cancel-button', '').trim();
+          if (input.matches(base) && (r.style.getPropertyValue('appearance') === 'none' || r.style.getPropertyValue('-webkit-appearance') === 'none')) return true;
+        }
+      }
+      return false;
+    });
+    expect(clearMarkOff).toBe(true);
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
+  });
+
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
     test(`${route} opened without its record says so and leads back`, async ({ page, openRoute }) => {
       await openRoute(page, HOME);

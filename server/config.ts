@@ -1,4 +1,5 @@
 import path from 'node:path';
+import os from 'node:os';
 
 // Every deployment setting, read once from the environment with a safe default.
 export interface Config {
@@ -141,3 +142,33 @@ export function unpaidOrderMinutes(env: NodeJS.ProcessEnv = process.env): number
   const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   return n >= 1 && n <= 7 * 24 * 60 ? n : 30;
 }
+
+// Settings read where they are used; each reads the environment at call time so tests can set it.
+
+/** FFMPEG_PATH, else `ffmpeg` on the PATH (video posters, demo videos). */
+export const ffmpegPath = (env: NodeJS.ProcessEnv = process.env): string => env.FFMPEG_PATH || 'ffmpeg';
+
+/** VANDREL_SEED_CACHE: where rendered demo pictures are kept between seedings, else the temp folder. */
+export const seedCacheDir = (env: NodeJS.ProcessEnv = process.env): string => env.VANDREL_SEED_CACHE || os.tmpdir();
+
+/** VANDREL_RARITY_WEIGHTS as written ("70,20,8,2"); the lottery reads and checks it. */
+export const rarityWeightsSetting = (env: NodeJS.ProcessEnv = process.env): string | undefined => env.VANDREL_RARITY_WEIGHTS;
+
+/** VANDREL_DRAW_DAILY_LIMIT and VANDREL_DRAW_MONTHLY_LIMIT as written, in Kesso. */
+export const drawLimitSettings = (env: NodeJS.ProcessEnv = process.env) => ({
+  daily: env.VANDREL_DRAW_DAILY_LIMIT,
+  monthly: env.VANDREL_DRAW_MONTHLY_LIMIT,
+});
+
+/** VANDREL_DRAW_COOLDOWN_MS: the pause a buyer leaves between draws, 1000 by default. */
+export const drawCooldownMs = (env: NodeJS.ProcessEnv = process.env): number =>
+  Math.max(0, Number(env.VANDREL_DRAW_COOLDOWN_MS ?? 1000) || 0);
+
+/** LOG_REQUESTS=1 logs every request. */
+export const logRequests = (env: NodeJS.ProcessEnv = process.env): boolean => env.LOG_REQUESTS === '1';
+
+/** VANDREL_PARENT_PID: a supervisor that, when it dies, takes the server with it. */
+export const supervisorPid = (env: NodeJS.ProcessEnv = process.env): number => Number(env.VANDREL_PARENT_PID) || 0;
+
+/** VANDREL_GROUP_COMMIT=0 turns off the grouping of write transactions into one commit. */
+export const groupCommit = (env: NodeJS.ProcessEnv = process.env): boolean => env.VANDREL_GROUP_COMMIT !== '0';

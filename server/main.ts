@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { loadConfig, productionProblems, seedsDemo } from './config.ts';
+import { loadConfig, productionProblems, seedsDemo, logRequests, supervisorPid } from './config.ts';
 import { openDb } from './db/index.ts';
 import { PgDb } from './db/postgres.ts';
 import { isEmptyDatabase, seedAll } from './seed/index.ts';
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const seeded = await isEmptyDatabase(database);
   if (seeded) await seedAll(database, config, { demo });
 
-  const app = await buildApp({ database, config, serveApp: true, logger: process.env.LOG_REQUESTS === '1' });
+  const app = await buildApp({ database, config, serveApp: true, logger: logRequests() });
   await app.listen({ port: config.port, host: config.host });
 
   const address = app.server.address();
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   // A supervisor (the browser-test setup) may name itself; when it dies without stopping us, we stop.
-  const parent = Number(process.env.VANDREL_PARENT_PID);
+  const parent = supervisorPid();
   if (parent > 0) {
     setInterval(() => {
       try {

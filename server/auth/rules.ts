@@ -1,4 +1,5 @@
 // Input rules shared by the account endpoints.
+import { isProduction } from '../config.ts';
 
 /** Mainland mobile numbers: 11 digits starting 13-19. */
 export const MOBILE_RE = /^1[3-9]\d{9}$/;
@@ -20,6 +21,6 @@ export function passwordProblem(password: string): string | null {
 }
 
 /** Development mode: on unless NODE_ENV is production (read at call time so tests can switch it). */
-export function isDevMode(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.NODE_ENV !== 'production';
+export function isDevMode(env?: NodeJS.ProcessEnv): boolean {
+  return !isProduction(env);
 }

@@ -28,4 +28,22 @@ describe('read pool', () => {
       db.close();
     }
   });
+
+  it('survives being closed while its workers are still opening, even when the file is gone', async () => {
+    // Terminating a worker mid-open used to abort the whole process from inside better-sqlite3.
+    for (let round = 0; round < 25; round++) {
+      const file = path.join(dir, `gone-${round}.db`);
+      openDatabase(file).close();
+      const pool = new ReadPool(file, 2);
+      const read = pool.get('SELECT 1 AS one').catch((err: Error) => err);
+      rmSync(file, { force: true });
+      await pool.close();
+      const outcome = await read;
+      expect(outcome === undefined || outcome instanceof Error || (outcome as { one: number }).one === 1).toBe(true);
+    }
+    const missing = new ReadPool(path.join(dir, 'never-created.db'), 1);
+    await expect(missing.get('SELECT 1')).rejects.toThrow();
+    await missing.close();
+    await expect(missing.get('SELECT 1')).rejects.toThrow(/closed/);
+  });
 });

@@ -7,6 +7,8 @@ import { READ_WORKER_FILE as WORKER_FILE } from '../paths.ts';
 interface Slot {
   worker: Worker;
   busy: number;
+  /** Settles once the worker has opened its connection (or failed to, or exited). */
+  started: Promise<void>;
 }
 
 const pools = new WeakMap<object, ReadPool>();
@@ -28,31 +30,53 @@ export class ReadPool implements Pick<Db, 'get' | 'all'> {
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; slot: Slot }>();
   private next = 1;
 
-  constructor(file: string, size = 2) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(WORKER_FILE, { workerData: { file } });
-      const slot = { worker, busy: 0 };
-      worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-        const w = this.waiting.get(m.id);
+  constructor(
+    private readonly file: string,
+    private readonly size = 2,
+  ) {}
+
+  // Workers start on the first read, so an app that never reads through the pool starts none.
+  private start(): void {
+    for (let i = 0; i < this.size; i++) {
+      const worker = new Worker(WORKER_FILE, { workerData: { file: this.file } });
+      let started!: () => void;
+      const slot: Slot = { worker, busy: 0, started: new Promise<void>((r) => (started = r)) };
+      worker.once('exit', () => {
+        started();
+        this.fail(slot, new Error('read connection closed'));
+      });
+      worker.on('message', (m: { id?: number; ready?: boolean; result?: unknown; error?: string }) => {
+        if (m.ready !== undefined) {
+          started();
+          return;
+        }
+        const w = this.waiting.get(m.id ?? -1);
         if (!w) return;
-        this.waiting.delete(m.id);
+        this.waiting.delete(m.id ?? -1);
         w.slot.busy--;
         if (m.error !== undefined) w.reject(new Error(m.error));
         else w.resolve(m.result);
       });
       worker.on('error', (err) => {
-        for (const [id, w] of this.waiting) {
-          if (w.slot !== slot) continue;
-          this.waiting.delete(id);
-          w.reject(err);
-        }
+        started();
+        this.fail(slot, err);
       });
       worker.unref();
       this.slots.push(slot);
     }
   }
 
+  private fail(slot: Slot, err: Error): void {
+    for (const [id, w] of this.waiting) {
+      if (w.slot !== slot) continue;
+      this.waiting.delete(id);
+      w.reject(err);
+    }
+  }
+
   private ask(sql: string, params: SqlParams, one: boolean): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('read pool closed'));
+    if (this.slots.length === 0) this.start();
     const slot = this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
     const id = this.next++;
     slot.busy++;
@@ -72,7 +96,14 @@ export class ReadPool implements Pick<Db, 'get' | 'all'> {
 
   /** Ends the workers; closing again is a no-op. */
   close(): Promise<void> {
-    this.closed ??= Promise.all(this.slots.map((s) => s.worker.terminate())).then(() => undefined);
+    // Terminating a worker while it is still opening its connection aborts the process, so each
+    // one is first allowed to finish starting.
+    this.closed ??= Promise.all(
+      this.slots.map(async (s) => {
+        await s.started;
+        await s.worker.terminate();
+      }),
+    ).then(() => undefined);
     return this.closed;
   }
 }

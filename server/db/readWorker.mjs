@@ -4,11 +4,23 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+// Opening reports back instead of throwing: an exception raised while the pool terminates this
+// thread aborts the whole process inside better-sqlite3.
+let db;
+try {
+  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  parentPort.postMessage({ ready: true });
+} catch (err) {
+  parentPort.postMessage({ ready: false, error: err.message });
+}
 const statements = new Map();
 
 parentPort.on('message', (m) => {
+  if (!db) {
+    parentPort.postMessage({ id: m.id, error: 'read connection not open' });
+    return;
+  }
   try {
     let st = statements.get(m.sql);
     if (!st) {

@@ -10,6 +10,7 @@
 // failing transaction rolls back to its savepoint and leaves the others alone.
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Db, RunResult, SqlParams } from './types.ts';
+import { groupCommit } from '../config.ts';
 
 type Connection = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -168,7 +169,7 @@ export class SqliteDb implements Database {
     private readonly ownsWriter = true,
     options: { groupCommit?: boolean } = {},
   ) {
-    this.groupCommit = options.groupCommit ?? process.env.VANDREL_GROUP_COMMIT !== '0';
+    this.groupCommit = options.groupCommit ?? groupCommit();
     this.writer = new Statements(raw);
     // Savepoints of joined transactions keep their undo pages here, off the disk.
     raw.pragma('temp_store = MEMORY');

@@ -6,6 +6,7 @@ import * as artworks from '../repositories/artworks.ts';
 import * as orders from '../repositories/orders.ts';
 import type { GashaponItemRow } from '../repositories/artworks.ts';
 import { AppError } from '../http/envelope.ts';
+import { rarityWeightsSetting } from '../config.ts';
 
 /** Share of each rarity grade ("0" 普通, "1" 限定, "2" 稀有, "3" 隐藏), in any unit. */
 export type RarityWeights = Record<'0' | '1' | '2' | '3', number>;
@@ -31,7 +32,7 @@ export const GRADES = ['0', '1', '2', '3'] as const;
 
 /** The draw's weights, from the setting `VANDREL_RARITY_WEIGHTS`; the odds endpoint reads the same. */
 export function configuredRarityWeights(): RarityWeights {
-  return parseRarityWeights(process.env.VANDREL_RARITY_WEIGHTS);
+  return parseRarityWeights(rarityWeightsSetting());
 }
 
 export interface GradeBand<T> {

@@ -5,6 +5,7 @@ import * as repo from '../repositories/spendingLimits.ts';
 import type { LimitRow } from '../repositories/spendingLimits.ts';
 import { AppError } from '../http/envelope.ts';
 import { centsToYuan } from './artworks.ts';
+import { drawLimitSettings } from '../config.ts';
 
 export const RAISE_DELAY_MS = 24 * 3600_000;
 /** Days and months are counted in China time. */
@@ -34,10 +35,8 @@ function kessoSetting(text: string | undefined): number | null {
 }
 
 export function configuredLimitDefaults(): LimitDefaults {
-  return {
-    dailyCents: kessoSetting(process.env.VANDREL_DRAW_DAILY_LIMIT),
-    monthlyCents: kessoSetting(process.env.VANDREL_DRAW_MONTHLY_LIMIT),
-  };
+  const setting = drawLimitSettings();
+  return { dailyCents: kessoSetting(setting.daily), monthlyCents: kessoSetting(setting.monthly) };
 }
 
 

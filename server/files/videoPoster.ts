@@ -6,17 +6,17 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { drawVideoPoster } from './png.ts';
+import { ffmpegPath } from '../config.ts';
 
 export const SNAPSHOT_QUERY = 'video/snapshot,t_0,f_jpg';
 const VIDEO_NAME = /^[0-9a-f]{32}\.(mp4|mov|webm|avi)$/;
-const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
 let ffmpegPresent: boolean | null = null;
 /** Whether an ffmpeg binary answers here (looked up once). */
 export function hasFfmpeg(): boolean {
   if (ffmpegPresent === null) {
     try {
-      execFileSync(FFMPEG, ['-version'], { stdio: 'ignore', timeout: 5000 });
+      execFileSync(ffmpegPath(), ['-version'], { stdio: 'ignore', timeout: 5000 });
       ffmpegPresent = true;
     } catch {
       ffmpegPresent = false;
@@ -36,7 +36,7 @@ function extractFirstFrame(video: string, out: string): Promise<string | null> {
   return new Promise((resolve) => {
     // Arguments go straight to the binary (no shell); the input path is one of our own names.
     execFile(
-      FFMPEG,
+      ffmpegPath(),
       ['-hide_banner', '-loglevel', 'error', '-y', '-i', video, '-frames:v', '1', '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', tmp],
       { timeout: 20000 },
       (err) => {

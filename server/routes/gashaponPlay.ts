@@ -3,13 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { configuredRarityWeights, drawPaid } from '../domain/lottery.ts';
+import { drawCooldownMs } from '../config.ts';
 
 export const TOO_FREQUENT = '操作频繁';
 
 export default async function gashaponPlayRoutes(app: FastifyInstance): Promise<void> {
   // Settings: the rarity shares ("70,20,8,2") and the pause a buyer must leave between draws.
   const weights = configuredRarityWeights();
-  const cooldownMs = Math.max(0, Number(process.env.VANDREL_DRAW_COOLDOWN_MS ?? 1000) || 0);
+  const cooldownMs = drawCooldownMs();
 
   app.post(
     '/api/gashapon/userClickLottery',

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { DB } from '../db/index.ts';
 import type { Config } from '../config.ts';
@@ -11,6 +12,7 @@ import { drawArt } from '../files/png.ts';
 import { artShape, AVATAR, BANNER, MACHINE, type SeedPicture } from './seedPictures.ts';
 import { hasFfmpeg } from '../files/videoPoster.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
+import { ffmpegPath } from '../config.ts';
 
 const HALL_ROUTE = '/pages-gashapon/gashaponHall/gashaponHall';
 
@@ -66,10 +68,10 @@ function recordUpload(db: DB, url: string, mime: string, kind: 'image' | 'video'
 /** A short test-pattern video, only when ffmpeg is installed. */
 function makeVideo(seed: number): Buffer | null {
   if (!hasFfmpeg()) return null;
-  const tmp = path.join(process.env.TMPDIR || '/tmp', `vandrel-seed-${process.pid}-${seed}.mp4`);
+  const tmp = path.join(os.tmpdir(), `vandrel-seed-${process.pid}-${seed}.mp4`);
   try {
     execFileSync(
-      process.env.FFMPEG_PATH || 'ffmpeg',
+      ffmpegPath(),
       ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=duration=2:size=320x320:rate=12`,
         '-pix_fmt', 'yuv420p', '-movflags', '+faststart', tmp],
       { stdio: 'ignore', timeout: 30000 },

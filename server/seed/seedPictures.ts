@@ -3,9 +3,9 @@
 // artworks. Rendering takes a few seconds, so the files are kept in a cache folder shared by every
 // data folder on this machine and copied from there.
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { seedCacheDir } from '../config.ts';
 
 export interface SeedPicture {
   label: string;
@@ -27,7 +27,7 @@ export const AVATAR: [number, number] = [480, 480];
 export const MACHINE: [number, number] = [1200, 1200];
 
 const CACHE_VERSION = 'v1';
-const cacheDir = () => path.join(process.env.VANDREL_SEED_CACHE || os.tmpdir(), `vandrel-seed-pictures-${CACHE_VERSION}`);
+const cacheDir = () => path.join(seedCacheDir(), `vandrel-seed-pictures-${CACHE_VERSION}`);
 
 function rand(seed: number) {
   let s = (seed * 2654435761) >>> 0 || 1;
