@@ -7,7 +7,17 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
-const env = { ...process.env, PORT: port, HOST: host, VANDREL_BACKEND: `http://${host}:${port}` };
+// The app is opened on Vite's port, which proxies uploads too: the back end names its files there, so
+// pictures stay same-origin (canvas posters) and count as our own. The back end's port stays allowed.
+const browserHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const env = {
+  ...process.env,
+  PORT: port,
+  HOST: host,
+  VANDREL_BACKEND: `http://${host}:${port}`,
+  PUBLIC_URL: process.env.PUBLIC_URL ?? `http://${browserHost}:5173`,
+  VANDREL_HOSTS: process.env.VANDREL_HOSTS ?? `${browserHost}:${port}`,
+};
 
 const children: ChildProcess[] = [
   spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: 'inherit' }),

@@ -148,9 +148,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerSecurityHeaders(app);
   // Before the schemas run: no text field of any route takes a control character it has no use for.
-  app.addHook('preValidation', async (request) => {
-    refuseStrayControls(request.body);
-    refuseStrayControls(request.query);
+  app.addHook('preValidation', async (request, reply) => {
+    try {
+      refuseStrayControls(request.body);
+      refuseStrayControls(request.query);
+    } catch (err) {
+      // The chat service's REST side speaks its own error shape, with an HTTP status.
+      if (err instanceof AppError && request.url.startsWith('/im/')) {
+        return reply.status(400).send({ error: 'illegal_argument', error_description: 'control characters are not accepted' });
+      }
+      throw err;
+    }
   });
   // Ajv takes 1e308 for an integer: every integer of every route schema is bounded to safe integers.
   app.addHook('onRoute', (route) => {

@@ -70,6 +70,10 @@ describe('IM REST', () => {
       ['/files/a.png', 200],
     ];
     for (const [url, status] of cases) expect((await put(url)).statusCode, url).toBe(status);
+    // A nickname with a control character is refused in the service's own error shape.
+    const named = await app.inject({ method: 'PUT', url: `${BASE}/users/${a.tel}/attributes`, headers: bearer(), payload: { nickname: '阿\u001b[31m甲' } });
+    expect(named.statusCode).toBe(400);
+    expect(named.json()).toMatchObject({ error: 'illegal_argument' });
     const read = await app.inject({ method: 'POST', url: `${BASE}/users/attributes`, headers: bearer(), payload: { usernames: [a.tel] } });
     expect(read.json().data[a.tel].avatarurl).toBe('/files/a.png');
   });
