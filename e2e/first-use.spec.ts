@@ -283,6 +283,30 @@ test.describe('first use', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
   });
 
+  test('while first data loads the feed and the details page show skeletons, never 已售罄 or zero likes', async ({ page, openRoute }) => {
+    const d = new Database(dbFile(), { readonly: true });
+    const artId = d.prepare('SELECT a.id FROM artworks a LEFT JOIN gashapons g ON g.art_id = a.id WHERE g.id IS NULL AND a.status = 2 ORDER BY a.id LIMIT 1').pluck().get() as number;
+    d.close();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const hold = async (route: import('@playwright/test').Route) => {
+      await held;
+      await route.continue();
+    };
+    await page.route('**/api/artwork/selectHomeArtwork', hold);
+    await page.route('**/api/artwork/selectArtworkDetails', hold);
+    await openRoute(page, HOME);
+    await expect(page.getByTestId('list-skeleton')).toBeVisible();
+    await openRoute(page, `/pages-product/details/details?artId=${artId}`);
+    const top = page.locator('section.page-host:not(.hidden)');
+    await expect(top.getByTestId('details-skeleton')).toBeVisible();
+    await expect(top.getByText('已售罄')).toHaveCount(0);
+    await expect(top.getByTestId('details-like-count')).toHaveCount(0);
+    release();
+    await expect(top.getByTestId('details-title')).not.toBeEmpty();
+    await expect(top.getByTestId('details-skeleton')).toHaveCount(0);
+  });
+
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
     test(`${route} opened without its record says so and leads back`, async ({ page, openRoute }) => {
       await openRoute(page, HOME);
