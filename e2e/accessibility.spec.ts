@@ -67,3 +67,40 @@ test.describe('accessibility', () => {
     expect(found).toEqual([]);
   });
 });
+
+/** Each control: a button or link that the keyboard reaches, with a name, at least 44 × 44 px. */
+async function tapTargets(page: Page, selector: string): Promise<string[]> {
+  return page.locator(`section.page-host:not(.hidden) ${selector}`).evaluateAll((els) =>
+    els
+      .filter((el) => (el as HTMLElement).offsetParent !== null)
+      .flatMap((el) => {
+        const r = el.getBoundingClientRect();
+        const tag = el.tagName.toLowerCase();
+        const name = (el.getAttribute('aria-label') || el.textContent || '').trim();
+        const problems: string[] = [];
+        if (tag !== 'button' && tag !== 'a') problems.push(`is a <${tag}>`);
+        if ((el as HTMLElement).tabIndex < 0) problems.push('not reachable by keyboard');
+        if (!name) problems.push('has no label');
+        if (r.width < 44 || r.height < 44) problems.push(`is ${Math.round(r.width)}×${Math.round(r.height)}`);
+        return problems.length ? [`${el.className || tag} "${name}" ${problems.join(', ')}`] : [];
+      }),
+  );
+}
+
+test('the main actions on details, chat and the tab bar are labelled buttons of at least 44 × 44 px', async ({ page, signIn, openRoute }) => {
+  await signIn(page, DEMO.buyer.tel, DEMO.buyer.password);
+  const found: string[] = [];
+  await openRoute(page, `/pages-product/details/details?artId=${ids().art}`);
+  await expect(page.getByTestId('details-title')).not.toBeEmpty();
+  for (const p of await tapTargets(page, '[data-testid="details-more"], [data-testid="details-like"], [data-testid="details-follow"], .product-comment__bar > *')) found.push(`details: ${p}`);
+  for (const p of await tapTargets(page, '.tabber-item')) found.push(`tab bar: ${p}`);
+  await openRoute(page, `/pages/chatroom/chatroom?username=${encodeURIComponent(chat)}`);
+  await page.reload();
+  await expect(page.locator('section.page-host:not(.hidden) .icon-btn').first()).toBeVisible();
+  for (const p of await tapTargets(page, '.icon-btn, .send')) found.push(`chat: ${p}`);
+  await openRoute(page, '/pages/index/index');
+  await page.reload();
+  await expect(page.locator('.tabber-item').first()).toBeVisible();
+  for (const p of await tapTargets(page, '.tabber-item')) found.push(`tab bar: ${p}`);
+  expect(found).toEqual([]);
+});

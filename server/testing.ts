@@ -134,6 +134,33 @@ export function formBody(data: Record<string, string | number | boolean>): { hea
   };
 }
 
+/** The envelope every reply carries. */
+export interface Reply<T = any> {
+  code: string;
+  message: string;
+  data: T;
+}
+
+/**
+ * Requests as `user` (its session headers; signed out when null or absent), each answering the
+ * reply's envelope: `get`, `form` (a `postXXX` body), `json` (a `post` body) and `del`.
+ */
+export function injectAs(app: FastifyInstance, user?: { headers: Record<string, string> } | null) {
+  const session = () => user?.headers ?? {};
+  const envelope = async (res: { json(): unknown }) => res.json() as Reply;
+  return {
+    get: async (url: string) => envelope(await app.inject({ method: 'GET', url, headers: session() })),
+    form: async (url: string, data: Record<string, string | number | boolean>) => {
+      const body = formBody(data);
+      return envelope(await app.inject({ method: 'POST', url, headers: { ...body.headers, ...session() }, payload: body.payload }));
+    },
+    json: async (url: string, payload?: unknown) =>
+      envelope(await app.inject({ method: 'POST', url, headers: session(), ...(payload === undefined ? {} : { payload: payload as object }) })),
+    del: async (url: string, payload?: unknown) =>
+      envelope(await app.inject({ method: 'DELETE', url, headers: session(), ...(payload === undefined ? {} : { payload: payload as object }) })),
+  };
+}
+
 export interface MultipartPart {
   name: string;
   value: string | Buffer;

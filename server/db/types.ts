@@ -6,8 +6,9 @@
 //   INSERT, the new row's id (write `RETURNING id` and use `get` where a driver cannot report it).
 // - `transaction(fn)` runs `fn` with a handle bound to one transaction that holds the write lock from
 //   its first statement (BEGIN IMMEDIATE on SQLite): transactions of this process run one after the
-//   other, and other processes wait on the database lock. It commits when `fn` resolves and rolls
-//   back when it rejects. Inside `fn`, use only the handle: the outer `Db` reads the last committed
+//   other, and other processes wait on the database lock. It rolls back when `fn` rejects, and its
+//   promise resolves only once the writes are committed (a driver may commit several queued
+//   transactions together, each still all or nothing). Inside `fn`, use only the handle: the outer `Db` reads the last committed
 //   state and its writes wait for the lock that `fn` holds. `transaction` on a handle nests as a
 //   savepoint.
 // - Plain reads never see another request's uncommitted writes.

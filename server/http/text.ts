@@ -20,6 +20,13 @@ export function hasStrayControl(text: string, field: string): boolean {
   return HARD_CONTROLS.test(text) || (!MULTILINE_FIELDS.has(field) && LINE_BREAKS.test(text));
 }
 
+const STRAY_GLOBAL = new RegExp(`${HARD_CONTROLS.source}|${LINE_BREAKS.source}`, 'g');
+
+/** A one-line text (an uploaded file's name) with every stray control character taken out. */
+export function withoutStrayControls(text: string): string {
+  return text.replace(STRAY_GLOBAL, '');
+}
+
 /** Walks a parsed body or query and refuses the request at the first stray control character. */
 export function refuseStrayControls(input: unknown, field = '', depth = 0): void {
   if (typeof input === 'string') {

@@ -100,6 +100,14 @@ describe('IM REST', () => {
     expect(noToken.statusCode).toBe(401);
   });
 
+  it('keeps a chat file\'s name free of control characters that could disguise it', async () => {
+    const up = multipart('invoice\u202efdp.exe\r\n', 'application/octet-stream', Buffer.from('MZ...'));
+    const res = await app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(), ...up.headers }, payload: up.payload });
+    expect(res.statusCode).toBe(200);
+    const file = await app.inject({ method: 'GET', url: `${BASE}/chatfiles/${res.json().entities[0].uuid}` });
+    expect(file.headers['content-disposition']).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('invoicefdp.exe')}`);
+  });
+
   it('stores chat files and refuses content that is not what it claims', async () => {
     const up = multipart('photo.png', 'image/png', PNG);
     const res = await app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(), ...up.headers }, payload: up.payload });

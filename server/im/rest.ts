@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ImStore } from './store.ts';
 import { publicBase } from '../config.ts';
 import { isStoredImage, ownHosts } from '../routes/files.ts';
+import { withoutStrayControls } from '../http/text.ts';
 
 /** The attachment size limit ("10" in the app's upload settings), in MiB. */
 export const CHAT_FILE_MAX_BYTES = 10 * 1024 * 1024;
@@ -140,7 +141,8 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     const data = await part.toBuffer().catch(() => null);
     if (!data || part.file.truncated) return error(reply, 400, 'file_refused', 'file too large');
     if (data.length === 0) return error(reply, 400, 'file_refused', 'empty file');
-    const name = (part.filename || 'file').slice(0, 200);
+    // Shown to the peer as the file's name: no override may disguise its extension.
+    const name = (withoutStrayControls(part.filename || '') || 'file').slice(0, 200);
     const declaredImage = part.mimetype.startsWith('image/') || IMAGE_EXT.test(name);
     const image = sniffImage(data);
     // A file passed off as a picture that is not one is refused, like a failed content check.

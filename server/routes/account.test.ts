@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import type { SqliteDb } from '../db/index.ts';
 import { passwordHashesComputed } from '../auth/password.ts';
-import { buildTestApp, createUser, formBody } from '../testing.ts';
+import { buildTestApp, createUser, formBody, injectAs } from '../testing.ts';
 import { openLedgers } from '../domain/ledger.ts';
 import { rejectWithdrawal } from '../domain/withdrawals.ts';
 import { seedAccounts } from '../seed/accounts.ts';
@@ -25,15 +25,10 @@ afterEach(async () => {
 
 const advance = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
-async function form(url: string, data: Record<string, string | number>, headers: Record<string, string> = {}) {
-  const body = formBody(data);
-  const res = await app.inject({ method: 'POST', url, headers: { ...body.headers, ...headers }, payload: body.payload });
-  return res.json() as { code: string; message: string; data: any };
-}
+const form = (url: string, data: Record<string, string | number>, headers: Record<string, string> = {}) =>
+  injectAs(app, { headers }).form(url, data);
 
-async function getJson(url: string) {
-  return (await app.inject({ method: 'GET', url })).json() as { code: string; message: string; data: any };
-}
+const getJson = (url: string) => injectAs(app).get(url);
 
 const login = (userTel: string, password: string) => form('/api/user/permit/passwordLogin', { userTel, password });
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp } from '../testing.ts';
+import { buildTestApp, injectAs } from '../testing.ts';
 import { sessionTokenFor } from '../testing.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 
@@ -21,16 +21,8 @@ function addUser(name: string): { id: number; tel: string; headers: Record<strin
   return { id, tel, headers: { token: sessionTokenFor(app, id, tel), tel } };
 }
 
-const form = (data: Record<string, string | number>) => ({
-  'content-type': 'application/x-www-form-urlencoded',
-  payload: new URLSearchParams(Object.entries(data).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-});
-
-async function postForm(url: string, data: Record<string, string | number>, headers: Record<string, string> = {}) {
-  const f = form(data);
-  const res = await app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': f['content-type'] }, payload: f.payload });
-  return res.json();
-}
+const postForm = (url: string, data: Record<string, string | number>, headers: Record<string, string> = {}) =>
+  injectAs(app, { headers }).form(url, data);
 
 const HOUR = 3600_000;
 const base = Date.UTC(2024, 0, 1);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser } from '../testing.ts';
+import { buildTestApp, createUser, injectAs } from '../testing.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 import { addBlockedWords } from '../domain/comments.ts';
 import { writeFileSync } from 'node:fs';
@@ -43,20 +43,11 @@ function storedPicture(name: string, owner: User): string {
   return url;
 }
 
-async function form(url: string, data: Record<string, unknown>, user?: User) {
-  const res = await app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(user?.headers ?? {}) },
-    payload: new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)] as [string, string])).toString(),
-  });
-  return res.json();
-}
+const form = (url: string, data: Record<string, unknown>, user?: User) =>
+  injectAs(app, user).form(url, data as Record<string, string | number | boolean>);
 
-async function json(method: 'POST' | 'DELETE', url: string, data: unknown, user?: User) {
-  const res = await app.inject({ method, url, headers: { ...(user?.headers ?? {}) }, payload: data as object });
-  return res.json();
-}
+const json = (method: 'POST' | 'DELETE', url: string, data: unknown, user?: User) =>
+  method === 'POST' ? injectAs(app, user).json(url, data) : injectAs(app, user).del(url, data);
 
 let creator: User;
 let fan: User;

@@ -5,6 +5,7 @@ import { storedUploadKind, UploadRefused, type StoredFile } from '../files/objec
 import { insertUpload } from '../repositories/uploads.ts';
 import { AppError, ok } from '../http/envelope.ts';
 import { publicBase } from '../config.ts';
+import { withoutStrayControls } from '../http/text.ts';
 import { requireUser } from '../plugins/session.ts';
 import { videoPosterHook } from '../files/videoPoster.ts';
 import { variantsHook } from '../files/variants.ts';
@@ -84,7 +85,7 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
   const url = fileUrl(app, stored.name);
   await insertUpload(app.database, {
     name: stored.name, url, mime: stored.mime, size: stored.size, kind: stored.kind,
-    userId: request.sessionUser?.id ?? null, originalName: stored.kind === 'file' ? originalName.slice(0, 200) : '',
+    userId: request.sessionUser?.id ?? null, originalName: stored.kind === 'file' ? withoutStrayControls(originalName).slice(0, 200) : '',
   });
   if (stored.kind === 'image' || stored.kind === 'video') app.pictureVariants.prepare(stored.name);
   return { ...stored, url };

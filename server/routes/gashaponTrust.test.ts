@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildTestApp, createUser, formBody, multipartBody, type TestUser } from '../testing.ts';
+import { buildTestApp, createUser, multipartBody, type TestUser, injectAs } from '../testing.ts';
 import { insertGashapon } from '../domain/artworks.ts';
 import { openDb, type DB } from '../db/index.ts';
 import { openLedgers } from '../domain/ledger.ts';
@@ -34,14 +34,8 @@ afterEach(async () => {
   await app.close();
 });
 
-async function get(url: string, user?: TestUser) {
-  return (await app.inject({ method: 'GET', url, headers: user?.headers ?? {} })).json() as { code: string; message: string; data: any };
-}
-async function post(url: string, data: Record<string, string | number>, user?: TestUser) {
-  const f = formBody(data);
-  const res = await app.inject({ method: 'POST', url, headers: { ...f.headers, ...(user?.headers ?? {}) }, payload: f.payload });
-  return res.json() as { code: string; message: string; data: any };
-}
+const get = (url: string, user?: TestUser) => injectAs(app, user).get(url);
+const post = (url: string, data: Record<string, string | number>, user?: TestUser) => injectAs(app, user).form(url, data);
 
 type Rare = '0' | '1' | '2' | '3';
 function machine(db: DB, sellerId: number, rares: Rare[], oneCents = 600) {

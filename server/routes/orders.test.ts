@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser, formBody, type TestUser } from '../testing.ts';
+import { buildTestApp, createUser, injectAs, type TestUser } from '../testing.ts';
 import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
 import { kessoLedgerSum, openLedgers } from '../domain/ledger.ts';
 import { expireUnpaidOrders } from '../domain/orders.ts';
@@ -15,21 +15,11 @@ afterEach(async () => {
   await app.close();
 });
 
-async function post(url: string, data: Record<string, string | number>, user?: TestUser) {
-  const f = formBody(data);
-  const res = await app.inject({ method: 'POST', url, headers: { ...f.headers, ...(user?.headers ?? {}) }, payload: f.payload });
-  return res.json() as { code: string; message: string; data: any };
-}
+const post = (url: string, data: Record<string, string | number>, user?: TestUser) => injectAs(app, user).form(url, data);
 
-async function postJson(url: string, data: unknown, user?: TestUser) {
-  const res = await app.inject({ method: 'POST', url, headers: user?.headers ?? {}, payload: data as object });
-  return res.json() as { code: string; message: string; data: any };
-}
+const postJson = (url: string, data: unknown, user?: TestUser) => injectAs(app, user).json(url, data);
 
-async function get(url: string, user?: TestUser) {
-  const res = await app.inject({ method: 'GET', url, headers: user?.headers ?? {} });
-  return res.json() as { code: string; message: string; data: any };
-}
+const get = (url: string, user?: TestUser) => injectAs(app, user).get(url);
 
 /** A user whose starting balance is already in the ledger. */
 async function user(tcoin = 0, ticketCount = 0): Promise<TestUser> {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app.ts';
-import { buildTestApp, createUser, formBody, type TestUser } from '../testing.ts';
+import { buildTestApp, createUser, injectAs, type TestUser } from '../testing.ts';
 import { seedAccounts, SEED_INVITE_CONFIG } from '../seed/accounts.ts';
 import { seedPromotions, SEED_PRIZES } from '../seed/promotions.ts';
 import { drawOnce, INVITE_QR_OPTIONS, inviteLink, NO_DRAWS_LEFT, pickPrize } from '../domain/promotions.ts';
@@ -27,15 +27,9 @@ afterEach(async () => {
   await app.close();
 });
 
-async function form(url: string, data: Record<string, string | number>, user?: TestUser): Promise<Reply> {
-  const body = formBody(data);
-  const res = await app.inject({ method: 'POST', url, headers: { ...body.headers, ...(user?.headers ?? {}) }, payload: body.payload });
-  return res.json();
-}
+const form = (url: string, data: Record<string, string | number>, user?: TestUser) => injectAs(app, user).form(url, data);
 
-async function getJson(url: string, user?: TestUser): Promise<Reply> {
-  return (await app.inject({ method: 'GET', url, headers: user?.headers ?? {} })).json();
-}
+const getJson = (url: string, user?: TestUser) => injectAs(app, user).get(url);
 
 const drawCountOf = (id: number) => app.db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(id) as number;
 const recordsOf = (id: number) => app.db.prepare('SELECT COUNT(*) FROM draw_records WHERE user_id = ?').pluck().get(id) as number;

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser, multipartBody, type TestUser } from '../testing.ts';
+import { buildTestApp, createUser, multipartBody, type TestUser, injectAs } from '../testing.ts';
 
 // Tiny but real files: the store recognises pictures by their first bytes.
 const PNG = (seed: number) =>
@@ -20,10 +20,7 @@ async function upload(app: FastifyInstance, user: TestUser, bytes: Buffer, name 
   return reply.data as string;
 }
 
-async function postJson(app: FastifyInstance, url: string, user: TestUser | null, payload: unknown) {
-  const res = await app.inject({ method: 'POST', url, headers: user?.headers ?? {}, payload: payload as object });
-  return res.json() as { code: string; message: string; data: any };
-}
+const postJson = (app: FastifyInstance, url: string, user: TestUser | null, payload: unknown) => injectAs(app, user).json(url, payload);
 
 let app: FastifyInstance;
 let dataDir = '';

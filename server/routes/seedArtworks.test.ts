@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp } from '../testing.ts';
+import { buildTestApp, injectAs } from '../testing.ts';
 import { seedAll } from '../seed/index.ts';
 import sharp from 'sharp';
 
@@ -21,7 +21,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const get = async (url: string) => (await app.inject({ method: 'GET', url })).json();
+const get = (url: string) => injectAs(app).get(url);
 
 describe('demo artworks', () => {
   it('fill the feed with themes, banners, 80+ works by several creators and two machines, pictures served', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser } from '../testing.ts';
+import { buildTestApp, createUser, injectAs } from '../testing.ts';
 import { sessionTokenFor } from '../testing.ts';
 import { insertArtwork } from '../domain/artworks.ts';
 
@@ -21,7 +21,7 @@ function addUser(name: string) {
   return { id, tel, headers: { token: sessionTokenFor(app, id, tel), tel } };
 }
 
-const get = async (url: string, headers: Record<string, string> = {}) => (await app.inject({ method: 'GET', url, headers })).json();
+const get = (url: string, headers: Record<string, string> = {}) => injectAs(app, { headers }).get(url);
 const searchUsers = async (userName: string, headers: Record<string, string> = {}, page = 1, pageSize = 20) =>
   (
     await app.inject({

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser, formBody, type TestUser } from '../testing.ts';
+import { buildTestApp, createUser, injectAs, type TestUser } from '../testing.ts';
 import { kessoLedgerSum, moveKesso, openLedgers } from '../domain/ledger.ts';
 import { runAdmin } from '../admin.ts';
 import { insertArtwork } from '../domain/artworks.ts';
@@ -15,23 +15,12 @@ afterEach(async () => {
   await app.close();
 });
 
-type Reply = { code: string; message: string; data: any };
 
-async function post(url: string, data: Record<string, string | number>, user?: TestUser): Promise<Reply> {
-  const f = formBody(data);
-  const res = await app.inject({ method: 'POST', url, headers: { ...f.headers, ...(user?.headers ?? {}) }, payload: f.payload });
-  return res.json();
-}
+const post = (url: string, data: Record<string, string | number>, user?: TestUser) => injectAs(app, user).form(url, data);
 
-async function postJson(url: string, data: unknown, user?: TestUser): Promise<Reply> {
-  const res = await app.inject({ method: 'POST', url, headers: user?.headers ?? {}, payload: data as object });
-  return res.json();
-}
+const postJson = (url: string, data: unknown, user?: TestUser) => injectAs(app, user).json(url, data);
 
-async function get(url: string, user?: TestUser): Promise<Reply> {
-  const res = await app.inject({ method: 'GET', url, headers: user?.headers ?? {} });
-  return res.json();
-}
+const get = (url: string, user?: TestUser) => injectAs(app, user).get(url);
 
 /** A user signed in through the real login route, with the starting balance in the ledger. */
 async function user(tcoin = 0): Promise<TestUser> {
