@@ -12,6 +12,14 @@ const ready = [
   'server/db/searchEngines.test.ts',
   // Buying, withdrawing and free draws through the domain code, three pools racing.
   'server/domain/money.engines.test.ts',
+  // Graphic codes, SMS codes and login slots, three pools racing.
+  'server/auth/codes.engines.test.ts',
+  // App-level suites whose every test runs on PostgreSQL today.
+  'server/im/relay.test.ts',
+  'server/im/rest.test.ts',
+  'server/routes/download.test.ts',
+  'server/routes/pictureVariants.test.ts',
+  'server/time.test.ts',
 ];
 
 export default defineConfig({

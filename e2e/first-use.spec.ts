@@ -16,6 +16,43 @@ async function tapBanner(page: Page, index: number) {
   await page.evaluate((i) => (document.querySelectorAll('[data-testid="home-banner"]')[i] as HTMLElement).click(), index);
 }
 
+/**
+ * For each picture button of the hall: how far its label reaches past the painted (non-transparent)
+ * part of its picture, left and right, in CSS pixels, as the picture is fitted into its box.
+ */
+async function labelOverhang(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('section.page-host:not(.hidden) .hall__btn')].map((btn) => {
+      const img = btn.querySelector('img') as HTMLImageElement;
+      const label = btn.querySelector('.hall__btn-text') as HTMLElement;
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const alpha = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let left = canvas.width;
+      let right = -1;
+      for (let y = 0; y < canvas.height; y++)
+        for (let x = 0; x < canvas.width; x++)
+          if (alpha[(y * canvas.width + x) * 4 + 3] > 0) {
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+          }
+      const box = img.getBoundingClientRect();
+      const fit = getComputedStyle(img).objectFit;
+      let sx = box.width / img.naturalWidth;
+      if (fit === 'contain') sx = Math.min(sx, box.height / img.naturalHeight);
+      else if (fit === 'cover') sx = Math.max(sx, box.height / img.naturalHeight);
+      else if (fit !== 'fill') throw new Error(`object-fit ${fit}`);
+      const x0 = box.left + (box.width - img.naturalWidth * sx) / 2;
+      const painted = { left: x0 + left * sx, right: x0 + (right + 1) * sx };
+      const text = label.getBoundingClientRect();
+      return Math.max(0, painted.left - text.left, text.right - painted.right);
+    }),
+  );
+}
+
 const png = (name: string, shade: number) => ({ name, mimeType: 'image/png', buffer: encodePng(24, 24, () => [shade, 120, 200]) });
 
 async function pickFiles(page: Page, trigger: ReturnType<Page['locator']>, files: ReturnType<typeof png>[]) {
@@ -111,6 +148,8 @@ test.describe('first use', () => {
     await expect(page.getByTestId('hall-name')).not.toBeEmpty();
     await expect(page.getByTestId('hall-price')).not.toHaveText('0元/次');
     await expect(page.getByTestId('hall-item').first()).toBeVisible();
+    // Each button's label sits on its painted picture, not past its ends.
+    await expect.poll(() => labelOverhang(page)).toEqual([0, 0, 0]);
     await page.getByTestId('hall-try').tap();
     const prize = page.getByTestId('hall-prize');
     await expect(prize).toBeVisible({ timeout: 6000 });
@@ -281,6 +320,30 @@ test.describe('first use', () => {
     expect(clearMarkOff).toBe(true);
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
+  });
+
+  test('while first data loads the feed and the details page show skeletons, never 已售罄 or zero likes', async ({ page, openRoute }) => {
+    const d = new Database(dbFile(), { readonly: true });
+    const artId = d.prepare('SELECT a.id FROM artworks a LEFT JOIN gashapons g ON g.art_id = a.id WHERE g.id IS NULL AND a.status = 2 ORDER BY a.id LIMIT 1').pluck().get() as number;
+    d.close();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const hold = async (route: import('@playwright/test').Route) => {
+      await held;
+      await route.continue();
+    };
+    await page.route('**/api/artwork/selectHomeArtwork', hold);
+    await page.route('**/api/artwork/selectArtworkDetails', hold);
+    await openRoute(page, HOME);
+    await expect(page.getByTestId('list-skeleton')).toBeVisible();
+    await openRoute(page, `/pages-product/details/details?artId=${artId}`);
+    const top = page.locator('section.page-host:not(.hidden)');
+    await expect(top.getByTestId('details-skeleton')).toBeVisible();
+    await expect(top.getByText('已售罄')).toHaveCount(0);
+    await expect(top.getByTestId('details-like-count')).toHaveCount(0);
+    release();
+    await expect(top.getByTestId('details-title')).not.toBeEmpty();
+    await expect(top.getByTestId('details-skeleton')).toHaveCount(0);
   });
 
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {

@@ -2,7 +2,7 @@
 // Cross-cutting checks of what outside input may make the back end store or do.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser, formBody, multipartBody, type TestUser } from './testing.ts';
+import { buildTestApp, createUser, multipartBody, type TestUser, injectAs } from './testing.ts';
 import { insertArtwork } from './domain/artworks.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -34,14 +34,9 @@ async function upload(): Promise<string> {
   return res.json().data as string;
 }
 
-const postJson = async (url: string, payload: unknown) =>
-  (await app.inject({ method: 'POST', url, headers: { ...user.headers, ...host }, payload: payload as object })).json() as { code: string };
-const postForm = async (url: string, data: Record<string, string>) => {
-  const body = formBody(data);
-  return (await app.inject({ method: 'POST', url, headers: { ...body.headers, ...user.headers, ...host }, payload: body.payload })).json() as {
-    code: string;
-  };
-};
+const asUser = () => injectAs(app, { headers: { ...user.headers, ...host } });
+const postJson = (url: string, payload: unknown) => asUser().json(url, payload);
+const postForm = (url: string, data: Record<string, string>) => asUser().form(url, data);
 
 // Every place that keeps a picture address and shows it to other users.
 const sinks: Array<[string, (url: string) => Promise<{ code: string }>]> = [

@@ -16,6 +16,17 @@ import { PG_BIN, REDIS_SERVER, startPostgres, startRedis, type RunningPostgres, 
  */
 export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'database'> = {}): Promise<FastifyInstance> {
   const dataDir = options.config?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'vandrel-test-'));
+  if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+    const schema = `t${process.pid}_${Date.now().toString(36)}_${++schemas}`;
+    const app = await buildApp({ ...options, config: { ...options.config, dataDir, databaseUrl: url }, databaseSchema: schema });
+    app.addHook('onClose', async () => {
+      await dropSchema(url, schema);
+      if (!options.config?.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    });
+    return app;
+  }
   const dbDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-testdb-'));
   const app = await buildApp({ ...options, config: { ...options.config, dataDir }, dbFile: path.join(dbDir, 'vandrel.db') });
   app.addHook('onClose', async () => {
@@ -24,6 +35,19 @@ export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'datab
     if (!options.config?.dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
   return app;
+}
+
+let schemas = 0;
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
 }
 
 export interface TestUserInput {

@@ -1,6 +1,6 @@
 import svgCaptcha from 'svg-captcha';
-// Holds every statement on the captchas table.
 import type { Db } from '../db/types.ts';
+import * as captchas from '../repositories/captchas.ts';
 
 export const CAPTCHA_TTL_MS = 5 * 60_000;
 export const MAX_LIVE_CAPTCHAS = 20_000;
@@ -14,17 +14,10 @@ export async function issueCaptcha(db: Db, randomCode: string, now = Date.now())
   // Characters that look alike in the picture are left out.
   const picture = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1ilI', width: 120, height: 44, fontSize: 48 });
   await db.transaction(async (tx) => {
-    await tx.run('DELETE FROM captchas WHERE expires_at <= ?', [now]);
+    await captchas.deleteExpired(tx, now);
     // A flood of random codes cannot grow the table without bound: the oldest pictures go first.
-    await tx.run(
-      'DELETE FROM captchas WHERE random_code IN (SELECT random_code FROM captchas ORDER BY expires_at DESC LIMIT -1 OFFSET ?)',
-      [MAX_LIVE_CAPTCHAS - 1],
-    );
-    await tx.run(
-      `INSERT INTO captchas (random_code, answer, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT(random_code) DO UPDATE SET answer = excluded.answer, expires_at = excluded.expires_at`,
-      [randomCode, picture.text.toLowerCase(), now + CAPTCHA_TTL_MS],
-    );
+    await captchas.keepNewest(tx, MAX_LIVE_CAPTCHAS - 1);
+    await captchas.save(tx, randomCode, picture.text.toLowerCase(), now + CAPTCHA_TTL_MS);
   });
   return picture.data;
 }
@@ -32,14 +25,13 @@ export async function issueCaptcha(db: Db, randomCode: string, now = Date.now())
 /** Checks the typed text. The code is used up by any check, right or wrong. */
 export async function consumeCaptcha(db: Db, randomCode: string, typed: string, now = Date.now()): Promise<CaptchaCheck> {
   // Taking the row and deleting it is one statement, so two checks of one code cannot both read it.
-  const row = await db.get<{ answer: string; expires_at: number }>('DELETE FROM captchas WHERE random_code = ? RETURNING answer, expires_at', [randomCode]);
+  const row = await captchas.take(db, randomCode);
   if (!row) return 'missing';
   if (row.expires_at <= now) return 'expired';
   return row.answer === typed.trim().toLowerCase() ? 'ok' : 'wrong';
 }
 
 /** The live text of a graphic code, for development tooling only. */
-export async function peekCaptcha(db: Db, randomCode: string, now = Date.now()): Promise<string | null> {
-  const row = await db.get<{ answer: string }>('SELECT answer FROM captchas WHERE random_code = ? AND expires_at > ?', [randomCode, now]);
-  return row?.answer ?? null;
+export function peekCaptcha(db: Db, randomCode: string, now = Date.now()): Promise<string | null> {
+  return captchas.liveAnswer(db, randomCode, now);
 }

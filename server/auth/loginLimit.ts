@@ -1,5 +1,5 @@
-// Holds every statement on the login_attempts table.
 import type { Db } from '../db/types.ts';
+import * as loginAttempts from '../repositories/loginAttempts.ts';
 
 // At most MAX_FAILURES password checks per phone within WINDOW_MS; further tries wait for the window.
 export const MAX_FAILURES = 5;
@@ -13,24 +13,16 @@ export const LOGIN_LOCKED = '登录失败次数过多，请10分钟后再试';
  * all see a free slot. A window starts with the first attempt after the previous one ran out.
  */
 export async function reserveLoginAttempt(db: Db, tel: string, now = Date.now()): Promise<boolean> {
-  await db.run('INSERT INTO login_attempts (tel, window_start, attempts) VALUES (?, ?, 0) ON CONFLICT (tel) DO NOTHING', [tel, now]);
-  const expired = now - WINDOW_MS;
-  const taken = await db.run(
-    `UPDATE login_attempts
-        SET attempts = CASE WHEN window_start <= ? THEN 1 ELSE attempts + 1 END,
-            window_start = CASE WHEN window_start <= ? THEN ? ELSE window_start END
-      WHERE tel = ? AND (window_start <= ? OR attempts < ?)`,
-    [expired, expired, now, tel, expired, MAX_FAILURES],
-  );
-  return taken.changes === 1;
+  await loginAttempts.ensureRow(db, tel, now);
+  return loginAttempts.takeSlot(db, tel, now, now - WINDOW_MS, MAX_FAILURES);
 }
 
 /** Rows of windows that ran out are worthless; keeps the table small. */
 export async function pruneLoginAttempts(db: Db, now = Date.now()): Promise<void> {
-  await db.run('DELETE FROM login_attempts WHERE window_start <= ?', [now - WINDOW_MS]);
+  await loginAttempts.deleteExpired(db, now - WINDOW_MS);
 }
 
 /** A successful login (or a new password) gives the phone its slots back. */
 export async function clearLoginFailures(db: Db, tel: string): Promise<void> {
-  await db.run('DELETE FROM login_attempts WHERE tel = ?', [tel]);
+  await loginAttempts.deleteFor(db, tel);
 }

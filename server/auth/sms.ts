@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/types.ts';
+import * as smsCodes from '../repositories/smsCodes.ts';
+import * as smsOutbox from '../repositories/smsOutbox.ts';
 
 export const SMS_TTL_MS = 10 * 60_000;
 export const SMS_INTERVAL_MS = 60_000;
@@ -15,10 +17,9 @@ const hashCode = (code: string, salt: string) => createHash('sha256').update(`${
 
 /** Why this phone may not get a new code now, or null. */
 export async function smsSendProblem(db: Db, tel: string, now = Date.now()): Promise<string | null> {
-  const last = await db.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE tel = ? ORDER BY id DESC LIMIT 1', [tel]);
-  if (last && now - last.created_at < SMS_INTERVAL_MS) return '验证码发送过于频繁，请60秒后再试';
-  const today = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE tel = ? AND created_at > ?', [tel, now - 86400_000]))!;
-  if (today.n >= SMS_DAILY_MAX) return '今日验证码发送次数已达上限';
+  const last = await smsCodes.lastIssuedAt(db, tel);
+  if (last !== null && now - last < SMS_INTERVAL_MS) return '验证码发送过于频繁，请60秒后再试';
+  if ((await smsCodes.countIssuedSince(db, tel, now - 86400_000)) >= SMS_DAILY_MAX) return '今日验证码发送次数已达上限';
   return null;
 }
 
@@ -32,15 +33,13 @@ export async function issueSmsCode(db: Db, tel: string, purpose: SmsPurpose, now
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   return db.transaction(async (tx) => {
-    await tx.run('UPDATE sms_codes SET used = 1 WHERE tel = ? AND purpose = ? AND used = 0', [tel, purpose]);
-    await tx.run('INSERT INTO sms_codes (tel, purpose, code_hash, code_salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      tel, purpose, hashCode(code, salt).toString('hex'), salt, now, now + SMS_TTL_MS,
-    ]);
+    await smsCodes.retireUnused(tx, tel, purpose);
+    await smsCodes.insert(tx, { tel, purpose, hash: hashCode(code, salt).toString('hex'), salt, createdAt: now, expiresAt: now + SMS_TTL_MS });
     const what = purpose === 1 ? '注册' : '重置密码';
     const body = `【Vandrel】您的${what}验证码为${code}，10分钟内有效，请勿泄露给他人。`;
-    const outboxId = (await tx.run('INSERT INTO sms_outbox (tel, purpose, body, created_at) VALUES (?, ?, ?, ?)', [tel, purpose, body, now])).lastInsertRowid;
+    const outboxId = await smsOutbox.queue(tx, tel, purpose, body, now);
     // Messages whose code has died carry nothing worth keeping.
-    await tx.run("UPDATE sms_outbox SET body = '' WHERE created_at <= ? AND body <> ''", [now - SMS_TTL_MS]);
+    await smsOutbox.wipeBodiesBefore(tx, now - SMS_TTL_MS);
     return { code, outboxId };
   });
 }
@@ -55,11 +54,7 @@ export function consumeSmsCode(db: Db, tel: string, purpose: SmsPurpose, typed: 
 }
 
 async function checkSmsCode(db: Db, tel: string, purpose: SmsPurpose, typed: string, now: number): Promise<SmsCheck> {
-  const row = await db.get<{ id: number; code_hash: string; code_salt: string; attempts: number; used: number; expires_at: number }>(
-    `SELECT id, code_hash, code_salt, attempts, used, expires_at FROM sms_codes
-     WHERE tel = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
-    [tel, purpose],
-  );
+  const row = await smsCodes.newest(db, tel, purpose);
   if (!row) return 'none';
   if (row.used) return row.attempts >= SMS_MAX_ATTEMPTS ? 'exhausted' : 'none';
   if (row.expires_at <= now) return 'expired';
@@ -67,11 +62,11 @@ async function checkSmsCode(db: Db, tel: string, purpose: SmsPurpose, typed: str
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = hashCode(typed.trim(), row.code_salt);
   if (/^\d{6}$/.test(typed.trim()) && timingSafeEqual(expected, given)) {
-    await db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id]);
+    await smsCodes.markUsed(db, row.id);
     return 'ok';
   }
   const attempts = row.attempts + 1;
-  await db.run('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?', [attempts, attempts >= SMS_MAX_ATTEMPTS ? 1 : 0, row.id]);
+  await smsCodes.setAttempts(db, row.id, attempts, attempts >= SMS_MAX_ATTEMPTS);
   return attempts >= SMS_MAX_ATTEMPTS ? 'exhausted' : 'wrong';
 }
 
@@ -84,6 +79,5 @@ export const SMS_CHECK_MESSAGE: Record<Exclude<SmsCheck, 'ok'>, string> = {
 
 /** The code of the newest message sent to the phone, read back from the outbox (development only). */
 export async function lastOutboxCode(db: Db, tel: string): Promise<string | null> {
-  const row = await db.get<{ body: string }>("SELECT body FROM sms_outbox WHERE tel = ? AND body <> '' ORDER BY id DESC LIMIT 1", [tel]);
-  return row?.body.match(/(\d{6})/)?.[1] ?? null;
+  return (await smsOutbox.lastBody(db, tel))?.match(/(\d{6})/)?.[1] ?? null;
 }

@@ -107,6 +107,8 @@ class PgTx extends PgRunner implements Db {
     private readonly client: pg.PoolClient,
     ids: Map<string, string>,
     private readonly depth: number,
+    /** The database this transaction runs on (see rootOf). */
+    readonly root: Db,
   ) {
     super(client, ids);
   }
@@ -123,7 +125,7 @@ class PgTx extends PgRunner implements Db {
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const name = `sp${this.depth + 1}`;
     await this.client.query(`SAVEPOINT ${name}`);
-    const inner = new PgTx(this.client, this.ids, this.depth + 1);
+    const inner = new PgTx(this.client, this.ids, this.depth + 1, this.root);
     try {
       const result = await fn(inner);
       await this.client.query(`RELEASE SAVEPOINT ${name}`);
@@ -200,7 +202,7 @@ export class PgDb extends PgRunner implements Database {
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx = new PgTx(client, this.ids, 0);
+      const tx = new PgTx(client, this.ids, 0, this);
       let broken = false;
       // Taken before BEGIN, so the transaction's snapshot is as fresh as the moment it got its turn.
       const queued = attempt > OPTIMISTIC_ATTEMPTS;

@@ -115,7 +115,7 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
     await bob3.sync();
     expect(bob3.frames.filter((f) => f.t === 'msg')).toHaveLength(0);
     // Delivered rows keep no content.
-    const left = app.db.prepare("SELECT COUNT(*) AS n FROM im_messages WHERE payload <> ''").get() as { n: number };
+    const left = (await app.database.get<{ n: number }>("SELECT COUNT(*) AS n FROM im_messages WHERE payload <> ''"))!;
     expect(left.n).toBe(0);
     alice.ws.close();
     bob3.ws.close();
@@ -357,7 +357,7 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
       await bob.next((f) => f.t === 'auth.ok');
       alice.send(text('before', b.tel, '还在线'));
       await bob.next((f) => f.t === 'msg' && f.m.id === 'before');
-      app.db.prepare('UPDATE sessions SET expires_at = 0 WHERE user_id = ?').run(a.id);
+      await app.database.run('UPDATE sessions SET expires_at = 0 WHERE user_id = ?', [a.id]);
       alice.send(text('after', b.tel, '已过期'));
       expect(await alice.closed).toBe(SESSION_ENDED_CLOSE);
       await bob.sync();
@@ -379,7 +379,7 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
       const fresh = await signIn(app, b, { token });
       await old.next((f) => f.t === 'auth.ok');
       await fresh.next((f) => f.t === 'auth.ok');
-      app.db.prepare('DELETE FROM sessions WHERE token = ?').run(hashToken(b.token));
+      await app.database.run('DELETE FROM sessions WHERE token = ?', [hashToken(b.token)]);
       old.send(text('old', a.tel, '旧会话'));
       fresh.send(text('fresh', a.tel, '新登录仍可发送'));
       expect(await old.closed).toBe(SESSION_ENDED_CLOSE);

@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { onSessionsEnded, resolveSession } from '../plugins/session.ts';
+import { findSession, onSessionsEnded } from '../plugins/session.ts';
 import { isBlockedByTel } from '../domain/blocks.ts';
 import { ownHosts } from '../routes/files.ts';
 import type { ImStore } from './store.ts';
@@ -133,7 +133,7 @@ type BusFrame = { k: 'msg'; seq: number; m: unknown };
 const MAX_HELD = 1000;
 
 export function registerRelay(app: FastifyInstance, store: ImStore, limits: RelayLimits): void {
-  const { db, config, shared } = app;
+  const { database, config, shared } = app;
   // This node's signed-in connections per user, and the bus subscription that reaches them. A
   // message is always delivered through the bus, so it reaches the receiver on whichever node.
   const local = new Map<string, { conns: Set<Conn>; ready: Promise<() => Promise<void>> }>();
@@ -142,16 +142,25 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
   const sessionOf = new Map<WebSocket, { userId: number; token: string; tel: string }>();
   let closing = false;
 
-  const sessionAlive = (socket: WebSocket): boolean => {
+  const sessionAlive = async (socket: WebSocket): Promise<boolean> => {
     const s = sessionOf.get(socket);
-    const now = s ? resolveSession(db, s.token, s.tel) : null;
+    const now = s ? await findSession(database, s.token, s.tel) : null;
     return !!now && now.id === s!.userId;
   };
-  const dropIfEnded = (socket: WebSocket): boolean => {
-    if (sessionAlive(socket)) return false;
+  const dropIfEnded = async (socket: WebSocket): Promise<boolean> => {
+    if (await sessionAlive(socket)) return false;
     sessionOf.delete(socket);
     socket.close(SESSION_ENDED_CLOSE, 'session ended');
     return true;
+  };
+  // The news that a user's sessions ended can arrive before the transaction that ended them has
+  // committed (on this node or another): look again a few times before deciding it is alive.
+  const dropOnceEnded = async (socket: WebSocket) => {
+    for (const wait of [0, 100, 500, 2000]) {
+      if (wait) await new Promise((r) => setTimeout(r, wait));
+      if (!sessionOf.has(socket)) return;
+      if (await dropIfEnded(socket).catch(() => false)) return;
+    }
   };
   const sendFrame = (socket: WebSocket, frame: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -264,7 +273,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
         sameText(f.pwd, config.imPassword) &&
         name !== '';
       if (!okCredentials) return refuseAuth('open_error', '用户名或密码错误', 4003, 'open refused');
-      const session = resolveSession(db, f.token, f.tel);
+      const session = await findSession(database, f.token, f.tel);
       if (!session || session.tel !== name) return refuseAuth('auth_error', '登录状态与聊天账号不符', 4003, 'auth refused');
       const backoff = await shared.remaining(`im:flood:${name}`);
       if (backoff > 0) {
@@ -315,7 +324,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
       }
       const time = Date.now();
       // A receiver who blocked the sender gets nothing; the sender is not told.
-      if (await isBlockedByTel(app.database, to, me)) {
+      if (await isBlockedByTel(database, to, me)) {
         if (m.type !== 'read') sendFrame(socket, { t: 'ack', id, time });
         return;
       }
@@ -361,7 +370,7 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
       switch (f.t) {
         case 'msg':
           // A signed-out, deregistered or re-passworded user's open socket must not keep sending.
-          if (dropIfEnded(socket)) return;
+          if (await dropIfEnded(socket)) return;
           await relayMessage(f.m);
           break;
         case 'recv':
@@ -430,11 +439,11 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
       return;
     }
     for (const [socket, s] of [...sessionOf]) {
-      if (s.userId === f.userId && s.token !== f.byToken) dropIfEnded(socket);
+      if (s.userId === f.userId && s.token !== f.byToken) void dropOnceEnded(socket);
     }
   });
   const stopWatching = onSessionsEnded((endedDb, userId, byToken) => {
-    if (endedDb !== app.database) return;
+    if (endedDb !== database) return;
     setImmediate(() => void shared.publish('im:ended', JSON.stringify({ userId, byToken })).catch(() => {}));
   });
 

@@ -76,12 +76,7 @@ export async function findSession(db: Db, token: unknown, tel: unknown): Promise
 /** The same check, synchronous on the SQLite connection (the chat relay still calls it). */
 export function resolveSession(db: DB, token: unknown, tel: unknown): SessionUser | null {
   if (typeof token !== 'string' || typeof tel !== 'string' || !token || !tel) return null;
-  const row = db
-    .prepare(
-      `SELECT u.id, u.tel, u.username FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token = ? AND s.tel = ? AND u.tel = ? AND u.status = 1 AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), tel, tel, Date.now()) as Omit<SessionUser, 'token'> | undefined;
+  const row = sessions.sessionUserSync(db, hashToken(token), tel, Date.now());
   return row ? { ...row, token } : null;
 }
 

@@ -23,11 +23,15 @@ export async function deleteSessionsOf(db: Db, userId: number): Promise<void> {
   await db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
 }
 
+const SESSION_USER = `SELECT u.id, u.tel, u.username FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token = ? AND s.tel = ? AND u.tel = ? AND u.status = 1 AND s.expires_at > ?`;
+
 /** The active user of a live session whose token and phone number both match. */
 export function sessionUser(db: Db, tokenHash: string, tel: string, now: number): Promise<SessionIdentity | undefined> {
-  return db.get<SessionIdentity>(
-    `SELECT u.id, u.tel, u.username FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token = ? AND s.tel = ? AND u.tel = ? AND u.status = 1 AND s.expires_at > ?`,
-    [tokenHash, tel, tel, now],
-  );
+  return db.get<SessionIdentity>(SESSION_USER, [tokenHash, tel, tel, now]);
+}
+
+/** The same lookup, synchronous on the SQLite connection, for callers that cannot wait (the chat relay). */
+export function sessionUserSync(raw: DB, tokenHash: string, tel: string, now: number): SessionIdentity | undefined {
+  return raw.prepare(SESSION_USER).get(tokenHash, tel, tel, now) as SessionIdentity | undefined;
 }

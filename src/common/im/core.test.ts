@@ -5,7 +5,7 @@ import { setImFactory } from '@/platform/im/index.ts';
 import { createFakeIm, type FakeIm } from '@/platform/im/testing.ts';
 import { createFakePlatform, flush, type FakePlatform } from '@/platform/testing/index.ts';
 import { EM, on, resetBus } from './bus.ts';
-import { fetchFriendInfoFromServer, installIm, openImForPage, recountUnread, resetImCore } from './core.ts';
+import { fetchFriendInfoFromServer, imLink, installIm, openImForPage, recountUnread, resetImCore } from './core.ts';
 import { badgeText, countUnread } from './unread.ts';
 import { moveToRendered } from './messageStore.ts';
 
@@ -217,17 +217,16 @@ describe('connection events and opens', () => {
     expect(im.opens.map((o) => o.user)).toEqual([PEER]);
   });
 
-  it('a signed-in launch gets its connection back by itself, quietly; later connections are announced', () => {
+  it('a signed-in launch gets its connection back by itself; a reconnect shows as a quiet state, never a toast', () => {
     start({ VDuserInfo: ME, VDtoken: 't1' });
     expect(im.opens.map((o) => o.user)).toEqual([ME]);
     expect(p.storage.get('myUsername')).toBe(ME);
     im.listeners.onSocketConnected?.();
-    expect(p.feedback.toasts).toEqual([]);
+    expect(imLink.reconnecting).toBe(false);
     im.listeners.onReconnecting?.();
+    expect(imLink.reconnecting).toBe(true);
     im.listeners.onSocketConnected?.();
-    expect(p.feedback.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([
-      ['重连中...', 'success', 2000],
-      ['socket连接成功', 'success', 2000],
-    ]);
+    expect(imLink.reconnecting).toBe(false);
+    expect(p.feedback.toasts).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The app's IM core: the connection object with its shared open, the page-driven open, the
 // listeners and bus handlers registered at launch, the receive steps, the unread recount, the read
 // receipt and the user attribute caches.
+import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import { getImConnection } from '@/platform/im/index.ts';
 import { buildMessage, IM_ERROR, type ImConnection, type ImError, type ImKind, type ImMessage, type OpenOptions, type UserAttributes } from '@/platform/im/types.ts';
@@ -14,6 +15,9 @@ import { countUnread } from './unread.ts';
 import { onSummariesCorrected } from './chatIndex.ts';
 
 export const HOME_ROUTE = '/pages/index/index';
+
+/** The chat connection's link state, for the quiet reconnect bar (no toast over every page). */
+export const imLink = reactive({ reconnecting: false });
 export const ATTRIBUTE_GROUP = 99;
 
 /** The process's IM connection (made from the IM settings on first use). */
@@ -125,6 +129,21 @@ export function setFriendUserInfotoMap(map: Record<string, UserAttributes>): voi
   }
 }
 
+/**
+ * One user's attributes, fetched when the app has no copy: a chat opened with someone who was not
+ * yet a contact at launch would otherwise show the default avatar for every message of theirs.
+ */
+export async function fetchFriendInfo(name: string): Promise<UserAttributes | undefined> {
+  const known = getApp().globalData.friendUserInfoMap[name];
+  if (hasValue(known)) return known;
+  try {
+    setFriendUserInfotoMap(await im().fetchUserInfoById([name]));
+  } catch (err) {
+    console.debug('[im] attributes not fetched', name, err);
+  }
+  return getApp().globalData.friendUserInfoMap[name];
+}
+
 export async function fetchFriendInfoFromServer(): Promise<void> {
   try {
     const names = await im().getContacts();
@@ -207,7 +226,6 @@ function onError(error: ImError): void {
 }
 
 let installed = false;
-let quietConnect = false;
 
 /** Launch step 5: the listener set and the bus handlers, once per process, signed in or not. */
 export function installIm(): void {
@@ -220,11 +238,12 @@ export function installIm(): void {
   const toast = (title: string, icon: 'success' | 'none') => getPlatform().feedback.toast({ title, icon, duration: 2000 });
   c.listen({
     onOpened: () => {},
-    onReconnecting: () => toast('重连中...', 'success'),
+    // Reconnecting shows as a quiet bar; being connected again needs no word at all.
+    onReconnecting: () => {
+      imLink.reconnecting = true;
+    },
     onSocketConnected: () => {
-      // The connection the launch restores after a reload comes back quietly.
-      if (quietConnect) quietConnect = false;
-      else toast('socket连接成功', 'success');
+      imLink.reconnecting = false;
     },
     onClosed: () => {
       toast('退出登录', 'none');
@@ -258,7 +277,6 @@ export function installIm(): void {
   // The web build loses its socket with every reload: a signed-in user gets the connection back
   // at launch instead of waiting for a page that opens it.
   if (session().signedIn() && session().token()) {
-    quietConnect = true;
     openImForPage();
     // The stored history is there before any message arrives: count it now, or the total stays 0
     // until the next message or room visit (the contacts fetch that also counts runs only once).
@@ -269,5 +287,5 @@ export function installIm(): void {
 /** For tests: allow installing again in a fresh process. */
 export function resetImCore(): void {
   installed = false;
-  quietConnect = false;
+  imLink.reconnecting = false;
 }

@@ -108,6 +108,10 @@ export function createDetailsPage(deps: DetailsDeps) {
     shareData: {} as ShareData,
     /** The signed-in phone number as the page saw it when created. */
     creationPhone: sessionOf(platform.storage).tel(),
+    /** A record is on show (passed in or loaded); until then the page shows its skeleton. */
+    loaded: false,
+    /** The back end has no such work: the page says so instead of a skeleton for ever. */
+    missing: false,
   });
   const comments = createCommentHost({ platform, api, artId: () => state.artId, variant });
 
@@ -133,8 +137,12 @@ export function createDetailsPage(deps: DetailsDeps) {
       url: '/api/artwork/selectArtworkDetails',
       data: { artId: state.artId, userId: userId === '' ? '' : userId },
     });
-    if (!isOk(res)) return;
-    state.product = (res.data ?? {}) as Partial<ArtworkRecord>;
+    if (!isOk(res) || !res.data || typeof res.data !== 'object') {
+      if (!state.loaded) state.missing = true;
+      return;
+    }
+    state.product = res.data as Partial<ArtworkRecord>;
+    state.loaded = true;
     applyMedia();
   }
 
@@ -146,6 +154,7 @@ export function createDetailsPage(deps: DetailsDeps) {
       const passed = decodeRecord(query.data);
       if (passed && typeof passed === 'object') {
         state.product = passed;
+        state.loaded = true;
         applyMedia();
       }
     }

@@ -144,3 +144,42 @@ describe('search', () => {
     expect(userCounts(counts)).toBe(text);
   });
 });
+
+describe('search results that do not come', () => {
+  it('a dropped first page stops the spinner and offers a retry, which loads it', async () => {
+    const { api, page } = setup();
+    const working = api.routes[ALL];
+    api.routes[ALL] = 'transport';
+    page.state.dimTitle = 'all';
+    page.search();
+    await flush();
+    expect(page.state).toMatchObject({ loading: false, failed: true });
+    api.routes[ALL] = working;
+    page.retry();
+    await flush();
+    expect(page.state.failed).toBe(false);
+    expect(page.state.artworks).toHaveLength(10);
+    expect(page.allShown()).toBe(false);
+  });
+
+  it.each([
+    ['a dropped connection', 'transport' as const],
+    ['a refused page', refused('服务繁忙')],
+  ])('after %s on page 2 the same page is asked for again, then the end reads as the end', async (_name, failure) => {
+    const { api, page } = setup();
+    const working = api.routes[ALL];
+    page.state.dimTitle = 'all';
+    page.search();
+    await flush();
+    api.routes[ALL] = failure;
+    page.reachBottom();
+    await flush();
+    expect(page.state.loading).toBe(false);
+    api.routes[ALL] = working;
+    page.reachBottom();
+    await flush();
+    expect(api.callsTo(ALL).map((d) => d.currentPage)).toEqual([1, 2, 2]);
+    expect(page.state.artworks).toHaveLength(12);
+    expect(page.allShown()).toBe(true);
+  });
+});

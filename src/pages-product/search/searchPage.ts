@@ -53,6 +53,8 @@ export function createSearchPage(options: { platform: Platform; api: SearchApi }
     users: [] as UserSearchEntry[],
     ownId: '' as string | number,
     loading: false,
+    /** The last request brought nothing and nothing is shown: the page offers "重新加载". */
+    failed: false,
   });
 
   const pageSize = () => (state.current === 1 ? USER_PAGE_SIZE : artworkSize);
@@ -69,28 +71,49 @@ export function createSearchPage(options: { platform: Platform; api: SearchApi }
       state.users = [];
       state.currentPage = 1;
     }
+    state.failed = false;
     const tab = state.current;
     const req = REQUESTS[tab];
+    const asked = state.currentPage;
+    // A page that did not come is asked for again next time; the spinner stops either way.
+    const failed = () => {
+      if (asked > 1 && state.currentPage === asked) state.currentPage = asked - 1;
+      state.loading = false;
+      state.failed = (tab === 1 ? state.users.length : state.artworks.length) === 0;
+    };
     api
       .postXXX<Paged<any>>({
         url: req.url,
         data: { currentPage: state.currentPage, pageSize: pageSize(), [req.param]: state.dimTitle },
+        onTransportError: failed,
       })
       .then((env) => {
-        if (isOk(env)) {
-          const items = Array.isArray(env.data?.data) ? env.data.data : [];
-          if (tab === 1) state.users.push(...(items as UserSearchEntry[]));
-          else state.artworks.push(...prepareArtworks(items as ArtworkRecord[]));
-          state.total = Number(env.data?.total) || 0;
-        } else {
+        if (!isOk(env)) {
           platform.feedback.toast({ title: String(env.message ?? ''), icon: 'none' });
+          failed();
+          return;
         }
+        const items = Array.isArray(env.data?.data) ? env.data.data : [];
+        if (tab === 1) state.users.push(...(items as UserSearchEntry[]));
+        else state.artworks.push(...prepareArtworks(items as ArtworkRecord[]));
+        state.total = Number(env.data?.total) || 0;
         state.loading = false;
       });
   }
 
   function search(): void {
     getSearchResult(true);
+  }
+
+  /** "重新加载" after a failed first page. */
+  function retry(): void {
+    getSearchResult(true);
+  }
+
+  /** Every result is on show. */
+  function allShown(): boolean {
+    const shown = state.current === 1 ? state.users.length : state.artworks.length;
+    return !state.loading && shown > 0 && state.currentPage >= state.total / pageSize();
   }
 
   function switchTab(index: number): void {
@@ -129,5 +152,5 @@ export function createSearchPage(options: { platform: Platform; api: SearchApi }
     void platform.nav.navigateBack(1);
   }
 
-  return { state, load, search, switchTab, reachBottom, follow, isOwn, openUser, back, getSearchResult };
+  return { state, load, search, retry, allShown, switchTab, reachBottom, follow, isOwn, openUser, back, getSearchResult };
 }

@@ -5,7 +5,7 @@ import type { Http } from '../types.ts';
 import type { ClientFrame, ServerFrame } from './protocol.ts';
 import { createKeepAlive } from './relayKeepAlive.ts';
 import { createAckTracker } from './relayAcks.ts';
-import { createRelayRest, MAX_ATTRIBUTE_NAMES } from './relayRest.ts';
+import { createRelayRest, createSessionWait, MAX_ATTRIBUTE_NAMES } from './relayRest.ts';
 import {
   IM_ERROR,
   type ImConnection,
@@ -45,7 +45,6 @@ const MAX_SEEN = 2000;
 export { MAX_ATTRIBUTE_NAMES };
 
 type State = 'idle' | 'connecting' | 'open' | 'closed';
-const REST_WAIT_MS = 10_000;
 
 
 function kindListener(l: ImListeners, type: ImMessage['type']): ((m: ImMessage) => void) | undefined {
@@ -78,6 +77,29 @@ export function splitAppKey(appkey: string): { org: string; app: string } {
   return { org, app };
 }
 
+/** A message as the relay's frame carries it. */
+export function toWire(message: OutgoingMessage): ClientFrame {
+  const b = message.body;
+  const m: Omit<ImMessage, 'from' | 'time'> = {
+    id: message.id,
+    type: message.kind,
+    to: String(b.to ?? ''),
+    chatType: b.chatType ?? 'singleChat',
+  };
+  if (message.kind === 'txt' || message.kind === 'emoji') m.data = String(b.msg ?? '');
+  if (b.url !== undefined) m.url = b.url;
+  if (b.filename !== undefined) m.filename = b.filename;
+  if (b.filetype !== undefined) m.filetype = b.filetype;
+  if (b.file_length !== undefined) m.file_length = b.file_length;
+  if (b.length !== undefined) m.length = b.length;
+  if (b.size !== undefined) m.size = b.size;
+  if (b.action !== undefined) m.action = b.action;
+  if (b.ext !== undefined) m.ext = b.ext;
+  // A read receipt names the message it acknowledges in its `id` field.
+  if (message.kind === 'read') m.ackId = String(b.id ?? '');
+  return { t: 'msg', m };
+}
+
 export function createRelayConnection(settings: ImSettings, deps: RelayDeps): ImConnection {
   const sendTimeoutMs = deps.sendTimeoutMs ?? 10_000;
   const pingIntervalMs = deps.pingIntervalMs ?? 25_000;
@@ -90,24 +112,8 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let counter = 0;
   const acks = createAckTracker({ timeoutMs: sendTimeoutMs, safe: (fn) => safe(fn) });
-  // REST calls made while the socket is still logging in wait for its session (user id, token).
-  const openWaiters = new Set<() => void>();
-  const wakeOpenWaiters = () => {
-    for (const w of [...openWaiters]) w();
-  };
-  function untilSession(): Promise<void> {
-    if (state !== 'connecting' || context.accessToken) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        openWaiters.delete(done);
-        resolve();
-      };
-      // Bounded: a login that never finishes lets the call go out and fail as it would have.
-      const timer = setTimeout(done, REST_WAIT_MS);
-      openWaiters.add(done);
-    });
-  }
+  const sessionWait = createSessionWait(() => state === 'connecting' && !context.accessToken);
+  const wakeOpenWaiters = sessionWait.wake;
   // Ids already handed to the listeners: a message the relay sends again (its receipt got lost
   // with a dropped socket) reaches the app once.
   const seen = new Set<string>();
@@ -269,29 +275,7 @@ export function createRelayConnection(settings: ImSettings, deps: RelayDeps): Im
     }
   }
 
-  function toWire(message: OutgoingMessage): ClientFrame {
-    const b = message.body;
-    const m: Omit<ImMessage, 'from' | 'time'> = {
-      id: message.id,
-      type: message.kind,
-      to: String(b.to ?? ''),
-      chatType: b.chatType ?? 'singleChat',
-    };
-    if (message.kind === 'txt' || message.kind === 'emoji') m.data = String(b.msg ?? '');
-    if (b.url !== undefined) m.url = b.url;
-    if (b.filename !== undefined) m.filename = b.filename;
-    if (b.filetype !== undefined) m.filetype = b.filetype;
-    if (b.file_length !== undefined) m.file_length = b.file_length;
-    if (b.length !== undefined) m.length = b.length;
-    if (b.size !== undefined) m.size = b.size;
-    if (b.action !== undefined) m.action = b.action;
-    if (b.ext !== undefined) m.ext = b.ext;
-    // A read receipt names the message it acknowledges in its `id` field.
-    if (message.kind === 'read') m.ackId = String(b.id ?? '');
-    return { t: 'msg', m };
-  }
-
-  const relayRest = createRelayRest({ http: deps.http, base: restBase, context, untilSession, safe });
+  const relayRest = createRelayRest({ http: deps.http, base: restBase, context, untilSession: sessionWait.until, safe });
 
   const conn: ImConnection = {
     settings,

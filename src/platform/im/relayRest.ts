@@ -4,6 +4,33 @@ import type { Http } from '../types.ts';
 import type { GroupEntry, ImConnection, RosterEntry, UserAttributes } from './types.ts';
 
 export const MAX_ATTRIBUTE_NAMES = 99;
+const REST_WAIT_MS = 10_000;
+
+/**
+ * REST calls made while the socket is still signing in wait for its session (user id, token);
+ * `wake` lets them go once it has one or gave up. Bounded: a sign-in that never finishes lets the
+ * call go out and fail as it would have.
+ */
+export function createSessionWait(signingIn: () => boolean, waitMs = REST_WAIT_MS) {
+  const waiters = new Set<() => void>();
+  return {
+    until(): Promise<void> {
+      if (!signingIn()) return Promise.resolve();
+      return new Promise((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          waiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, waitMs);
+        waiters.add(done);
+      });
+    },
+    wake(): void {
+      for (const w of [...waiters]) w();
+    },
+  };
+}
 
 export interface RelayRestDeps {
   http: Http;
