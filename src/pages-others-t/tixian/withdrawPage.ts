@@ -68,7 +68,8 @@ export function createWithdraw(deps: { platform: Platform; api: Api }) {
 
 export function createWithdrawRecords(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;
-  const state = reactive({ currentPage: 1, total: 0, list: [] as WithdrawalRecord[] });
+  // `loaded`: a first page has come back, so an empty list means no requests rather than not yet known.
+  const state = reactive({ currentPage: 1, total: 0, list: [] as WithdrawalRecord[], loaded: false });
   // A second reach-bottom while a page is on its way would skip ahead and append out of order.
   let loading = false;
 
@@ -86,6 +87,7 @@ export function createWithdrawRecords(deps: { platform: Platform; api: Api }) {
     const records = Array.isArray(r.data?.data) ? r.data.data : [];
     state.list = [...state.list, ...records.map((x) => ({ ...x }))];
     state.total = Number(r.data?.total ?? 0) || 0;
+    state.loaded = true;
   }
 
   const open = () => request();
