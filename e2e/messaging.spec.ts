@@ -1,5 +1,6 @@
 import { test, expect, putSession, PHONE, baseUrl, watchContentSecurityPolicy } from './fixtures.ts';
-import { freshUser, insertArtwork } from './helpers.ts';
+import Database from 'better-sqlite3';
+import { dbFile, freshUser, insertArtwork } from './helpers.ts';
 import { findChromium } from './browser.ts';
 import type { Page } from '@playwright/test';
 
@@ -65,6 +66,10 @@ test.describe('messaging', () => {
     const a = await freshUser(newUser, api);
     const b = await freshUser(newUser, api);
     const artId = insertArtwork(b.userId, '私信用的作品', { introduce: '私信测试' });
+    // B has a profile picture; A, who never talked to B before, sees it beside B's messages.
+    const db = new Database(dbFile());
+    db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/static/images/avatar-1.png', b.userId);
+    db.close();
 
     // A opens B's artwork and writes from "私信".
     await signIn(page, a.tel, a.password);
@@ -112,6 +117,7 @@ test.describe('messaging', () => {
     await roomB.getByPlaceholder('说点什么吧').fill('收到，谢谢');
     await roomB.getByRole('button', { name: '发送' }).click();
     await expect(roomA.locator('.item:not(.self) .bubble')).toHaveText('收到，谢谢');
+    await expect(roomA.locator('.item:not(.self) img.avatar')).toHaveAttribute('src', /\/static\/images\/avatar-1\.png/);
 
     // Leaving the room recounts: both messages are read now.
     await phoneB.goBack();

@@ -16,6 +16,10 @@ test('recharge through the sandbox, withdraw, approval by the operator, green re
   const user = await signIn(page, account.tel, account.password);
   const api = await apiAs(user);
 
+  // No request yet: the records page says so instead of staying blank.
+  await openRoute(page, '/pages-others-t/tixian/txjl');
+  await expect(page.getByText('暂无提现记录')).toBeVisible();
+
   await openRoute(page, '/pages-others/coinPages/coinPages');
   await expect(page.getByTestId('wallet-tcoin')).toHaveText('0');
   await page.getByTestId('wallet-payout-0').filter({ hasText: '充值' }).tap();
@@ -59,6 +63,7 @@ test('recharge through the sandbox, withdraw, approval by the operator, green re
   await openRoute(page, '/pages-others-t/tixian/txjl');
   const item = page.getByTestId('txjl-item');
   await expect(item).toHaveCount(1);
+  await expect(page.getByText('暂无提现记录')).toHaveCount(0);
   await expect(item).toContainText(/提现单号:TX\d{8}[0-9A-F]{10}/);
   await expect(item).toContainText('到账金额:20.5');
   await expect(item).toContainText('提现状态:通过');

@@ -215,18 +215,24 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
     });
 
     it('limits what many senders together can push at one receiver', async () => {
-      const senders = await Promise.all(Array.from({ length: 6 }, (_, i) => createUser(app, { username: `发送者${i}` })));
+      // Each sender stays within its own burst; together they are far beyond the receiver's.
+      const perSender = RATE_BURST - 2;
+      const senders = await Promise.all(Array.from({ length: 8 }, (_, i) => createUser(app, { username: `发送者${i}` })));
       const sockets = (await Promise.all(senders.map((u) => signedIn(u, 1)))).flat();
       const t0 = Date.now();
       sockets.forEach((c, i) => {
-        for (let k = 0; k < 25; k++) c.send(text(`p${i}-${k}`, b.tel, `第${k}条`));
+        for (let k = 0; k < perSender; k++) c.send(text(`p${i}-${k}`, b.tel, `第${k}条`));
       });
       await Promise.all(sockets.map((c) => c.sync()));
       const accepted = sockets.reduce((sum, c) => sum + acks(c), 0);
       const refused = sockets.flatMap((c) => nacks(c, 'rate_limited'));
-      expect(accepted).toBeLessThanOrEqual(RECEIVER_BURST + Math.ceil(((Date.now() - t0) / 1000) * RECEIVER_PER_SECOND) + 1);
-      expect(accepted + refused.length).toBe(150);
-      expect(refused[0].message).toBe('对方接收的消息太多，请稍后再试');
+      const sent = sockets.length * perSender;
+      // The receiver's burst plus what refilled while the test ran (a slow machine refills more).
+      const bound = RECEIVER_BURST + Math.ceil(((Date.now() - t0) / 1000) * RECEIVER_PER_SECOND) + 1;
+      expect(accepted).toBeLessThanOrEqual(bound);
+      expect(accepted + refused.length).toBe(sent);
+      expect(refused.length).toBeGreaterThanOrEqual(sent - bound);
+      for (const r of refused) expect(r.message).toBe('对方接收的消息太多，请稍后再试');
       for (const c of sockets) c.ws.close();
     });
 

@@ -129,6 +129,21 @@ export function setFriendUserInfotoMap(map: Record<string, UserAttributes>): voi
   }
 }
 
+/**
+ * One user's attributes, fetched when the app has no copy: a chat opened with someone who was not
+ * yet a contact at launch would otherwise show the default avatar for every message of theirs.
+ */
+export async function fetchFriendInfo(name: string): Promise<UserAttributes | undefined> {
+  const known = getApp().globalData.friendUserInfoMap[name];
+  if (hasValue(known)) return known;
+  try {
+    setFriendUserInfotoMap(await im().fetchUserInfoById([name]));
+  } catch (err) {
+    console.debug('[im] attributes not fetched', name, err);
+  }
+  return getApp().globalData.friendUserInfoMap[name];
+}
+
 export async function fetchFriendInfoFromServer(): Promise<void> {
   try {
     const names = await im().getContacts();

@@ -5,10 +5,13 @@ import type { Platform, Query } from '@/platform/types.ts';
 import { get, isOk } from '@/common/request.ts';
 import { EM, fire } from '@/common/im/bus.ts';
 import type { ChatPeer } from '@/common/models/chat.ts';
+import type { UserAttributes } from '@/platform/im/types.ts';
 
 export interface ChatroomState {
   chat: ChatPeer | null;
   title: string;
+  /** The other user's nickname and avatar, once known. */
+  peer: UserAttributes | null;
 }
 
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
@@ -24,9 +27,14 @@ export function parseChatRecord(raw: string | undefined): ChatPeer | null {
   }
 }
 
-export function createChatroomPage(deps: { platform: Platform; fetchUserInfoWithLoginId: () => unknown; setTitle?: (title: string) => void }) {
+export function createChatroomPage(deps: {
+  platform: Platform;
+  fetchUserInfoWithLoginId: () => unknown;
+  fetchPeerInfo?: (name: string) => Promise<UserAttributes | undefined>;
+  setTitle?: (title: string) => void;
+}) {
   const p = deps.platform;
-  const state = reactive<ChatroomState>({ chat: null, title: '' });
+  const state = reactive<ChatroomState>({ chat: null, title: '', peer: null });
   const setTitle = (title: string) => {
     state.title = title;
     deps.setTitle?.(title);
@@ -41,6 +49,12 @@ export function createChatroomPage(deps: { platform: Platform; fetchUserInfoWith
     const chat = parseChatRecord(query.username);
     state.chat = chat;
     if (!chat) return;
+    deps
+      .fetchPeerInfo?.(chat.your)
+      .then((attrs) => {
+        if (attrs && state.chat === chat) state.peer = { ...attrs };
+      })
+      .catch((err) => console.debug('[chatroom] peer attributes', err));
     // A record that names the nickname, even an empty one, needs no request.
     if ('oppositeNick' in chat) {
       setTitle(text(chat.oppositeNick));
