@@ -121,13 +121,21 @@ export function productionProblems(config: Config, env: NodeJS.ProcessEnv = proc
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
+// Asked on every formatted time: building a formatter to find out costs more than the formatting.
+const zoneKnown = new Map<string, boolean>();
+
 function knownZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
+  let known = zoneKnown.get(zone);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (zoneKnown.size < 100) zoneKnown.set(zone, known);
   }
+  return known;
 }
 
 /** VANDREL_TZ when it names a zone this runtime knows, else Asia/Shanghai. */

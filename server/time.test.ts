@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { formatTime as artworkTime } from './domain/artworks.ts';
 import { formatTime as noticeTime } from './domain/comments.ts';
+import { formatDisplayTime } from './time.ts';
 import { newTransferNo } from './domain/withdrawals.ts';
 import { loadConfig } from './config.ts';
 import { buildTestApp, createUser, formBody } from './testing.ts';
@@ -62,5 +64,41 @@ describe('times formatted for display', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the cached-offset formatting', () => {
+  // What Intl says on its own, without any cache.
+  const intl = (ms: number, zone: string) => {
+    const f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    });
+    const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+    return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  };
+  // Zones with summer time, half- and quarter-hour offsets, a 30-minute summer shift, and zone changes.
+  const zones = ['Asia/Shanghai', 'UTC', 'America/New_York', 'Europe/London', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'America/St_Johns', 'Pacific/Apia', 'Europe/Moscow'];
+  // Summer-time switches of those zones, to probe the seconds around them.
+  const switches = [Date.UTC(2024, 2, 10, 7), Date.UTC(2024, 10, 3, 6), Date.UTC(2024, 2, 31, 1), Date.UTC(2024, 3, 6, 15), Date.UTC(2024, 9, 5, 15, 30), Date.UTC(2011, 11, 30, 10), Date.UTC(2014, 9, 25, 22)];
+
+  it('agrees with Intl at any instant, in any zone, across summer-time switches', () => {
+    const instant = fc.oneof(
+      fc.integer({ min: Date.UTC(1900, 0, 1), max: Date.UTC(2100, 0, 1) }),
+      fc.tuple(fc.constantFrom(...switches), fc.integer({ min: -7_200_000, max: 7_200_000 })).map(([at, d]) => at + d),
+    );
+    fc.assert(
+      fc.property(instant, fc.constantFrom(...zones), (ms, zone) => {
+        expect(formatDisplayTime(ms, zone)).toBe(intl(ms, zone));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each([
+    // 02:00 local is not on the hour of UTC in these zones.
+    ['America/St_Johns', Date.UTC(2024, 2, 10, 5)],
+    ['Australia/Lord_Howe', Date.UTC(2024, 9, 5, 15)],
+  ])('in %s answers every second of an hour of UTC that holds a switch', (zone, start) => {
+    for (let ms = start; ms < start + 3_600_000; ms += 997) expect(formatDisplayTime(ms, zone)).toBe(intl(ms, zone));
   });
 });

@@ -18,9 +18,59 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 // The connection's own compiler, not the shared cache that legacy callers put modes (pluck, raw) on.
 const compileOn = BetterSqlite3.prototype.prepare as (this: Connection, sql: string) => Statement;
 
+type Row = Record<string, unknown>;
+
+/**
+ * A statement that returns rows, read in raw mode (arrays) and turned into objects by a function
+ * made for its columns: better-sqlite3 builds each row object property by property from C++, which
+ * cost about half of reading a page of artwork records.
+ */
+class Reading {
+  private build: ((values: unknown[]) => Row) | null = null;
+  private width = -1;
+  /** Asked once: SQLite's answer does not change for a compiled statement. */
+  readonly readonly: boolean;
+  constructor(readonly stmt: Statement) {
+    stmt.raw(true);
+    this.readonly = stmt.readonly;
+  }
+
+  private builder(values: unknown[]): (values: unknown[]) => Row {
+    // A schema change recompiles the statement, and `a.*` may then bring other columns.
+    if (this.build && values.length === this.width) return this.build;
+    const names = this.stmt.columns().map((c) => c.name);
+    this.width = names.length;
+    // The column names come from our own SQL; JSON quoting keeps any of them a plain key. A
+    // literal `"__proto__":` key would set the prototype instead, so such rows are filled one by one.
+    this.build = names.includes('__proto__')
+      ? (v) => {
+          const row: Row = {};
+          names.forEach((name, i) => Object.defineProperty(row, name, { value: v[i], writable: true, enumerable: true, configurable: true }));
+          return row;
+        }
+      : (new Function('v', `return { ${names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')} };`) as (v: unknown[]) => Row);
+    return this.build;
+  }
+
+  get(params: SqlParams): Row | undefined {
+    const values = this.stmt.get(...params) as unknown[] | undefined;
+    return values && this.builder(values)(values);
+  }
+
+  all(params: SqlParams): Row[] {
+    const list = this.stmt.all(...params) as unknown[][];
+    if (list.length === 0) return [];
+    const build = this.builder(list[0]);
+    const rows = new Array<Row>(list.length);
+    for (let i = 0; i < list.length; i++) rows[i] = build(list[i]);
+    return rows;
+  }
+}
+
 /** Each distinct SQL text compiled once per connection. */
 class Statements {
   private readonly cache = new Map<string, Statement>();
+  private readonly readings = new Map<string, Reading | null>();
   constructor(readonly conn: Connection) {}
   get(sql: string): Statement {
     let stmt = this.cache.get(sql);
@@ -29,6 +79,29 @@ class Statements {
       if (this.cache.size < 4000) this.cache.set(sql, stmt);
     }
     return stmt;
+  }
+
+  /** The statement for reading rows, or null when it returns none (a plain write). */
+  reading(sql: string): Reading | null {
+    let r = this.readings.get(sql);
+    if (r === undefined) {
+      // Its own compiled statement: raw mode must not reach run() callers of the same text.
+      const stmt = compileOn.call(this.conn, sql);
+      r = stmt.reader ? new Reading(stmt) : null;
+      if (this.readings.size < 4000) this.readings.set(sql, r);
+    }
+    return r;
+  }
+
+  /** The first row, or undefined; a statement that returns no rows fails as better-sqlite3 says. */
+  one<T>(sql: string, params: SqlParams): T | undefined {
+    const r = this.reading(sql);
+    return (r ? r.get(params) : this.get(sql).get(...params)) as T | undefined;
+  }
+
+  many<T>(sql: string, params: SqlParams): T[] {
+    const r = this.reading(sql);
+    return (r ? r.all(params) : this.get(sql).all(...params)) as T[];
   }
 }
 
@@ -114,11 +187,11 @@ class SqliteTx implements Db {
   }
 
   async get<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
-    return this.check().get(sql).get(...params) as T | undefined;
+    return this.check().one<T>(sql, params);
   }
 
   async all<T>(sql: string, params: SqlParams = []): Promise<T[]> {
-    return this.check().get(sql).all(...params) as T[];
+    return this.check().many<T>(sql, params);
   }
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
@@ -188,17 +261,17 @@ export class SqliteDb implements Database {
 
   // A statement that writes (an UPDATE ... RETURNING read with get) runs as a transaction of its own.
   async get<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
-    if (!this.reader) return this.locked(() => this.writer.get(sql).get(...params) as T | undefined);
-    const stmt = this.reader.get(sql);
-    if (!stmt.readonly) return this.transaction((tx) => tx.get<T>(sql, params));
-    return stmt.get(...params) as T | undefined;
+    if (!this.reader) return this.locked(() => this.writer.one<T>(sql, params));
+    const r = this.reader.reading(sql);
+    if (!r || !r.readonly) return this.transaction((tx) => tx.get<T>(sql, params));
+    return r.get(params) as T | undefined;
   }
 
   async all<T>(sql: string, params: SqlParams = []): Promise<T[]> {
-    if (!this.reader) return this.locked(() => this.writer.get(sql).all(...params) as T[]);
-    const stmt = this.reader.get(sql);
-    if (!stmt.readonly) return this.transaction((tx) => tx.all<T>(sql, params));
-    return stmt.all(...params) as T[];
+    if (!this.reader) return this.locked(() => this.writer.many<T>(sql, params));
+    const r = this.reader.reading(sql);
+    if (!r || !r.readonly) return this.transaction((tx) => tx.all<T>(sql, params));
+    return r.all(params) as T[];
   }
 
   // A write on its own is a transaction of one statement, so that it too waits for another

@@ -178,6 +178,25 @@ export async function artworkRecord(db: Db, id: number, viewerId: number | null 
   return (await artworkRecordsByIds(db, [id], viewerId))[0] ?? null;
 }
 
+/**
+ * Everything the details page needs in one read: the row (deleted ones too, for the caller to
+ * refuse), its record seen from the viewer, and whether the viewer blocked its creator.
+ */
+export async function artworkDetails(
+  db: Db,
+  id: number,
+  viewerId: number | null | undefined,
+): Promise<{ row: ArtworkRow; record: ArtworkRecord; blocked: boolean } | undefined> {
+  const row = viewerId
+    ? await db.get<ArtworkJoinedRow & { v_blocked: number }>(
+        `SELECT ${ARTWORK_COLUMNS}, EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = ? AND b.blocked_id = a.user_id) AS v_blocked
+         FROM artworks a ${ARTWORK_JOINS} WHERE a.id = ?`,
+        [viewerId, viewerId, viewerId, id],
+      )
+    : await db.get<ArtworkJoinedRow & { v_blocked: number }>(`SELECT ${ANONYMOUS_COLUMNS}, 0 AS v_blocked FROM artworks a ${ARTWORK_JOINS} WHERE a.id = ?`, [id]);
+  return row && { row, record: recordOfJoinedRow(row), blocked: row.v_blocked === 1 };
+}
+
 /** The artwork row, or undefined; deleted rows only when asked for. */
 export async function findArtwork(db: Db, id: number, options: { includeDeleted?: boolean } = {}): Promise<ArtworkRow | undefined> {
   const row = await db.get<ArtworkRow>('SELECT * FROM artworks WHERE id = ?', [id]);

@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
 import { requireUser } from '../plugins/session.ts';
 import { REVIEW, SALE } from '../domain/artworks.ts';
-import { artworkRecord, findArtwork, findGashaponOfArtwork, markDeleted } from '../repositories/artworks.ts';
-import { isBlocked } from '../domain/blocks.ts';
+import { artworkDetails, findArtwork, findGashaponOfArtwork, markDeleted } from '../repositories/artworks.ts';
 
 const NOT_FOUND = '作品不存在或已删除';
 const BLOCKED = '你已拉黑该作者，无法查看其作品';
 
-export default async function artworkDetails(app: FastifyInstance) {
+export default async function artworkDetailsRoutes(app: FastifyInstance) {
   const db = app.database;
 
   // likeStatus and followStatus are seen from the session's user; the `userId` field the app
@@ -26,15 +25,14 @@ export default async function artworkDetails(app: FastifyInstance) {
     },
     async (request) => {
       const viewer = request.sessionUser?.id ?? null;
-      const row = await findArtwork(db, request.body.artId);
-      if (!row) throw new AppError(NOT_FOUND);
+      const found = await artworkDetails(db, request.body.artId, viewer);
+      if (!found || found.row.deleted) throw new AppError(NOT_FOUND);
+      const { row, record } = found;
       // Works in review or rejected are visible to their creator only.
       const hidden = row.status === REVIEW.pending || row.status === REVIEW.rejected;
       if (hidden && row.user_id !== viewer) throw new AppError(NOT_FOUND);
       // A work of a blocked creator stays out of reach even through a direct link.
-      if (viewer && (await isBlocked(db, viewer, row.user_id))) throw new AppError(BLOCKED);
-      const record = await artworkRecord(db, row.id, viewer);
-      if (!record) throw new AppError(NOT_FOUND);
+      if (viewer && found.blocked) throw new AppError(BLOCKED);
       const out: Record<string, unknown> = { ...record };
       // A show-only work has no price and no stock field at all: the page then offers no buying.
       if (row.is_sell !== SALE.sell) {

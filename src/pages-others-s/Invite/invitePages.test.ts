@@ -44,10 +44,10 @@ describe('invite records', () => {
     await page.scrollEnd();
     expect(page.state.list.map((u) => u.username)).toEqual(['直推第2页']);
     await page.scrollEnd();
-    expect(page.state.page).toBe(3);
+    expect(page.state.currentPage).toBe(3);
     // 61 / 30 is below 3: no fourth page.
     await page.scrollEnd();
-    expect(page.state.page).toBe(3);
+    expect(page.state.currentPage).toBe(3);
     await page.changeTab(1);
     expect(status).toBe('2');
     expect(formsTo(RECORDS_URL).map((f) => [f.currentPage, f.pageSize, f.status])).toEqual([

@@ -7,6 +7,7 @@ import { sessionOf } from '@/common/session.ts';
 import type { WithdrawalRecord } from '@/common/models/wallet.ts';
 import { backAfter } from '@/common/utils.ts';
 import { isOk } from '@/common/request.ts';
+import { createPager } from '@/common/pager.ts';
 
 export const RECORDS_ROUTE = '/pages-others-t/tixian/txjl';
 export const RECORDS_PAGE_SIZE = 30;
@@ -68,35 +69,15 @@ export function createWithdraw(deps: { platform: Platform; api: Api }) {
 
 export function createWithdrawRecords(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;
-  // `loaded`: a first page has come back, so an empty list means no requests rather than not yet known.
-  const state = reactive({ currentPage: 1, total: 0, list: [] as WithdrawalRecord[], loaded: false });
-  // A second reach-bottom while a page is on its way would skip ahead and append out of order.
-  let loading = false;
+  const pager = createPager<WithdrawalRecord, Paged<WithdrawalRecord>>({
+    platform: p,
+    pageSize: RECORDS_PAGE_SIZE,
+    fetch: (currentPage, onTransportError) =>
+      api.postXXX<Paged<WithdrawalRecord>>({ url: '/api/vdWithdraw/userWithdrawRecord', data: { currentPage, pageSize: RECORDS_PAGE_SIZE }, onTransportError }),
+  });
 
-  async function request(): Promise<void> {
-    loading = true;
-    const r = await api.postXXX<Paged<WithdrawalRecord>>({
-      url: '/api/vdWithdraw/userWithdrawRecord',
-      data: { currentPage: state.currentPage, pageSize: RECORDS_PAGE_SIZE },
-    });
-    loading = false;
-    if (!isOk(r)) {
-      p.feedback.toast({ title: text(r.message), icon: 'none' });
-      return;
-    }
-    const records = Array.isArray(r.data?.data) ? r.data.data : [];
-    state.list = [...state.list, ...records.map((x) => ({ ...x }))];
-    state.total = Number(r.data?.total ?? 0) || 0;
-    state.loaded = true;
-  }
+  const open = () => pager.load(1).then(() => undefined);
+  const reachBottom = async (): Promise<void> => void (await pager.more());
 
-  const open = () => request();
-
-  async function reachBottom(): Promise<void> {
-    if (loading || !(state.currentPage < state.total / RECORDS_PAGE_SIZE)) return;
-    state.currentPage += 1;
-    await request();
-  }
-
-  return { state, open, reachBottom };
+  return { state: pager.state, pager, open, reachBottom };
 }

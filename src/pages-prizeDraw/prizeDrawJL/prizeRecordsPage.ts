@@ -1,8 +1,8 @@
 // The own prize records, thirty to a page, appended as the user reaches the bottom.
-import { reactive } from 'vue';
 import { getPlatform } from '@/platform/index.ts';
 import type { Platform } from '@/platform/types.ts';
-import { api as realApi, type Api, type Paged, isOk } from '@/common/request.ts';
+import { api as realApi, type Api, type Paged } from '@/common/request.ts';
+import { createPager } from '@/common/pager.ts';
 
 export const RECORDS_URL = '/api/drawRecord/selectDrawRecord';
 export const PAGE_SIZE = 30;
@@ -21,30 +21,21 @@ export interface PrizeRecordsDeps {
 export function createPrizeRecords(deps: PrizeRecordsDeps = {}) {
   const platform = deps.platform ?? getPlatform();
   const api = deps.api ?? realApi;
-  const state = reactive({ list: [] as PrizeRecord[], total: 0, currentPage: 1 });
-
-  async function request(): Promise<void> {
-    const res = await api.get<Paged<PrizeRecord>>({
-      url: RECORDS_URL,
-      data: { drawId: 1, currentPage: state.currentPage, pageSize: PAGE_SIZE },
-    });
-    if (!isOk(res)) {
-      platform.feedback.toast({ title: String(res.message ?? ''), icon: 'none' });
-      return;
-    }
-    const rows = Array.isArray(res.data?.data) ? res.data.data : [];
-    state.list.push(...rows.map((r) => ({ createTime: String(r.createTime ?? ''), artTitle: String(r.artTitle ?? '') })));
-    state.total = Number(res.data?.total) || 0;
-  }
+  const pager = createPager<PrizeRecord, Paged<PrizeRecord>>({
+    platform,
+    pageSize: PAGE_SIZE,
+    fetch: (currentPage, onTransportError) =>
+      api.get<Paged<PrizeRecord>>({ url: RECORDS_URL, data: { drawId: 1, currentPage, pageSize: PAGE_SIZE }, onTransportError }),
+    read: (res) => ({
+      rows: (Array.isArray(res.data?.data) ? res.data.data : []).map((r) => ({ createTime: String(r.createTime ?? ''), artTitle: String(r.artTitle ?? '') })),
+      total: Number(res.data?.total) || 0,
+    }),
+  });
 
   return {
-    state,
-    load: request,
-    reachBottom(): Promise<void> | void {
-      if (state.currentPage < state.total / PAGE_SIZE) {
-        state.currentPage += 1;
-        return request();
-      }
-    },
+    state: pager.state,
+    pager,
+    load: (): Promise<void> => pager.load(1).then(() => undefined),
+    reachBottom: async (): Promise<void> => void (await pager.more()),
   };
 }
