@@ -16,6 +16,8 @@ import { createInviteRecords } from '@/pages-others-s/Invite/inviteRecordsPage.t
 import { createFollowList, FANS_URL, FOLLOWER_URL } from '@/pages-others/fans/followList.ts';
 import { createNoticePage } from '@/pages/notice/noticePage.ts';
 import { createStorageList } from '@/components/StorageList/storageList.ts';
+import { BUYER_TABS, createBuyerList } from '@/pages-others/buyOrder/buyOrderPage.ts';
+import { createSellerList, SELLER_TABS } from '@/pages-others-s/publishOrder/publishOrderPage.ts';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -119,6 +121,32 @@ const CASES: Case[] = [
       return { pager: m.pager, open: m.onLoad, more: m.onReachBottom };
     },
   },
+  ...BUYER_TABS.map(
+    (tab, i): Case => ({
+      name: `buyer orders ${tab}`,
+      route: 'POST /api/orderRecord/selectOrderRecord',
+      pageSize: 15,
+      body: paged,
+      make: () => {
+        const m = createBuyerList({ platform: p, api });
+        m.open({ current: String(i) });
+        return { pager: m.pager, open: m.show, more: m.reachBottom };
+      },
+    }),
+  ),
+  ...SELLER_TABS.map(
+    (tab, i): Case => ({
+      name: `seller list ${tab.label}`,
+      route: `POST ${tab.path}`,
+      pageSize: 15,
+      body: paged,
+      make: () => {
+        const m = createSellerList({ platform: p, api });
+        void m.open({ current: String(i) });
+        return { pager: m.pager, open: m.show, more: m.reachBottom };
+      },
+    }),
+  ),
   {
     name: 'cabinet items',
     route: 'POST /api/storage/selectStorage',

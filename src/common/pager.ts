@@ -99,12 +99,18 @@ export function createPager<T, R = any, E extends object = Record<never, never>>
     return state.list.length ? more() : load(1);
   }
 
+  /** Forgets the rows (another tab or filter); a page on its way is dropped. */
+  function clear(): void {
+    ticket++;
+    Object.assign(state, { list: [], total: 0, currentPage: 1, loading: false, failed: false, loaded: false });
+  }
+
   /** Every row exists on screen: "没有更多了". */
   const allShown = () => state.loaded && !state.loading && !state.failed && state.list.length > 0 && !hasMore();
   /** The list answered with no rows at all. */
   const empty = () => state.loaded && !state.loading && !state.failed && state.list.length === 0;
 
-  return { state, pageSize, load, more, retry, hasMore, allShown, empty };
+  return { state, pageSize, load, more, retry, clear, hasMore, allShown, empty };
 }
 
 /** What the list footer needs of any pager. */
