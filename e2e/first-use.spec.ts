@@ -346,6 +346,28 @@ test.describe('first use', () => {
     await expect(top.getByTestId('details-skeleton')).toHaveCount(0);
   });
 
+  for (const [route, text] of [
+    ['/pages-product/details/details', '没有找到这件作品，它可能已下架'],
+    ['/pages-gashapon/gashaponDetail/gashaponDetail', '没有找到这台扭蛋机，它可能已下架'],
+  ]) {
+    test(`${route} of a removed work shows only what went wrong and a way back that takes its tap`, async ({ page, openRoute }) => {
+      await openRoute(page, HOME);
+      await expect(page.getByTestId('artwork-card').first()).toBeVisible();
+      await page.evaluate((r) => (window as any).__vandrel.platform.nav.navigateTo(r), `${route}?artId=99999999`);
+      const top = page.locator('section.page-host:not(.hidden)');
+      await expect(top.getByTestId('missing-record')).toContainText(text);
+      // No empty picture box above it, no comment bar over its button, nothing to send.
+      await expect(top.locator('.van-swipe')).toHaveCount(0);
+      await expect(top.getByText('说点什么...')).toHaveCount(0);
+      await expect(page.locator('.van-toast').filter({ hasText: '评论' })).toHaveCount(0);
+      const back = top.getByTestId('missing-record-back');
+      await back.scrollIntoViewIfNeeded();
+      expect(await receivesTap(back)).toBe(true);
+      await back.tap();
+      await expect.poll(() => hashRoute(page)).toBe(HOME);
+    });
+  }
+
   for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
     test(`${route} opened without its record says so and leads back`, async ({ page, openRoute }) => {
       await openRoute(page, HOME);

@@ -154,11 +154,18 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
   it('limits the message rate and the frame size of a connection', async () => {
     const alice = await signIn(app, a);
     await alice.next((f) => f.t === 'auth.ok');
-    for (let i = 0; i < RATE_BURST + 10; i++) alice.send(text(`b${i}`, b.tel, `第${i}条`));
+    const sent = RATE_BURST + 10;
+    const t0 = Date.now();
+    for (let i = 0; i < sent; i++) alice.send(text(`b${i}`, b.tel, `第${i}条`));
     await alice.sync();
-    const limited = alice.frames.filter((f) => f.t === 'nack' && f.error === 'rate_limited');
-    expect(limited.length).toBeGreaterThanOrEqual(9);
-    expect(alice.frames.filter((f) => f.t === 'ack').length).toBeLessThanOrEqual(RATE_BURST + 1);
+    const limited = alice.frames.filter((f) => f.t === 'nack' && f.error === 'rate_limited').length;
+    const accepted = alice.frames.filter((f) => f.t === 'ack').length;
+    // The burst plus what refilled while the messages were handled (a loaded machine refills more).
+    const bound = RATE_BURST + Math.ceil(((Date.now() - t0) / 1000) * RATE_PER_SECOND) + 1;
+    expect(accepted).toBeGreaterThanOrEqual(RATE_BURST);
+    expect(accepted).toBeLessThanOrEqual(bound);
+    expect(accepted + limited).toBe(sent);
+    expect(limited).toBeGreaterThanOrEqual(sent - bound);
 
     alice.ws.send('x'.repeat(MAX_FRAME_BYTES + 1));
     expect(await alice.closed).toBe(1009);

@@ -16,16 +16,17 @@ describe.each(drivers)('shared state %s', (_name, open) => {
   it('takes from a bucket until it is empty, refills it over time, and keeps keys apart', async () => {
     const s = await open();
     try {
-      // Two tokens a second: the takes below finish long before one comes back, even on a busy machine.
+      // One token every two seconds: the takes below finish long before one comes back, even on a
+      // busy machine.
       const taken = [];
-      for (let i = 0; i < 7; i++) taken.push(await s.take('b', 5, 2));
+      for (let i = 0; i < 7; i++) taken.push(await s.take('b', 5, 0.5));
       expect(taken).toEqual([true, true, true, true, true, false, false]);
-      expect(await s.take('other', 5, 2)).toBe(true);
-      expect(await s.take('b', 5, 2, 3)).toBe(false);
-      await sleep(600);
+      expect(await s.take('other', 5, 0.5)).toBe(true);
+      expect(await s.take('b', 5, 0.5, 3)).toBe(false);
+      await sleep(2200);
       // At least one token came back, not four.
-      expect(await s.take('b', 5, 2)).toBe(true);
-      expect(await s.take('b', 5, 2, 4)).toBe(false);
+      expect(await s.take('b', 5, 0.5)).toBe(true);
+      expect(await s.take('b', 5, 0.5, 4)).toBe(false);
     } finally {
       await s.close();
     }
