@@ -13,6 +13,11 @@ import { createWithdrawRecords } from '@/pages-others-t/tixian/withdrawPage.ts';
 import { createPrizeRecords } from '@/pages-prizeDraw/prizeDrawJL/prizeRecordsPage.ts';
 import { createDrawRecords } from '@/pages-gashapon/drawRecord/drawRecordPage.ts';
 import { createInviteRecords } from '@/pages-others-s/Invite/inviteRecordsPage.ts';
+import { createFollowList, FANS_URL, FOLLOWER_URL } from '@/pages-others/fans/followList.ts';
+import { createNoticePage } from '@/pages/notice/noticePage.ts';
+import { createStorageList } from '@/components/StorageList/storageList.ts';
+import { BUYER_TABS, createBuyerList } from '@/pages-others/buyOrder/buyOrderPage.ts';
+import { createSellerList, SELLER_TABS } from '@/pages-others-s/publishOrder/publishOrderPage.ts';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -24,7 +29,8 @@ beforeEach(() => {
 interface ListPage {
   pager: Pager & { state: PagerState<unknown> };
   open(): Promise<unknown> | unknown;
-  more(): Promise<unknown> | unknown;
+  /** Absent for a list that comes in one page. */
+  more?(): Promise<unknown> | unknown;
 }
 
 interface Case {
@@ -33,6 +39,8 @@ interface Case {
   pageSize: number;
   /** Each page takes the place of the one before. */
   replaces?: boolean;
+  /** The whole list comes in one page. */
+  single?: boolean;
   body: (rows: Array<Record<string, unknown>>, total: number) => unknown;
   make: () => ListPage;
 }
@@ -91,6 +99,65 @@ const CASES: Case[] = [
       return { pager: m.pager, open: m.load, more: m.scrollEnd };
     },
   },
+  ...[FANS_URL, FOLLOWER_URL].map(
+    (url): Case => ({
+      name: `follow list ${url}`,
+      route: `POST ${url}`,
+      pageSize: 30,
+      body: paged,
+      make: () => {
+        const m = createFollowList({ platform: p, api, url });
+        return { pager: m.pager, open: () => m.load({ userId: '7' }), more: m.reachBottom };
+      },
+    }),
+  ),
+  {
+    name: 'notices',
+    route: 'POST /api/userNews/selectUserNews',
+    pageSize: 15,
+    body: paged,
+    make: () => {
+      const m = createNoticePage({ platform: p });
+      return { pager: m.pager, open: m.onLoad, more: m.onReachBottom };
+    },
+  },
+  ...BUYER_TABS.map(
+    (tab, i): Case => ({
+      name: `buyer orders ${tab}`,
+      route: 'POST /api/orderRecord/selectOrderRecord',
+      pageSize: 15,
+      body: paged,
+      make: () => {
+        const m = createBuyerList({ platform: p, api });
+        m.open({ current: String(i) });
+        return { pager: m.pager, open: m.show, more: m.reachBottom };
+      },
+    }),
+  ),
+  ...SELLER_TABS.map(
+    (tab, i): Case => ({
+      name: `seller list ${tab.label}`,
+      route: `POST ${tab.path}`,
+      pageSize: 15,
+      body: paged,
+      make: () => {
+        const m = createSellerList({ platform: p, api });
+        void m.open({ current: String(i) });
+        return { pager: m.pager, open: m.show, more: m.reachBottom };
+      },
+    }),
+  ),
+  {
+    name: 'cabinet items',
+    route: 'POST /api/storage/selectStorage',
+    pageSize: 999,
+    single: true,
+    body: paged,
+    make: () => {
+      const m = createStorageList({ platform: p, api, userId: () => 7, hiddenOperation: () => false });
+      return { pager: m.pager, open: m.load };
+    },
+  },
 ];
 
 function pageOf(req: { url: string; body?: unknown }): number {
@@ -142,35 +209,38 @@ describe.each(CASES)('$name', (c) => {
     footer.unmount();
   });
 
-  it.each(FAILURES)('%s on a later page: the rows stay, the spinner stops, the same page is asked next time', async (_, failure) => {
+  it.skipIf(!!c.single).each(FAILURES)('%s on a later page: the rows stay, the spinner stops, the same page is asked next time', async (_, failure) => {
     const broken = new Map<number, HttpReply>();
     const asked = serve(c, c.pageSize * 2 + 1, broken);
     const page = c.make();
     await page.open();
     const shown = JSON.stringify(page.pager.state.list);
     broken.set(2, failure);
-    void page.more();
+    void page.more!();
     await settle();
     expect(JSON.stringify(page.pager.state.list)).toBe(shown);
     expect(page.pager.state).toMatchObject({ loading: false, failed: false, currentPage: 1 });
     broken.clear();
-    await page.more();
+    await page.more!();
     expect(asked).toEqual([1, 2, 2]);
     expect(page.pager.state.currentPage).toBe(2);
     expect(page.pager.state.list).toHaveLength(c.replaces ? c.pageSize : c.pageSize * 2);
   });
 
   it('says 没有更多了 once the last page is in, and asks no further', async () => {
-    const asked = serve(c, c.pageSize + 3, new Map());
     const page = c.make();
+    const pages = page.more ? 2 : 1;
+    const asked = serve(c, c.pageSize * (pages - 1) + 3, new Map());
     await page.open();
     const footer = mount(ListState, { props: { pager: page.pager } });
-    expect(footer.text()).not.toContain('没有更多了');
-    await page.more();
-    await footer.vm.$nextTick();
+    if (page.more) {
+      expect(footer.text()).not.toContain('没有更多了');
+      await page.more();
+      await footer.vm.$nextTick();
+    }
     expect(footer.text()).toContain('没有更多了');
-    await page.more();
-    expect(asked).toEqual([1, 2]);
+    await page.more?.();
+    expect(asked).toEqual(pages === 2 ? [1, 2] : [1]);
     footer.unmount();
   });
 });

@@ -31,6 +31,8 @@ export interface PagerOptions<T, R, E extends object = Record<never, never>> {
   replace?: boolean;
   /** Whether a page after the last one that arrived exists; by default `currentPage < total / pageSize`. */
   hasMore?: (state: PagerState<T> & E) => boolean;
+  /** Whether a reply is a page; by default code 0. */
+  accept?: (reply: Envelope<R>) => boolean;
   /** Extra fields of an accepted reply (counts, tab labels). */
   onPage?: (reply: Envelope<R>, page: number) => void;
   /** A refused reply; by default its message is toasted. */
@@ -66,7 +68,7 @@ export function createPager<T, R = any, E extends object = Record<never, never>>
       options.fetch(page, fail).then(
         (reply) => {
           if (mine !== ticket) return resolve(false);
-          if (!isOk(reply)) {
+          if (!(options.accept ?? isOk)(reply)) {
             if (options.onRefused) options.onRefused(reply);
             else platform.feedback.toast({ title: String(reply?.message ?? ''), icon: 'none' });
             return fail();
@@ -97,12 +99,18 @@ export function createPager<T, R = any, E extends object = Record<never, never>>
     return state.list.length ? more() : load(1);
   }
 
+  /** Forgets the rows (another tab or filter); a page on its way is dropped. */
+  function clear(): void {
+    ticket++;
+    Object.assign(state, { list: [], total: 0, currentPage: 1, loading: false, failed: false, loaded: false });
+  }
+
   /** Every row exists on screen: "没有更多了". */
   const allShown = () => state.loaded && !state.loading && !state.failed && state.list.length > 0 && !hasMore();
   /** The list answered with no rows at all. */
   const empty = () => state.loaded && !state.loading && !state.failed && state.list.length === 0;
 
-  return { state, pageSize, load, more, retry, hasMore, allShown, empty };
+  return { state, pageSize, load, more, retry, clear, hasMore, allShown, empty };
 }
 
 /** What the list footer needs of any pager. */

@@ -1,5 +1,5 @@
 // The cabinet's item grid: every item at once (up to 999), each opening its detail.
-import { reactive } from 'vue';
+import { createPager } from '@/common/pager.ts';
 import type { Platform } from '@/platform/types.ts';
 import type { Api } from '@/common/request.ts';
 import { cabinetOk, ITEM_DETAIL_ROUTE, splitPictures, UPDATE_DATA, type CabinetItem } from '@/common/models/cabinet.ts';
@@ -14,19 +14,19 @@ export interface StorageListOptions {
 }
 
 export function createStorageList(o: StorageListOptions) {
-  const state = reactive({ list: [] as CabinetItem[], loaded: false });
-
-  async function load(): Promise<void> {
-    const res = await o.api.post<{ data: CabinetItem[]; total: number }>({
-      url: `/api/storage/selectStorage?currentPage=1&pageSize=${LIST_PAGE_SIZE}&userId=${o.userId()}`,
-    });
-    if (!cabinetOk(res)) {
-      o.platform.feedback.toast({ title: res.message, icon: 'none' });
-      return;
-    }
-    state.list = Array.isArray(res.data?.data) ? res.data.data : [];
-    state.loaded = true;
-  }
+  // One page holds the whole cabinet.
+  const pager = createPager<CabinetItem, { data: CabinetItem[]; total: number }>({
+    platform: o.platform,
+    pageSize: LIST_PAGE_SIZE,
+    accept: cabinetOk,
+    fetch: (currentPage, onTransportError) =>
+      o.api.post<{ data: CabinetItem[]; total: number }>({
+        url: `/api/storage/selectStorage?currentPage=${currentPage}&pageSize=${LIST_PAGE_SIZE}&userId=${o.userId()}`,
+        onTransportError,
+      }),
+  });
+  const state = pager.state;
+  const load = (): Promise<void> => pager.load(1).then(() => undefined);
 
   const cover = (item: CabinetItem) => splitPictures(item.artPicture)[0] ?? '';
 
@@ -38,5 +38,5 @@ export function createStorageList(o: StorageListOptions) {
   const subscribe = () => o.platform.events.on(UPDATE_DATA, reload);
   const unsubscribe = () => o.platform.events.off(UPDATE_DATA, reload);
 
-  return { state, load, cover, open, subscribe, unsubscribe };
+  return { state, pager, load, cover, open, subscribe, unsubscribe };
 }

@@ -36,7 +36,7 @@ describe('seller list', () => {
     await list.open({ current: '4' });
     expect(list.canRelist()).toBe(false);
     await list.show();
-    expect(list.state.orderList[0]).toMatchObject({ artPicture: ['/f/v.mp4', '/f/a.png'], type: 'video' });
+    expect(list.state.list[0]).toMatchObject({ artPicture: ['/f/v.mp4', '/f/a.png'], type: 'video' });
     p.http.reply('GET /api/artwork/dynamicRender', okReply([{ title: '上架', h5: 1, android: 1, ios: 1 }]));
     await list.open({ current: '4' });
     expect(list.canRelist()).toBe(true);

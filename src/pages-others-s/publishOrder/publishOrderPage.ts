@@ -1,7 +1,8 @@
 // The seller's list ("我发布的") and the publish detail page.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Paged, RenderSwitch } from '@/common/request.ts';
+import type { Api, Envelope, Paged, RenderSwitch } from '@/common/request.ts';
+import { createPager } from '@/common/pager.ts';
 import { checkMediaType } from '@/common/utils.ts';
 import { decodeRecord, encodeRecord, isVideoByDetailRule } from '@/common/models/artwork.ts';
 import { prepareSellerRecord } from '@/common/models/order.ts';
@@ -31,20 +32,45 @@ export const DEFAULT_REPUBLISH_SWITCH: Pick<RenderSwitch, 'title' | 'description
 type SellerRecord = ReturnType<typeof prepareSellerRecord<{ artPicture: string | string[] }>> & Record<string, any>;
 
 
+interface SellerExtra {
+  current: number;
+  typeId: number;
+  show: boolean;
+  productOrderId: number;
+  oederNo: string;
+  tel: string;
+  rePulishButton: Array<Partial<RenderSwitch>>;
+}
+
 export function createSellerList(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;
-  const state = reactive({
-    current: 0,
-    typeId: 1,
-    currentPage: 1,
-    total: 0,
-    orderList: [] as SellerRecord[],
-    show: false,
-    productOrderId: 0,
-    oederNo: '',
-    tel: '',
-    rePulishButton: DEFAULT_REPUBLISH_SWITCH.map((e) => ({ ...e })) as Array<Partial<RenderSwitch>>,
+  const pager = createPager<SellerRecord, Paged<SellerRecord>, SellerExtra>({
+    platform: p,
+    pageSize: SELLER_PAGE_SIZE,
+    extra: {
+      current: 0,
+      typeId: 1,
+      show: false,
+      productOrderId: 0,
+      oederNo: '',
+      tel: '',
+      rePulishButton: DEFAULT_REPUBLISH_SWITCH.map((e) => ({ ...e })) as Array<Partial<RenderSwitch>>,
+    },
+    fetch: (currentPage, onTransportError): Promise<Envelope<Paged<SellerRecord>>> => {
+      const tab = SELLER_TABS[state.current];
+      state.typeId = tab.type;
+      return api.postXXX<Paged<SellerRecord>>({
+        url: tab.path,
+        data: { currentPage, pageSize: SELLER_PAGE_SIZE, type: tab.type },
+        onTransportError,
+      });
+    },
+    read: (r) => ({
+      rows: (Array.isArray(r.data?.data) ? r.data.data : []).map((x) => prepareSellerRecord(x) as SellerRecord),
+      total: Number(r.data?.total ?? 0) || 0,
+    }),
   });
+  const state = pager.state;
 
   async function open(query: Record<string, string>): Promise<void> {
     state.current = Math.max(0, Math.min(4, Number(query.current ?? 0) || 0));
@@ -58,42 +84,23 @@ export function createSellerList(deps: { platform: Platform; api: Api }) {
   /** The re-list button shows only while the switch's first entry is shown. */
   const canRelist = () => state.rePulishButton[0]?.show === true;
 
-  async function request(): Promise<void> {
-    const tab = SELLER_TABS[state.current];
-    state.typeId = tab.type;
-    const r = await api.postXXX<Paged<SellerRecord>>({
-      url: tab.path,
-      data: { currentPage: state.currentPage, pageSize: SELLER_PAGE_SIZE, type: tab.type },
-    });
-    if (!isOk(r)) {
-      p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
-      return;
-    }
-    const records = Array.isArray(r.data?.data) ? r.data.data : [];
-    state.orderList = [...state.orderList, ...records.map((x) => prepareSellerRecord(x) as SellerRecord)];
-    state.total = Number(r.data?.total ?? 0) || 0;
-  }
+  /** Page 1 again; what is shown stays until it arrives. */
+  const request = (): Promise<void> => pager.load(1).then(() => undefined);
 
+  /** Page 1 of the current tab, the rows of the one before gone at once. */
   function reload(): Promise<void> {
-    state.currentPage = 1;
-    state.orderList = [];
+    pager.clear();
     return request();
   }
 
-  const show = () => reload();
+  const show = () => request();
 
   function changeTab(index: number): Promise<void> {
     state.current = index;
     return reload();
   }
 
-  function reachBottom(): Promise<void> | undefined {
-    if (state.currentPage < state.total / SELLER_PAGE_SIZE) {
-      state.currentPage += 1;
-      return request();
-    }
-    return undefined;
-  }
+  const reachBottom = (): Promise<void> | undefined => pager.more()?.then(() => undefined);
 
   async function takeOff(record: SellerRecord): Promise<void> {
     const r = await api.postXXX({ url: '/api/artwork/userCancelIssueEdArt', data: { artId: record.artId } });
@@ -129,7 +136,7 @@ export function createSellerList(deps: { platform: Platform; api: Api }) {
 
   const openDetail = (record: SellerRecord) => p.nav.navigateTo(`${PUBLISH_DETAIL_ROUTE}?data=${encodeRecord(record)}`);
 
-  return { state, open, show, request, changeTab, reachBottom, takeOff, relist, startShip, ship, openDetail, canRelist };
+  return { state, pager, open, show, request, changeTab, reachBottom, takeOff, relist, startShip, ship, openDetail, canRelist };
 }
 
 export interface DetailMedia {

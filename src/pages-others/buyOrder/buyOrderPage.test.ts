@@ -54,7 +54,7 @@ describe('buyer list', () => {
     const list = createBuyerList({ platform: p, api });
     list.open({});
     await list.show();
-    await list.narrow(list.state.orderList[0]);
+    await list.narrow(list.state.list[0]);
     await list.changeTab(3);
     const last = p.http.calls.at(-1)!;
     expect(last.url).toContain('selectOrderRecordBySellTel');
@@ -70,10 +70,10 @@ describe('buyer list', () => {
     const list = createBuyerList({ platform: p, api });
     await list.show();
     p.feedback.modalAnswers.push(false);
-    await list.confirmReceipt(list.state.orderList[0]);
+    await list.confirmReceipt(list.state.list[0]);
     expect(p.feedback.lastToast()).toBe('取消');
     expect(p.http.calls.filter((c) => c.url.includes('userConfirmReceipt'))).toHaveLength(0);
-    await list.confirmReceipt(list.state.orderList[0]);
+    await list.confirmReceipt(list.state.list[0]);
     expect(p.feedback.modals.at(-1)).toMatchObject({ title: '提示', content: '请确认收到货后再确认，是否继续操作' });
     expect(p.feedback.lastToast()).toBe('已确认收货');
     expect(formOf(listCalls().at(-1))).toMatchObject({ currentPage: '1' });
@@ -118,10 +118,10 @@ describe('after a payment the pages show the new state', () => {
     });
     const list = createBuyerList({ platform: p, api });
     await list.show();
-    expect(list.state.orderList).toHaveLength(1);
-    await list.pay(list.state.orderList[0]);
+    expect(list.state.list).toHaveLength(1);
+    await list.pay(list.state.list[0]);
     await flush();
-    expect(list.state.orderList).toEqual([]);
+    expect(list.state.list).toEqual([]);
     expect(formOf(listCalls().at(-1))).toMatchObject({ currentPage: '1', status: '1' });
   });
 

@@ -2,7 +2,8 @@
 // order, cancelling, confirming receipt, and the watermark of the detail page.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Paged } from '@/common/request.ts';
+import type { Api, Envelope, Paged } from '@/common/request.ts';
+import { createPager } from '@/common/pager.ts';
 import { decodeRecord, encodeRecord } from '@/common/models/artwork.ts';
 import { PAY_FTU, PayWay, prepareBuyerOrder, type OrderRecord, type PreparedOrder } from '@/common/models/order.ts';
 import { isOk } from '@/common/request.ts';
@@ -42,20 +43,42 @@ export const drawCount = (order: Pick<OrderRecord, 'gashaponId' | 'num'>) => (or
 export const listsEveryPicture = (order: Pick<OrderRecord, 'status' | 'gashaponId' | 'num'>) =>
   Number(order.status) === 8 || (!!order.gashaponId && drawCount(order) > 1);
 
+interface BuyerExtra {
+  current: number;
+  userInfo: Record<string, any>;
+  onlySpecStore: boolean;
+  onlySpecStoreTel: string | null;
+  onlySellInfo: { avatar?: string; username?: string };
+}
+
 export const ORDER_BY_ID_URL = '/api/orderRecord/selectOrderRecordById';
 
 export function createBuyerList(deps: { platform: Platform; api: Api }) {
   const { platform: p, api } = deps;
-  const state = reactive({
-    current: 0,
-    currentPage: 1,
-    total: 0,
-    orderList: [] as PreparedOrder[],
-    userInfo: {} as Record<string, any>,
-    onlySpecStore: false,
-    onlySpecStoreTel: null as string | null,
-    onlySellInfo: {} as { avatar?: string; username?: string },
+  const pager = createPager<PreparedOrder, Paged<OrderRecord>, BuyerExtra>({
+    platform: p,
+    pageSize: BUYER_PAGE_SIZE,
+    extra: { current: 0, userInfo: {}, onlySpecStore: false, onlySpecStoreTel: null, onlySellInfo: {} },
+    fetch: (currentPage, onTransportError): Promise<Envelope<Paged<OrderRecord>>> => {
+      const data: Record<string, unknown> = { currentPage, pageSize: BUYER_PAGE_SIZE, status: state.current + 1 };
+      const narrowed = state.onlySpecStore;
+      if (narrowed) data.sellTel = state.onlySpecStoreTel;
+      return api.postXXX<Paged<OrderRecord>>({
+        url: narrowed ? '/api/orderRecord/selectOrderRecordBySellTel' : '/api/orderRecord/selectOrderRecord',
+        data,
+        onTransportError,
+      });
+    },
+    read: (r) => ({ rows: (Array.isArray(r.data?.data) ? r.data.data : []).map(prepareBuyerOrder), total: Number(r.data?.total ?? 0) || 0 }),
+    onPage: (): void => {
+      if (state.onlySpecStore && state.list.length) {
+        const first = state.list[0];
+        state.onlySellInfo = { avatar: first.avatar, username: first.sellName };
+        p.nav.pageScrollTo(0);
+      }
+    },
   });
+  const state = pager.state;
 
   function open(query: Record<string, string>): void {
     state.current = Math.max(0, Math.min(4, Number(query.current ?? 0) || 0));
@@ -67,64 +90,36 @@ export function createBuyerList(deps: { platform: Platform; api: Api }) {
     else p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
   }
 
-  async function request(): Promise<void> {
-    if (state.currentPage === 1) state.orderList = [];
-    state.total = 0;
-    const data: Record<string, unknown> = { currentPage: state.currentPage, pageSize: BUYER_PAGE_SIZE, status: state.current + 1 };
-    const narrowed = state.onlySpecStore;
-    if (narrowed) data.sellTel = state.onlySpecStoreTel;
-    const r = await api.postXXX<Paged<OrderRecord>>({
-      url: narrowed ? '/api/orderRecord/selectOrderRecordBySellTel' : '/api/orderRecord/selectOrderRecord',
-      data,
-    });
-    if (!isOk(r)) {
-      p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
-      return;
-    }
-    const records = Array.isArray(r.data?.data) ? r.data.data : [];
-    state.orderList = [...state.orderList, ...records.map(prepareBuyerOrder)];
-    state.total = Number(r.data?.total ?? 0) || 0;
-    if (state.onlySpecStore && state.orderList.length) {
-      const first = state.orderList[0];
-      state.onlySellInfo = { avatar: first.avatar, username: first.sellName };
-      p.nav.pageScrollTo(0);
-    }
-  }
+  /** Page 1 again; what is shown stays until it arrives. */
+  const request = (): Promise<void> => pager.load(1).then(() => undefined);
+  /** Page 1 of another tab or filter: the rows of the old one go at once. */
+  const fresh = (): Promise<void> => {
+    pager.clear();
+    return request();
+  };
 
   async function show(): Promise<void> {
-    state.currentPage = 1;
-    state.orderList = [];
     await Promise.all([request(), loadProfile()]);
   }
 
   function changeTab(index: number): Promise<void> {
     state.current = index;
-    state.orderList = [];
-    state.currentPage = 1;
-    return request();
+    return fresh();
   }
 
-  function reachBottom(): Promise<void> | undefined {
-    if (state.currentPage < state.total / BUYER_PAGE_SIZE) {
-      state.currentPage += 1;
-      return request();
-    }
-    return undefined;
-  }
+  const reachBottom = (): Promise<void> | undefined => pager.more()?.then(() => undefined);
 
   function narrow(record: PreparedOrder): Promise<void> {
     state.onlySpecStore = true;
     state.onlySpecStoreTel = String(record.sellTel ?? '');
-    state.currentPage = 1;
-    return request();
+    return fresh();
   }
 
   function allOrders(): Promise<void> {
     state.onlySpecStore = false;
     state.onlySpecStoreTel = null;
     state.onlySellInfo = {};
-    state.currentPage = 1;
-    return request();
+    return fresh();
   }
 
   function openDetail(record: PreparedOrder): Promise<void> {
@@ -134,7 +129,6 @@ export function createBuyerList(deps: { platform: Platform; api: Api }) {
   // A paid order leaves the 待付款 tab at once.
   async function pay(record: PreparedOrder): Promise<void> {
     if (!(await payUnpaid(p, api, record.orderNo))) return;
-    state.currentPage = 1;
     await request();
   }
 
@@ -147,12 +141,11 @@ export function createBuyerList(deps: { platform: Platform; api: Api }) {
     const r = await api.postXXX({ url: '/api/orderRecord/userConfirmReceipt', data: { id: record.id } });
     if (isOk(r)) {
       p.feedback.toast({ title: '已确认收货', icon: 'none' });
-      state.currentPage = 1;
       await request();
     } else p.feedback.toast({ title: String(r.message ?? ''), icon: 'none' });
   }
 
-  return { state, open, show, request, changeTab, reachBottom, narrow, allOrders, openDetail, pay, confirmReceipt };
+  return { state, pager, open, show, request, changeTab, reachBottom, narrow, allOrders, openDetail, pay, confirmReceipt };
 }
 
 export interface WatermarkBox {

@@ -31,21 +31,21 @@ describe('notices page', () => {
   it('loads 31 notices in pages of 15, 15 and 1, one page per bottom reached', async () => {
     const page = createNoticePage({ platform: p });
     await page.onLoad();
-    expect(page.state.noticeList).toHaveLength(15);
+    expect(page.state.list).toHaveLength(15);
     await page.onReachBottom();
-    expect(page.state.noticeList).toHaveLength(30);
+    expect(page.state.list).toHaveLength(30);
     await page.onReachBottom();
-    expect(page.state.noticeList).toHaveLength(31);
+    expect(page.state.list).toHaveLength(31);
     await page.onReachBottom();
     expect(p.http.calls).toHaveLength(3);
-    expect(page.state.noticeList.map((n) => n.id)).toEqual(notices.map((n) => n.id));
-    expect(page.state.noticeList.every((n) => n.show === false)).toBe(true);
+    expect(page.state.list.map((n) => n.id)).toEqual(notices.map((n) => n.id));
+    expect(page.state.list.every((n) => n.show === false)).toBe(true);
   });
 
   it('opens the artwork, or the machine when the notice has a gashaponId', async () => {
     const page = createNoticePage({ platform: p });
     await page.onLoad();
-    const [follow, onMachine] = page.state.noticeList;
+    const [follow, onMachine] = page.state.list;
     follow.show = true;
     await page.open(follow);
     expect(follow.show).toBe(false);
@@ -72,17 +72,17 @@ describe('notices page', () => {
   it('deletes a row after a long press without reloading; a refusal keeps it', async () => {
     const page = createNoticePage({ platform: p });
     await page.onLoad();
-    const target = page.state.noticeList[1];
+    const target = page.state.list[1];
     page.longPress(target);
     expect(target.show).toBe(true);
     p.http.reply('POST /api/userNews/deleteNewsById', { body: { code: '1', message: '消息不存在或已删除', data: null } });
     await page.remove(target);
-    expect(page.state.noticeList).toHaveLength(15);
+    expect(page.state.list).toHaveLength(15);
     expect(p.feedback.lastToast()).toBe('消息不存在或已删除');
     p.http.reply('POST /api/userNews/deleteNewsById', { body: { code: '0', message: '删除成功', data: null } });
     await page.remove(target);
     expect(p.feedback.lastToast()).toBe('删除成功');
-    expect(page.state.noticeList.map((n) => n.id)).toEqual(notices.slice(0, 15).map((n) => n.id).filter((id) => id !== target.id));
+    expect(page.state.list.map((n) => n.id)).toEqual(notices.slice(0, 15).map((n) => n.id).filter((id) => id !== target.id));
     const lists = p.http.calls.filter((c) => c.url.includes('selectUserNews'));
     expect(lists).toHaveLength(1);
   });
@@ -93,7 +93,7 @@ describe('notices page', () => {
     p.http.reply('POST /api/userNews/selectUserNews', { body: { code: '0', message: '', data: { data: [], total: 0 } } });
     const page = createNoticePage({ platform: p });
     await page.onLoad();
-    expect(page.state.noticeList).toEqual([]);
+    expect(page.state.list).toEqual([]);
     await page.openConversations();
     expect(p.nav.stack.at(-1)?.route).toBe('/pages/conversation/conversation');
   });

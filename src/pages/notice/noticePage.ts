@@ -1,5 +1,5 @@
 // The notices tab: what other users did to the signed-in user, 15 per page.
-import { reactive } from 'vue';
+import { createPager, type PagerState } from '@/common/pager.ts';
 import type { Platform } from '@/platform/types.ts';
 import { postXXX, type Paged, isOk } from '@/common/request.ts';
 
@@ -22,11 +22,7 @@ export interface NoticeRecord {
   [field: string]: unknown;
 }
 
-export interface NoticeState {
-  noticeList: NoticeRecord[];
-  currentPage: number;
-  total: number;
-}
+export type NoticeState = PagerState<NoticeRecord>;
 
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
 
@@ -47,31 +43,24 @@ export function noticeTarget(n: NoticeRecord): string | null {
 }
 
 export function createNoticePage({ platform: p }: { platform: Platform }) {
-  const state = reactive<NoticeState>({ noticeList: [], currentPage: 1, total: 0 });
-
-  async function request(): Promise<void> {
-    const res = await postXXX<Paged<NoticeRecord>>({
-      url: '/api/userNews/selectUserNews',
-      data: { currentPage: state.currentPage, pageSize: PAGE_SIZE },
-    });
-    if (!isOk(res)) {
-      p.feedback.toast({ title: text(res.message), icon: 'none' });
-      return;
-    }
-    const rows = Array.isArray(res.data?.data) ? res.data.data : [];
-    for (const r of rows) state.noticeList.push({ ...r, show: false });
-    state.total = Number(res.data?.total) || 0;
-  }
+  const pager = createPager<NoticeRecord, Paged<NoticeRecord>>({
+    platform: p,
+    pageSize: PAGE_SIZE,
+    fetch: (currentPage, onTransportError) =>
+      postXXX<Paged<NoticeRecord>>({ url: '/api/userNews/selectUserNews', data: { currentPage, pageSize: PAGE_SIZE }, onTransportError }),
+    read: (res) => ({
+      rows: (Array.isArray(res.data?.data) ? res.data.data : []).map((r) => ({ ...r, show: false })),
+      total: Number(res.data?.total) || 0,
+    }),
+  });
+  const state: NoticeState = pager.state;
 
   function onLoad(): Promise<void> {
-    return request();
+    return pager.load(1).then(() => undefined);
   }
 
   function onReachBottom(): Promise<void> | void {
-    if (state.currentPage < state.total / PAGE_SIZE) {
-      state.currentPage++;
-      return request();
-    }
+    return pager.more()?.then(() => undefined);
   }
 
   function longPress(n: NoticeRecord): void {
@@ -85,8 +74,8 @@ export function createNoticePage({ platform: p }: { platform: Platform }) {
       return;
     }
     p.feedback.toast({ title: '删除成功', icon: 'none' });
-    const i = state.noticeList.indexOf(n);
-    if (i >= 0) state.noticeList.splice(i, 1);
+    const i = state.list.indexOf(n);
+    if (i >= 0) state.list.splice(i, 1);
   }
 
   function open(n: NoticeRecord): Promise<void> {
@@ -99,5 +88,5 @@ export function createNoticePage({ platform: p }: { platform: Platform }) {
     return p.nav.navigateTo(CONVERSATION_ROUTE);
   }
 
-  return { state, onLoad, onReachBottom, longPress, remove, open, openConversations };
+  return { state, pager, onLoad, onReachBottom, longPress, remove, open, openConversations };
 }
