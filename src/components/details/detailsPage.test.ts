@@ -102,6 +102,16 @@ describe('loading the record', () => {
     expect(page.state.goodsData).toEqual({ videos: '', imgList: ['https://f.cn/a.png'] });
   });
 
+  it.each<Variant>(['artwork', 'gashapon'])('%s: a link without artId says the record is missing and asks the back end nothing', async (variant) => {
+    const page = makePage(variant);
+    page.open({});
+    await flush();
+    expect(page.state.missing).toBe(true);
+    expect(calls('selectArtworkDetails')).toHaveLength(0);
+    expect(calls('selectArtStairComments')).toHaveLength(0);
+    expect(p.feedback.toasts).toEqual([]);
+  });
+
   it('keeps what it shows when the load fails, and reloads on the update event until unloaded', async () => {
     p.http.reply('POST /api/artwork/selectArtworkDetails', { body: { code: '1', message: '作品不存在', data: null } });
     const page = makePage();

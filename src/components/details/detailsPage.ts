@@ -158,6 +158,11 @@ export function createDetailsPage(deps: DetailsDeps) {
         applyMedia();
       }
     }
+    // A link that names no work: nothing to ask for, and no comment failure over the missing state.
+    if (!state.artId && !state.loaded) {
+      state.missing = true;
+      return;
+    }
     void load();
     void comments.load();
     platform.events.on(spec.updatedEvent, onUpdated);
