@@ -16,6 +16,7 @@ import { createInviteRecords } from '@/pages-others-s/Invite/inviteRecordsPage.t
 import { createFollowList, FANS_URL, FOLLOWER_URL } from '@/pages-others/fans/followList.ts';
 import { createNoticePage } from '@/pages/notice/noticePage.ts';
 import { createStorageList } from '@/components/StorageList/storageList.ts';
+import { createCommentHost } from '@/components/ProductComment/commentHost.ts';
 import { BUYER_TABS, createBuyerList } from '@/pages-others/buyOrder/buyOrderPage.ts';
 import { createSellerList, SELLER_TABS } from '@/pages-others-s/publishOrder/publishOrderPage.ts';
 
@@ -144,6 +145,18 @@ const CASES: Case[] = [
         const m = createSellerList({ platform: p, api });
         void m.open({ current: String(i) });
         return { pager: m.pager, open: m.show, more: m.reachBottom };
+      },
+    }),
+  ),
+  ...(['artwork', 'gashapon'] as const).map(
+    (variant): Case => ({
+      name: `comments on a ${variant} page`,
+      route: 'POST /api/comments/selectArtStairComments',
+      pageSize: 10,
+      body: paged,
+      make: () => {
+        const m = createCommentHost({ platform: p, api, artId: () => 7, variant });
+        return { pager: m.pager, open: m.load, more: m.nextPage };
       },
     }),
   ),
