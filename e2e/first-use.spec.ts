@@ -368,7 +368,7 @@ test.describe('first use', () => {
     });
   }
 
-  for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order']) {
+  for (const route of [HALL, '/pages-gashapon/gashaponOrder/gashaponOrder', '/pages-product/order/order', '/pages-others/buyOrder/buyOrderDetail']) {
     test(`${route} opened without its record says so and leads back`, async ({ page, openRoute }) => {
       await openRoute(page, HOME);
       await expect(page.getByTestId('artwork-card').first()).toBeVisible();

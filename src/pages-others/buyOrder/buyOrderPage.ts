@@ -170,10 +170,13 @@ export function createBuyerDetail(deps: { platform: Platform; api: Api; now?: ()
     nameList: [] as string[],
     username: '',
     watermark: [] as WatermarkBox[],
+    /** Opened without an order (a broken link): the page says so instead of an empty ￥0 order. */
+    missing: false,
   });
 
   function open(query: Record<string, string>): void {
     const order = decodeRecord<PreparedOrder>(query.data);
+    state.missing = !order;
     if (order) state.order = { ...order, artPicture: Array.isArray(order.artPicture) ? order.artPicture : String(order.artPicture ?? '').split(',') };
     const names = String(state.order.orderPictureNames ?? '');
     state.nameList = names ? names.split(',') : [];
