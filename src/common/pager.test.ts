@@ -17,6 +17,8 @@ import { createFollowList, FANS_URL, FOLLOWER_URL } from '@/pages-others/fans/fo
 import { createNoticePage } from '@/pages/notice/noticePage.ts';
 import { createStorageList } from '@/components/StorageList/storageList.ts';
 import { createCommentHost } from '@/components/ProductComment/commentHost.ts';
+import { createOwnHome } from '@/pages-others-s/home/ownHomePage.ts';
+import { createOtherUser } from '@/pages-others-s/otherUser/otherUserPage.ts';
 import { BUYER_TABS, createBuyerList } from '@/pages-others/buyOrder/buyOrderPage.ts';
 import { createSellerList, SELLER_TABS } from '@/pages-others-s/publishOrder/publishOrderPage.ts';
 
@@ -160,6 +162,27 @@ const CASES: Case[] = [
       },
     }),
   ),
+  {
+    name: 'own home works',
+    route: 'POST /api/orderRecord/userAirCopyright',
+    // Pages are counted in tens by the stop rule.
+    pageSize: 10,
+    body: paged,
+    make: () => {
+      const m = createOwnHome({ platform: p, api });
+      return { pager: m.pager, open: () => m.load(), more: m.reachBottom };
+    },
+  },
+  {
+    name: 'another user\'s works',
+    route: 'POST /api/artwork/selectPartnerHomeState',
+    pageSize: 10,
+    body: paged,
+    make: () => {
+      const m = createOtherUser({ platform: p, api, store: { otherUserInfo: () => {} }, openIm: () => {}, webHost: () => '' });
+      return { pager: m.pager, open: () => m.load({ userId: '5' }), more: m.reachBottom };
+    },
+  },
   {
     name: 'cabinet items',
     route: 'POST /api/storage/selectStorage',
