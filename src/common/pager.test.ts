@@ -16,6 +16,9 @@ import { createInviteRecords } from '@/pages-others-s/Invite/inviteRecordsPage.t
 import { createFollowList, FANS_URL, FOLLOWER_URL } from '@/pages-others/fans/followList.ts';
 import { createNoticePage } from '@/pages/notice/noticePage.ts';
 import { createStorageList } from '@/components/StorageList/storageList.ts';
+import { createCommentHost } from '@/components/ProductComment/commentHost.ts';
+import { createOwnHome } from '@/pages-others-s/home/ownHomePage.ts';
+import { createOtherUser } from '@/pages-others-s/otherUser/otherUserPage.ts';
 import { BUYER_TABS, createBuyerList } from '@/pages-others/buyOrder/buyOrderPage.ts';
 import { createSellerList, SELLER_TABS } from '@/pages-others-s/publishOrder/publishOrderPage.ts';
 
@@ -147,6 +150,39 @@ const CASES: Case[] = [
       },
     }),
   ),
+  ...(['artwork', 'gashapon'] as const).map(
+    (variant): Case => ({
+      name: `comments on a ${variant} page`,
+      route: 'POST /api/comments/selectArtStairComments',
+      pageSize: 10,
+      body: paged,
+      make: () => {
+        const m = createCommentHost({ platform: p, api, artId: () => 7, variant });
+        return { pager: m.pager, open: m.load, more: m.nextPage };
+      },
+    }),
+  ),
+  {
+    name: 'own home works',
+    route: 'POST /api/orderRecord/userAirCopyright',
+    // Pages are counted in tens by the stop rule.
+    pageSize: 10,
+    body: paged,
+    make: () => {
+      const m = createOwnHome({ platform: p, api });
+      return { pager: m.pager, open: () => m.load(), more: m.reachBottom };
+    },
+  },
+  {
+    name: 'another user\'s works',
+    route: 'POST /api/artwork/selectPartnerHomeState',
+    pageSize: 10,
+    body: paged,
+    make: () => {
+      const m = createOtherUser({ platform: p, api, store: { otherUserInfo: () => {} }, openIm: () => {}, webHost: () => '' });
+      return { pager: m.pager, open: () => m.load({ userId: '5' }), more: m.reachBottom };
+    },
+  },
   {
     name: 'cabinet items',
     route: 'POST /api/storage/selectStorage',

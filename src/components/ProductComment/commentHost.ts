@@ -1,5 +1,5 @@
 // The comment handlers a detail page carries: loading pages, sending, liking and deleting.
-import { reactive } from 'vue';
+import { createPager } from '@/common/pager.ts';
 import type { Platform } from '@/platform/types.ts';
 import { sessionOf } from '@/common/session.ts';
 import { switchCommentLike, type CommentRecord, type SendPayload } from '@/common/models/comment.ts';
@@ -21,17 +21,17 @@ export interface CommentHostOptions {
 const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export function createCommentHost({ platform, api, artId, variant }: CommentHostOptions) {
-  const state = reactive({
-    review: [] as CommentRecord[],
-    total: 0,
-    currentPage: 1,
-    timers: 0,
-    /** Comments the back end took since the host was made; the panel empties its composer on each. */
-    sentCount: 0,
+  const pager = createPager<CommentRecord, { data?: CommentRecord[]; total?: number }, { timers: number; sentCount: number }>({
+    platform,
+    pageSize: COMMENT_PAGE_SIZE,
+    // `sentCount`: comments the back end took since the host was made; the panel empties its composer on each.
+    extra: { timers: 0, sentCount: 0 },
+    hasMore: (s) => s.total > s.list.length,
+    fetch: (currentPage, onTransportError) =>
+      api.postXXX({ url: '/api/comments/selectArtStairComments', data: { artId: artId(), currentPage, pageSize: COMMENT_PAGE_SIZE }, onTransportError }),
+    onRefused: () => toastNone('评论失败，请稍后再试'),
   });
-  // Replies of loads started before a reset must not land in the new list.
-  let generation = 0;
-  let loading = false;
+  const state = pager.state;
 
   function toastNone(title: string) {
     platform.feedback.toast({ title, icon: 'none' });
@@ -41,46 +41,15 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
 
   const signedInId = () => sessionOf(platform.storage).userId();
 
-  async function load(): Promise<void> {
-    const mine = generation;
-    const asked = state.currentPage;
-    // A page that did not arrive is asked for again next time instead of being skipped.
-    const giveBack = () => {
-      if (mine !== generation) return;
-      loading = false;
-      if (state.currentPage === asked && asked > 1) state.currentPage = asked - 1;
-    };
-    loading = true;
-    const res = await api.postXXX({
-      url: '/api/comments/selectArtStairComments',
-      data: { artId: artId(), currentPage: asked, pageSize: COMMENT_PAGE_SIZE },
-      onTransportError: giveBack,
-    });
-    if (mine !== generation) return;
-    loading = false;
-    if (isOk(res)) {
-      const page = (res.data ?? {}) as { data?: CommentRecord[]; total?: number };
-      state.review.push(...(page.data ?? []));
-      state.total = Number(page.total ?? 0);
-    } else {
-      giveBack();
-      toastNone('评论失败，请稍后再试');
-    }
-  }
+  /** The first page. */
+  const load = (): Promise<void> => pager.load(1).then(() => undefined);
 
-  function reload(): Promise<void> {
-    generation += 1;
-    loading = false;
-    state.currentPage = 1;
-    state.review = [];
-    return load();
-  }
+  /** Page 1 again (after a send); a page on its way is dropped and what is shown stays until it arrives. */
+  const reload = load;
 
   /** The next page, unless one is on its way already or everything is loaded. */
   function nextPage(): Promise<void> {
-    if (loading || !canLoadMore()) return Promise.resolve();
-    state.currentPage += 1;
-    return load();
+    return pager.more()?.then(() => undefined) ?? Promise.resolve();
   }
 
   /** Sends the panel's comment under the modal mask "发送中..."; a transport failure leaves the mask up. */
@@ -135,7 +104,7 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
   }
 
   function findComment(id: number): CommentRecord | undefined {
-    for (const top of state.review) {
+    for (const top of state.list) {
       if (top.id === id) return top;
       const reply = top.commentsList?.find((r) => r.id === id);
       if (reply) return reply;
@@ -144,16 +113,16 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
   }
 
   async function remove(comment: CommentRecord): Promise<void> {
-    const kept = copyOf(state.review);
+    const kept = copyOf(state.list);
     const restore = () => {
-      state.review = kept;
+      state.list = kept;
       toastNone('删除失败，请重试！');
     };
     if (comment.parentId) {
-      const top = state.review.find((c) => c.id === comment.parentId);
+      const top = state.list.find((c) => c.id === comment.parentId);
       if (top?.commentsList) top.commentsList = top.commentsList.filter((r) => r.id !== comment.id);
     } else {
-      state.review = state.review.filter((c) => c.id !== comment.id);
+      state.list = state.list.filter((c) => c.id !== comment.id);
     }
     try {
       const res = await api.deleteReq({
@@ -168,11 +137,9 @@ export function createCommentHost({ platform, api, artId, variant }: CommentHost
   }
 
   /** The panel asks for the next page only while the back end holds more than it shows. */
-  function canLoadMore(): boolean {
-    return state.total > state.review.length;
-  }
+  const canLoadMore = (): boolean => pager.hasMore();
 
-  return { state, load, reload, nextPage, send, like, remove, canLoadMore };
+  return { state, pager, load, reload, nextPage, send, like, remove, canLoadMore };
 }
 
 export type CommentHost = ReturnType<typeof createCommentHost>;

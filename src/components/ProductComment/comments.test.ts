@@ -155,7 +155,7 @@ describe('comment host', () => {
     expect(bodies('addArtComments')[0]).toEqual({ artId: 7, content: '评论', image: 'https://f.cn/x.png' });
     expect(h.state.sentCount).toBe(2);
     expect(h.state.currentPage).toBe(1);
-    expect(h.state.review.map((x) => x.id)).toEqual([105]);
+    expect(h.state.list.map((x) => x.id)).toEqual([105]);
     expect(bodies('selectArtStairComments').at(-1)).toMatchObject({ currentPage: '1', pageSize: '10' });
   });
 
@@ -188,10 +188,10 @@ describe('comment host', () => {
     const h = host();
     await h.load();
     const pending = h.remove(c(21, { parentId: 10, replyId: 10 }));
-    expect(h.state.review[0].commentsList!.map((r) => r.id)).toEqual([22]);
+    expect(h.state.list[0].commentsList!.map((r) => r.id)).toEqual([22]);
     await pending;
     expect(bodies('del-comment')).toEqual([{ parentId: 10, commentId: 21 }]);
-    expect(h.state.review[0].commentsList!.map((r) => r.id)).toEqual([21, 22]);
+    expect(h.state.list[0].commentsList!.map((r) => r.id)).toEqual([21, 22]);
     expect(p.feedback.lastToast()).toBe('删除失败，请重试！');
   });
 
@@ -202,7 +202,7 @@ describe('comment host', () => {
     await h.load();
     void h.remove(c(10));
     await flush();
-    expect(h.state.review.map((x) => x.id)).toEqual([10, 11]);
+    expect(h.state.list.map((x) => x.id)).toEqual([10, 11]);
     expect(p.feedback.lastToast()).toBe('删除失败，请重试！');
   });
 
@@ -212,7 +212,7 @@ describe('comment host', () => {
     await h.load();
     await h.remove(c(10));
     expect(bodies('del-comment')).toEqual([{ parentId: null, commentId: 10 }]);
-    expect(h.state.review.map((x) => x.id)).toEqual([11]);
+    expect(h.state.list.map((x) => x.id)).toEqual([11]);
     expect(h.state.total).toBe(2);
   });
 
@@ -221,13 +221,13 @@ describe('comment host', () => {
     p.http.reply('POST /api/comments/selectArtStairComments', page([c(10, { commentsList: [c(21, { parentId: 10 })] })], 1));
     const h = host();
     await h.load();
-    await h.like(h.state.review[0]);
-    await h.like(h.state.review[0]);
+    await h.like(h.state.list[0]);
+    await h.like(h.state.list[0]);
     expect(bodies('commentsClickLike')).toHaveLength(1);
-    expect(h.state.review[0]).toMatchObject({ likeStatus: 2, likeCount: 1 });
+    expect(h.state.list[0]).toMatchObject({ likeStatus: 2, likeCount: 1 });
     vi.advanceTimersByTime(1500);
-    await h.like(h.state.review[0].commentsList![0]);
-    expect(h.state.review[0].commentsList![0]).toMatchObject({ likeStatus: 2, likeCount: 1 });
+    await h.like(h.state.list[0].commentsList![0]);
+    expect(h.state.list[0].commentsList![0]).toMatchObject({ likeStatus: 2, likeCount: 1 });
   });
 
   it.each(['artwork', 'gashapon'] as const)('%s page: a visitor\'s like sends nothing and leads to the login page on top', async (variant) => {
@@ -235,7 +235,7 @@ describe('comment host', () => {
     await p.nav.reLaunch('/pages-product/details/details?artId=7');
     const h = host(variant);
     await h.load();
-    await h.like(h.state.review[0]);
+    await h.like(h.state.list[0]);
     expect(bodies('commentsClickLike')).toEqual([]);
     expect(p.feedback.lastToast()).toBe('登录后开启');
     vi.advanceTimersByTime(1000);
@@ -246,14 +246,14 @@ describe('comment host', () => {
     p.http.reply('POST /api/comments/selectArtStairComments', page([c(10)], 1));
     const h = host('gashapon');
     await h.load();
-    await h.like(h.state.review[0]);
+    await h.like(h.state.list[0]);
     expect(p.feedback.lastToast()).toBe('登录后开启');
     p.storage.set('VDuserId', 1);
-    await h.like(h.state.review[0]);
-    await h.like(h.state.review[0]);
-    expect(h.state.review[0]).toMatchObject({ likeStatus: 1, likeCount: 0 });
+    await h.like(h.state.list[0]);
+    await h.like(h.state.list[0]);
+    expect(h.state.list[0]).toMatchObject({ likeStatus: 1, likeCount: 0 });
     p.http.reply('POST /api/comments/commentsClickLike', { body: { code: '3', message: '太快了', data: null } });
-    await h.like(h.state.review[0]);
+    await h.like(h.state.list[0]);
     expect(p.feedback.lastToast()).toBe('太快了');
   });
 
@@ -263,13 +263,13 @@ describe('comment host', () => {
     await h.load();
     p.http.reply('POST /api/comments/selectArtStairComments', { body: { code: '1', message: 'x', data: null } });
     await h.nextPage();
-    expect(h.state.review).toHaveLength(1);
+    expect(h.state.list).toHaveLength(1);
     expect(p.feedback.lastToast()).toBe('评论失败，请稍后再试');
     // The page that failed is asked for again, not skipped.
     p.http.reply('POST /api/comments/selectArtStairComments', page([c(11)], 20));
     await h.nextPage();
     expect(bodies('selectArtStairComments').map((b) => b!.currentPage)).toEqual(['1', '2', '2']);
-    expect(h.state.review.map((x) => x.id)).toEqual([10, 11]);
+    expect(h.state.list.map((x) => x.id)).toEqual([10, 11]);
   });
 
   it('asks for one page at a time and stops when everything is loaded; a dropped connection frees the next try', async () => {

@@ -1,7 +1,7 @@
 // The own home page: profile banner, five tabs of own works and the cabinet, background change.
-import { reactive } from 'vue';
+import { createPager } from '@/common/pager.ts';
 import type { Platform } from '@/platform/types.ts';
-import type { Api, Paged } from '@/common/request.ts';
+import type { Api, Envelope, Paged } from '@/common/request.ts';
 import { sessionOf } from '@/common/session.ts';
 import { pickOnePicture } from '@/common/utils.ts';
 import type { UserRecord } from '@/common/models/user.ts';
@@ -26,60 +26,53 @@ export const OWN_TABS: HomeTab[] = [
 ];
 
 
+interface OwnHomeExtra {
+  list1: HomeTab[];
+  current: number;
+  type: number;
+  userInfo: Partial<UserRecord>;
+  currUserId: ReturnType<ReturnType<typeof sessionOf>['userId']>;
+}
+
 export function createOwnHome(o: { platform: Platform; api: Pick<Api, 'get' | 'postXXX' | 'uploadFile'> }) {
   const { platform, api } = o;
-  const state = reactive({
-    list1: OWN_TABS,
-    current: 1,
-    type: 3,
-    currentPage: 1,
-    total: 0,
-    list: [] as PreparedArtwork[],
-    userInfo: {} as Partial<UserRecord>,
-    currUserId: sessionOf(platform.storage).userId(),
+  const pager = createPager<PreparedArtwork, Paged<ArtworkRecord | null>, OwnHomeExtra>({
+    platform,
+    // The stop rule counts pages of ten whatever the page size asked for.
+    pageSize: STOP_PAGE,
+    extra: { list1: OWN_TABS, current: 1, type: 3, userInfo: {}, currUserId: sessionOf(platform.storage).userId() },
+    fetch: (currentPage, onTransportError): Promise<Envelope<Paged<ArtworkRecord | null>>> =>
+      api.postXXX<Paged<ArtworkRecord | null>>(
+        state.type === LIKED_TAB
+          ? { url: '/api/artwork/selectUserLikeArt', data: { currentPage, pageSize: 10 }, onTransportError }
+          : {
+              url: '/api/orderRecord/userAirCopyright',
+              data: { currentPage, pageSize: artworkPageSize(platform), type: state.type },
+              onTransportError,
+            },
+      ),
+    read: (res) => ({
+      rows: (res.data?.data ?? []).filter((r): r is ArtworkRecord => r !== null && r !== undefined).map(prepareArtwork),
+      total: Number(res.data?.total) || 0,
+    }),
   });
+  const state = pager.state;
   const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
-  // Replies of a tab left meanwhile are dropped, so they never land in another tab's list.
-  let generation = 0;
 
-  async function loadPage(): Promise<void> {
-    const mine = generation;
-    const liked = state.type === LIKED_TAB;
-    const res = await api.postXXX<Paged<ArtworkRecord | null>>(
-      liked
-        ? { url: '/api/artwork/selectUserLikeArt', data: { currentPage: state.currentPage, pageSize: 10 } }
-        : {
-            url: '/api/orderRecord/userAirCopyright',
-            data: { currentPage: state.currentPage, pageSize: artworkPageSize(platform), type: state.type },
-          },
-    );
-    if (mine !== generation) return;
-    if (!isOk(res)) {
-      toast(res.message);
-      return;
-    }
-    const records = (res.data?.data ?? []).filter((r): r is ArtworkRecord => r !== null && r !== undefined);
-    state.list.push(...records.map(prepareArtwork));
-    state.total = Number(res.data?.total) || 0;
-  }
-
+  // Another tab's rows go at once; replies of a tab left meanwhile are dropped.
   function selectTab(index: number): Promise<void> | undefined {
     const tab = state.list1[index];
     if (!tab) return;
-    generation += 1;
+    pager.clear();
     state.type = tab.id;
-    state.currentPage = 1;
     state.current = index;
-    state.list = [];
     if (tab.id === CABINET_TAB) return;
-    return loadPage();
+    return pager.load(1).then(() => undefined);
   }
 
   function reachBottom(): Promise<void> | undefined {
     if (state.type === CABINET_TAB) return;
-    if (!(state.currentPage < state.total / STOP_PAGE)) return;
-    state.currentPage += 1;
-    return loadPage();
+    return pager.more()?.then(() => undefined);
   }
 
   const reloadTab = () => void selectTab(state.current);
@@ -127,6 +120,7 @@ export function createOwnHome(o: { platform: Platform; api: Pick<Api, 'get' | 'p
 
   return {
     state,
+    pager,
     load,
     unload,
     show,

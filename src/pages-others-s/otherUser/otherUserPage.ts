@@ -1,8 +1,8 @@
 // Another user's page: profile, owned and published works, the cabinet when public, follow,
 // chat, share and block.
-import { reactive } from 'vue';
+import { createPager } from '@/common/pager.ts';
 import type { Platform, Query } from '@/platform/types.ts';
-import type { Api, Paged } from '@/common/request.ts';
+import type { Api, Envelope, Paged } from '@/common/request.ts';
 import type { SessionStore } from '@/common/store.ts';
 import { sessionOf } from '@/common/session.ts';
 import { prepareArtwork, type ArtworkRecord, type PreparedArtwork } from '@/common/models/artwork.ts';
@@ -39,6 +39,18 @@ export interface PartnerProfile {
 
 const text = (v: unknown) => (v === '' || v === null || v === undefined ? '' : String(v));
 
+interface OtherUserExtra {
+  guyUserId: number;
+  userInfo: PartnerProfile;
+  list1: typeof OTHER_TABS;
+  current: number;
+  type: number;
+  storageStates: StorageControl | null;
+  operationPopShow: boolean;
+  shareData: ShareData;
+  tabSpacer: boolean;
+}
+
 export function createOtherUser(o: {
   platform: Platform;
   api: Pick<Api, 'get' | 'post' | 'postXXX'>;
@@ -47,45 +59,34 @@ export function createOtherUser(o: {
   webHost: () => string;
 }) {
   const { platform, api } = o;
-  const state = reactive({
-    guyUserId: 0 as number,
-    userInfo: {} as PartnerProfile,
-    list1: OTHER_TABS,
-    current: 0,
-    type: 1,
-    currentPage: 1,
-    total: 0,
-    list: [] as PreparedArtwork[],
-    storageStates: null as StorageControl | null,
-    operationPopShow: false,
-    shareData: {} as ShareData,
-    tabSpacer: false,
+  const pager = createPager<PreparedArtwork, Paged<ArtworkRecord>, OtherUserExtra>({
+    platform,
+    // The stop rule counts pages of ten whatever the page size asked for.
+    pageSize: STOP_PAGE,
+    extra: {
+      guyUserId: 0,
+      userInfo: {},
+      list1: OTHER_TABS,
+      current: 0,
+      type: 1,
+      storageStates: null,
+      operationPopShow: false,
+      shareData: {} as ShareData,
+      tabSpacer: false,
+    },
+    fetch: (currentPage, onTransportError): Promise<Envelope<Paged<ArtworkRecord>>> =>
+      api.postXXX<Paged<ArtworkRecord>>({
+        url: '/api/artwork/selectPartnerHomeState',
+        data: { currentPage, pageSize: artworkPageSize(platform), guyUserId: state.guyUserId, userId: ownId(), type: state.type },
+        onTransportError,
+      }),
+    read: (res) => ({ rows: (res.data?.data ?? []).filter(Boolean).map(prepareArtwork), total: Number(res.data?.total) || 0 }),
   });
+  const state = pager.state;
   const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
   const ownId = () => sessionOf(platform.storage).ownId();
   const signedInTel = () => sessionOf(platform.storage).tel();
   let generation = 0;
-
-  async function loadPage(): Promise<void> {
-    const mine = generation;
-    const res = await api.postXXX<Paged<ArtworkRecord>>({
-      url: '/api/artwork/selectPartnerHomeState',
-      data: {
-        currentPage: state.currentPage,
-        pageSize: artworkPageSize(platform),
-        guyUserId: state.guyUserId,
-        userId: ownId(),
-        type: state.type,
-      },
-    });
-    if (mine !== generation) return;
-    if (!isOk(res)) {
-      toast(res.message);
-      return;
-    }
-    state.list.push(...(res.data?.data ?? []).filter(Boolean).map(prepareArtwork));
-    state.total = Number(res.data?.total) || 0;
-  }
 
   async function loadCabinetState(): Promise<void> {
     const mine = generation;
@@ -99,11 +100,10 @@ export function createOtherUser(o: {
     const tab = state.list1[index];
     if (!tab) return;
     generation += 1;
+    pager.clear();
     state.type = tab.id;
     state.current = index;
-    state.currentPage = 1;
-    state.list = [];
-    return tab.id === CABINET_TAB ? loadCabinetState() : loadPage();
+    return tab.id === CABINET_TAB ? loadCabinetState() : pager.load(1).then(() => undefined);
   }
 
   async function loadProfile(): Promise<void> {
@@ -127,9 +127,7 @@ export function createOtherUser(o: {
 
   function reachBottom(): Promise<void> | undefined {
     if (state.type === CABINET_TAB) return;
-    if (!(state.currentPage < state.total / STOP_PAGE)) return;
-    state.currentPage += 1;
-    return loadPage();
+    return pager.more()?.then(() => undefined);
   }
 
   function needLogin(): boolean {
@@ -192,6 +190,7 @@ export function createOtherUser(o: {
 
   return {
     state,
+    pager,
     load,
     selectTab,
     reachBottom,
