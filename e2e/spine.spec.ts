@@ -76,6 +76,34 @@ test.describe('app shell', () => {
     await expect(topPage(page).locator('.tabber').getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
   });
 
+  test('the tab bar stays put at the bottom while the home feed loads under its refresh spinner', async ({ page }) => {
+    // Hold the feed so the spinner (which moves the page content down) is up while we look.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/artwork/selectHomeArtwork**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { tabShifts: number };
+      w.tabShifts = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { sources?: Array<{ node?: Node | null }> }>) {
+          if (e.sources?.some((s) => s.node instanceof Element && s.node.closest('.tabber'))) w.tabShifts += 1;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('/');
+    const bar = topPage(page).locator('nav.tabber');
+    await expect(topPage(page).locator('.van-pull-refresh__head .van-loading')).toBeVisible();
+    const box = await bar.boundingBox();
+    expect(box && Math.round(box.y + box.height)).toBe(page.viewportSize()!.height);
+    release();
+    await expect(topPage(page).getByTestId('artwork-grid')).toBeVisible();
+    await expect(topPage(page).locator('.van-pull-refresh__head .van-loading')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { tabShifts: number }).tabShifts)).toBe(0);
+  });
+
   test('a link delivered while running pushes its page about 200 ms later, once; reload keeps the page', async ({ page }) => {
     await page.goto('/');
     await expect.poll(() => hashRoute(page)).toBe(HOME);
