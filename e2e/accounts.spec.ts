@@ -79,7 +79,7 @@ test.describe('accounts', () => {
   }) => {
     const tel = freshTel();
     await openRoute(page, LOGIN);
-    await topPage(page).getByText('注册', { exact: true }).tap();
+    await topPage(page).getByRole('button', { name: '注册', exact: true }).tap();
     await expect.poll(() => hashRoute(page)).toBe(REGISTER);
     const view = topPage(page);
     await view.getByPlaceholder('请输入您的手机号码').fill(tel);
@@ -179,7 +179,7 @@ test.describe('accounts', () => {
     const user = { tel: freshTel(), password: 'old-pass-1' };
     insertUser(user.tel, user.password);
     await openRoute(page, LOGIN);
-    await topPage(page).getByText('忘记密码').tap();
+    await topPage(page).getByRole('button', { name: '忘记密码' }).tap();
     await expect.poll(() => hashRoute(page)).toBe('/pages-system/login/password');
     const view = topPage(page);
     await view.getByPlaceholder('请输入您的手机号码').fill(user.tel);

@@ -3,7 +3,35 @@
 // opens the app (which then shows its own offline state). API replies are never cached: money,
 // orders and sessions always come from the server. A new build waits until the user agrees to
 // reload, so one tab never runs old and new chunks together.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+const staticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'static');
+
+/**
+ * The small interface pictures the server keeps under /static/ (icons, the hall's buttons, the tab
+ * bar, the share sheet's "more"): precached with the shell, so a page first opened offline still
+ * draws its buttons. Larger pictures there are cached when first shown.
+ */
+export function staticInterfacePictures(): Array<{ url: string; revision: string }> {
+  const entries: Array<{ url: string; revision: string }> = [];
+  const add = (rel: string) => {
+    const revision = createHash('md5').update(readFileSync(path.join(staticDir, rel))).digest('hex');
+    entries.push({ url: `/static/${rel.split(path.sep).join('/')}`, revision });
+  };
+  for (const folder of ['icon', 'gashapon', 'tabbar']) {
+    for (const entry of readdirSync(path.join(staticDir, folder), { recursive: true, withFileTypes: true })) {
+      if (entry.isFile() && /\.(png|svg|gif|jpe?g|webp)$/i.test(entry.name)) {
+        add(path.relative(staticDir, path.join(entry.parentPath, entry.name)));
+      }
+    }
+  }
+  add(path.join('share', 'more-act.png'));
+  return entries.sort((a, b) => a.url.localeCompare(b.url));
+}
 
 /** Paths the server answers itself; a navigation to them must never get the app shell. */
 export const NOT_APP_PATHS = [/^\/api\//, /^\/files\//, /^\/static\//, /^\/im\//, /^\/dev\//, /^\/regions\.json/];
@@ -35,6 +63,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
     // The region tree is large and only the address pages need it; it is cached when first used.
     globIgnores: ['**/regions.json'],
+    additionalManifestEntries: staticInterfacePictures(),
     navigateFallback: '/index.html',
     navigateFallbackDenylist: NOT_APP_PATHS,
     cleanupOutdatedCaches: true,

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { buildApp, type BuildOptions } from './app.ts';
 import { hashPassword } from './auth/password.ts';
 import { createSession, createSessionSync } from './plugins/session.ts';
+import { openDb } from './db/index.ts';
+import { PgDb } from './db/postgres.ts';
+import type { Database } from './db/types.ts';
 import { PG_BIN, REDIS_SERVER, startPostgres, startRedis, type RunningPostgres, type RunningRedis } from '../scripts/services.ts';
 
 /**
@@ -243,4 +246,42 @@ export function privatePostgres(): { available: boolean; url(): string; schema()
     },
     schema: () => `t${process.pid}_${Date.now().toString(36)}_${++n}`,
   };
+}
+
+/** Opens `n` handles on one fresh database, as `n` processes would hold them. */
+export type RacingEngine = (n: number) => Promise<Database[]>;
+
+/**
+ * The engines a race runs on: SQLite (one process's handle, shared: its write lock serialises the
+ * others) and, where PostgreSQL is available, `n` connection pools on one fresh schema.
+ */
+export function racingEngines(label: string): Array<[string, RacingEngine]> {
+  const pg = privatePostgres();
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  const engines: Array<[string, RacingEngine]> = [
+    [
+      'SQLite',
+      async (n) => {
+        const dir = mkdtempSync(path.join(os.tmpdir(), `vandrel-${label}-`));
+        dirs.push(dir);
+        const one = openDb(path.join(dir, 'db.sqlite'));
+        return Array.from({ length: n }, () => one);
+      },
+    ],
+  ];
+  if (pg.available) {
+    engines.push([
+      'PostgreSQL',
+      async (n) => {
+        const schema = pg.schema();
+        const out: Database[] = [];
+        for (let i = 0; i < n; i++) out.push(await PgDb.open(pg.url(), { schema, max: 10 }));
+        return out;
+      },
+    ]);
+  }
+  return engines;
 }

@@ -1,50 +1,16 @@
 // @vitest-environment node
 // Graphic codes, SMS codes and login slots on SQLite and on PostgreSQL, with three processes' worth
 // of connection pools racing on one database.
-import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { openDb } from '../db/index.ts';
-import { PgDb } from '../db/postgres.ts';
+import { describe, expect, it } from 'vitest';
 import type { Database, Db } from '../db/types.ts';
-import { privatePostgres } from '../testing.ts';
+import { racingEngines, type RacingEngine } from '../testing.ts';
 import { CAPTCHA_TTL_MS, consumeCaptcha, issueCaptcha, MAX_LIVE_CAPTCHAS, peekCaptcha } from './captcha.ts';
 import { consumeSmsCode, issueSmsCode, lastOutboxCode, SMS_DAILY_MAX, SMS_INTERVAL_MS, SMS_TTL_MS, smsSendProblem } from './sms.ts';
 import { clearLoginFailures, MAX_FAILURES, pruneLoginAttempts, reserveLoginAttempt, WINDOW_MS } from './loginLimit.ts';
 
-const pg = privatePostgres();
-const dirs: string[] = [];
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+const engines = racingEngines('codes');
 
-/** `n` handles on one database, as `n` processes would hold (SQLite: one process's handle, shared). */
-type Engine = (n: number) => Promise<Database[]>;
-const engines: Array<[string, Engine]> = [
-  [
-    'SQLite',
-    async (n) => {
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-codes-'));
-      dirs.push(dir);
-      const one = openDb(path.join(dir, 'db.sqlite'));
-      return Array.from({ length: n }, () => one);
-    },
-  ],
-];
-if (pg.available) {
-  engines.push([
-    'PostgreSQL',
-    async (n) => {
-      const schema = pg.schema();
-      const out: Database[] = [];
-      for (let i = 0; i < n; i++) out.push(await PgDb.open(pg.url(), { schema, max: 10 }));
-      return out;
-    },
-  ]);
-}
-
-async function withDbs(n: number, open: Engine, fn: (dbs: Database[]) => Promise<void>): Promise<void> {
+async function withDbs(n: number, open: RacingEngine, fn: (dbs: Database[]) => Promise<void>): Promise<void> {
   const dbs = await open(n);
   try {
     await fn(dbs);

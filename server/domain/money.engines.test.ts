@@ -1,49 +1,15 @@
 // @vitest-environment node
 // The money rules of buying, withdrawing and free draws, through the domain code itself, on SQLite
 // and on PostgreSQL with three processes' worth of connection pools racing on one database.
-import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { openDb } from '../db/index.ts';
-import { PgDb } from '../db/postgres.ts';
+import { describe, expect, it } from 'vitest';
 import type { Database, Db } from '../db/types.ts';
-import { privatePostgres } from '../testing.ts';
+import { racingEngines } from '../testing.ts';
 import { kessoLedgerSum, openLedgers } from './ledger.ts';
 import { submitOrder } from './orders.ts';
 import { requestWithdrawal } from './withdrawals.ts';
 import { drawOnce, NO_DRAWS_LEFT } from './promotions.ts';
 
-const pg = privatePostgres();
-const dirs: string[] = [];
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-/** `n` handles on one database, as `n` processes would hold (SQLite: one process's handle, shared). */
-type Engine = (n: number) => Promise<Database[]>;
-const engines: Array<[string, Engine]> = [
-  [
-    'SQLite',
-    async (n) => {
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-money-'));
-      dirs.push(dir);
-      const one = openDb(path.join(dir, 'db.sqlite'));
-      return Array.from({ length: n }, () => one);
-    },
-  ],
-];
-if (pg.available) {
-  engines.push([
-    'PostgreSQL',
-    async (n) => {
-      const schema = pg.schema();
-      const out: Database[] = [];
-      for (let i = 0; i < n; i++) out.push(await PgDb.open(pg.url(), { schema, max: 10 }));
-      return out;
-    },
-  ]);
-}
+const engines = racingEngines('money');
 const closeAll = (dbs: Database[]) => Promise.all([...new Set(dbs)].map((d) => d.close()));
 
 async function addUser(db: Db, tel: string, cents: number, extra: { drawCount?: number } = {}): Promise<number> {
