@@ -1,7 +1,7 @@
 // Starts PostgreSQL and Redis from the system's packages in a folder of our own, on free ports, for
 // the cluster run and for tests. Everything is stopped by its own data folder or child process.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, openSync, closeSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, openSync, closeSync, readFileSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,13 +117,29 @@ export async function startPostgres(dir: string, database = 'vandrel'): Promise<
     const r = spawnSync(cmd, full, { encoding: 'utf8', cwd: '/' });
     if (r.status !== 0) throw new Error(`${bin} failed: ${r.stderr || r.stdout}`);
   };
-  const port = await freePort();
   run('initdb', ['-D', pgdata, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-  run('pg_ctl', [
-    '-D', pgdata, '-l', log, '-w', '-t', '30',
-    '-o', `-p ${port} -k ${pgdata} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300 -c shared_buffers=64MB`,
-    'start',
-  ]);
+  // A free port can be taken by another process between the look-up and the start, and a loaded
+  // machine can outlast the wait: try again on a fresh port, and say what the server logged.
+  let port: number;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      run('pg_ctl', [
+        '-D', pgdata, '-l', log, '-w', '-t', '60',
+        '-o', `-p ${port} -k ${pgdata} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300 -c shared_buffers=64MB`,
+        'start',
+      ]);
+      break;
+    } catch (err) {
+      const logged = readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n');
+      try {
+        run('pg_ctl', ['-D', pgdata, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // Not running.
+      }
+      if (attempt >= 3) throw new Error(`${(err as Error).message}\n${logged}`, { cause: err });
+    }
+  }
   const stop = async () => {
     try {
       run('pg_ctl', ['-D', pgdata, '-m', 'fast', '-w', 'stop']);

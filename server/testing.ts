@@ -231,7 +231,7 @@ export function privatePostgres(): { available: boolean; url(): string; schema()
     beforeAll(async () => {
       dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-pg-'));
       running = await startPostgres(dir);
-    }, 60_000);
+    }, 200_000);
     afterAll(async () => {
       await running?.stop();
       rmSync(dir, { recursive: true, force: true });
