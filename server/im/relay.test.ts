@@ -264,6 +264,29 @@ describe.each(drivers)('IM relay socket, shared state %s', (_driver, sharedConfi
       for (const c of [...sockets, bob]) c.ws.close();
     });
 
+    it('passes on a message stored by a node that died before passing it on, when the sender sends it again', async () => {
+      const bob = await signIn(app, b);
+      await bob.next((f) => f.t === 'auth.ok');
+      // Stored and never published: what a node killed between its commit and the bus leaves.
+      const payload = JSON.stringify({ id: 'lost1', type: 'txt', to: b.tel, chatType: 'singleChat', data: '迟到的消息', from: a.tel, time: 1 });
+      await createImStore(app.database).enqueue({ sender: a.tel, msgId: 'lost1', receiver: b.tel, payload, at: Date.now() }, { total: 1e6, perSender: 1e6 });
+      const alice = await signIn(app, a);
+      await alice.next((f) => f.t === 'auth.ok');
+      alice.send(text('lost1', b.tel, '迟到的消息'));
+      await alice.next((f) => f.t === 'ack' && f.id === 'lost1');
+      const got = await bob.next((f) => f.t === 'msg' && f.m.id === 'lost1');
+      expect(got.m).toMatchObject({ from: a.tel, data: '迟到的消息' });
+      // Once receipted, a further resend is acknowledged and passes nothing on.
+      bob.send({ t: 'recv', seq: [got.seq] });
+      await bob.sync();
+      alice.send(text('lost1', b.tel, '迟到的消息'));
+      await alice.sync();
+      await bob.sync();
+      expect(bob.frames.filter((f) => f.t === 'msg' && f.m.id === 'lost1')).toHaveLength(1);
+      alice.ws.close();
+      bob.ws.close();
+    });
+
     it('sends a long waiting queue in batches that follow the receipts, once and in order', async () => {
       const store = createImStore(app.database);
       const total = 2 * QUEUE_BATCH + 50;

@@ -343,13 +343,18 @@ export function registerRelay(app: FastifyInstance, store: ImStore, limits: Rela
         { total: limits.queueMax, perSender: limits.queuePerSenderMax },
       );
       if (result.kind === 'resend') {
-        // A resend of a message already accepted: acknowledge again, deliver nothing.
+        // A resend of a message already accepted. While its first copy waits undelivered, the node
+        // that stored it may have died before passing it on: pass the stored copy on again (a live
+        // receiver drops a copy it already has, by sender and id), then acknowledge.
+        if (result.waiting) await publish(to, { k: 'msg', seq: result.waiting.seq, m: JSON.parse(result.waiting.payload) });
         return sendFrame(socket, { t: 'ack', id, time: result.time });
       }
       if (result.kind === 'full') return nack(id, 'queue_full', '对方暂时无法接收更多消息，请稍后再试');
       await store.linkContacts(me, to);
-      sendFrame(socket, { t: 'ack', id, time });
+      // Passed on before the acknowledgement: a node that dies in between leaves the sender without
+      // an ack, so it sends again and the resend above passes the message on.
       await publish(to, { k: 'msg', seq: result.seq, m: full });
+      sendFrame(socket, { t: 'ack', id, time });
     };
 
     const flooded = () => {

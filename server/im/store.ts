@@ -16,7 +16,8 @@ export interface QueuedRow {
 
 export type Enqueued =
   | { kind: 'queued'; seq: number }
-  | { kind: 'resend'; time: number }
+  /** `waiting`: the first copy is still undelivered, with its number and stored content. */
+  | { kind: 'resend'; time: number; waiting?: { seq: number; payload: string } }
   | { kind: 'full'; reason: 'sender' | 'total' };
 
 type ImUserRow = { username: string; nickname: string; avatarurl: string };
@@ -78,8 +79,14 @@ export function createImStore(db: Db) {
         // so their numbers are in the order they become visible and a reader never skips one.
         await ensureUser(tx, m.receiver);
         await tx.run('UPDATE im_users SET username = username WHERE username = ?', [m.receiver]);
-        const before = await tx.get<{ created_at: number }>('SELECT created_at FROM im_messages WHERE sender = ? AND msg_id = ?', [m.sender, m.msgId]);
-        if (before) return { kind: 'resend', time: Number(before.created_at) };
+        const before = await tx.get<{ created_at: number; seq: number; delivered: number; payload: string | null }>(
+          'SELECT created_at, seq, delivered, payload FROM im_messages WHERE sender = ? AND msg_id = ?',
+          [m.sender, m.msgId],
+        );
+        if (before) {
+          const waiting = Number(before.delivered) === 0 && before.payload ? { seq: Number(before.seq), payload: before.payload } : undefined;
+          return { kind: 'resend', time: Number(before.created_at), waiting };
+        }
         const counts = (await tx.get<{ total: number; mine: number }>(
           `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN sender = ? THEN 1 ELSE 0 END), 0) AS mine
            FROM im_messages WHERE receiver = ? AND delivered = 0`,
