@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { openDatabase, type DB } from '../db/index.ts';
-import { SqliteDb } from '../db/sqlite.ts';
+import type { DB } from '../db/index.ts';
+import type { SqliteDb } from '../db/sqlite.ts';
+import { threeAuthors } from './threeAuthors.fixture.ts';
 import { feedPage, LATEST, RECOMMENDED } from './feed.ts';
 import { PageTrails } from './pageTrails.ts';
 
 let db: DB;
 let store: SqliteDb;
+// User 1 blocked user 3: user 1's lists leave user 3's works out.
 beforeAll(() => {
-  db = openDatabase(':memory:');
-  store = new SqliteDb(db, false);
-  const user = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, created_at) VALUES (?, ?, '!', '!', ?, 1)`);
-  for (let i = 1; i <= 3; i++) user.run(`1300000000${i}`, `作者${i}`, `INV${i}`);
-  db.prepare('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (1, 3, 1)').run();
+  ({ db, store } = threeAuthors());
 });
 afterAll(() => db.close());
 
