@@ -20,6 +20,10 @@ const ready = [
   'server/routes/download.test.ts',
   'server/routes/pictureVariants.test.ts',
   'server/time.test.ts',
+  'server/app.test.ts',
+  'server/security.test.ts',
+  'server/routes/files.test.ts',
+  'server/routes/userNews.test.ts',
 ];
 
 export default defineConfig({
