@@ -22,6 +22,10 @@ const ready = [
   'server/routes/artworkBrowse.test.ts',
   'server/routes/userFollow.test.ts',
   'server/time.test.ts',
+  'server/app.test.ts',
+  'server/security.test.ts',
+  'server/routes/files.test.ts',
+  'server/routes/userNews.test.ts',
 ];
 
 export default defineConfig({

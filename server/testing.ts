@@ -126,6 +126,12 @@ export async function scalar<T = number>(db: Db, sql: string, params: SqlParams 
   return (row ? Object.values(row)[0] : undefined) as T;
 }
 
+/** The number of rows of `from` (a table, with a WHERE clause if needed), on either engine. */
+export async function countRows(db: Db | FastifyInstance, from: string, params: SqlParams = []): Promise<number> {
+  const handle = 'database' in db ? db.database : db;
+  return (await handle.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from}`, params))!.n;
+}
+
 export function authHeaders(token: string, tel: string): Record<string, string> {
   return { token, tel };
 }
