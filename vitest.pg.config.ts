@@ -22,6 +22,7 @@ const ready = [
   'server/routes/artworkBrowse.test.ts',
   'server/routes/userFollow.test.ts',
   'server/routes/orders.test.ts',
+  'server/routes/publish.test.ts',
   'server/time.test.ts',
   'server/app.test.ts',
   'server/security.test.ts',
