@@ -20,6 +20,9 @@ const ready = [
   'server/routes/download.test.ts',
   'server/routes/pictureVariants.test.ts',
   'server/time.test.ts',
+  // The demo seed: all or nothing, once, and what it puts in the feed.
+  'server/seed/index.test.ts',
+  'server/routes/seedArtworks.test.ts',
 ];
 
 export default defineConfig({
