@@ -19,7 +19,13 @@ const ready = [
   'server/im/rest.test.ts',
   'server/routes/download.test.ts',
   'server/routes/pictureVariants.test.ts',
+  'server/routes/artworkBrowse.test.ts',
+  'server/routes/userFollow.test.ts',
   'server/time.test.ts',
+  'server/app.test.ts',
+  'server/security.test.ts',
+  'server/routes/files.test.ts',
+  'server/routes/userNews.test.ts',
   // The demo seed: all or nothing, once, and what it puts in the feed.
   'server/seed/index.test.ts',
   'server/routes/seedArtworks.test.ts',
