@@ -29,6 +29,7 @@ const ready = [
   // The demo seed: all or nothing, once, and what it puts in the feed.
   'server/seed/index.test.ts',
   'server/routes/seedArtworks.test.ts',
+  'server/routes/render.test.ts',
 ];
 
 export default defineConfig({
