@@ -21,6 +21,7 @@ const ready = [
   'server/routes/pictureVariants.test.ts',
   'server/routes/artworkBrowse.test.ts',
   'server/routes/userFollow.test.ts',
+  'server/routes/orders.test.ts',
   'server/time.test.ts',
   'server/app.test.ts',
   'server/security.test.ts',
