@@ -28,6 +28,10 @@ const ready = [
   'server/security.test.ts',
   'server/routes/files.test.ts',
   'server/routes/userNews.test.ts',
+  // The demo seed: all or nothing, once, and what it puts in the feed.
+  'server/seed/index.test.ts',
+  'server/routes/seedArtworks.test.ts',
+  'server/routes/render.test.ts',
 ];
 
 export default defineConfig({

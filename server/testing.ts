@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +23,7 @@ export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'datab
   if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
-    const schema = `t${process.pid}_${Date.now().toString(36)}_${++schemas}`;
+    const schema = freshSchemaName();
     const app = await buildApp({ ...options, config: { ...options.config, dataDir, databaseUrl: url }, databaseSchema: schema });
     app.addHook('onClose', async () => {
       await dropSchema(url, schema);
@@ -40,7 +41,11 @@ export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'datab
   return app;
 }
 
-let schemas = 0;
+// Test files run in threads of one process, each with its own module state: the pid, the clock
+// and a counter can agree between two of them, so the name carries random bytes too.
+function freshSchemaName(): string {
+  return `t${process.pid}_${randomBytes(6).toString('hex')}`;
+}
 
 async function dropSchema(url: string, schema: string): Promise<void> {
   const { default: pg } = await import('pg');
@@ -233,7 +238,6 @@ export function privatePostgres(): { available: boolean; url(): string; schema()
   if (!available && process.env.VANDREL_REQUIRE_PG === '1') throw new Error('no PostgreSQL: set TEST_DATABASE_URL or install postgresql');
   let running: RunningPostgres | null = null;
   let dir = '';
-  let n = 0;
   if (available && !given) {
     beforeAll(async () => {
       dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-pg-'));
@@ -251,7 +255,7 @@ export function privatePostgres(): { available: boolean; url(): string; schema()
       if (!url) throw new Error('PostgreSQL is not running');
       return url;
     },
-    schema: () => `t${process.pid}_${Date.now().toString(36)}_${++n}`,
+    schema: freshSchemaName,
   };
 }
 

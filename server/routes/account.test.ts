@@ -17,7 +17,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
   app = await buildTestApp({ config: { logSms: false } });
-  seedAccounts(app.db);
+  await seedAccounts(app.database);
 });
 
 afterEach(async () => {
