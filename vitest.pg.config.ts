@@ -23,6 +23,7 @@ const ready = [
   'server/routes/userFollow.test.ts',
   'server/routes/orders.test.ts',
   'server/routes/publish.test.ts',
+  'server/routes/account.test.ts',
   'server/time.test.ts',
   'server/app.test.ts',
   'server/security.test.ts',
