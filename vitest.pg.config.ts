@@ -24,6 +24,10 @@ const ready = [
   'server/security.test.ts',
   'server/routes/files.test.ts',
   'server/routes/userNews.test.ts',
+  'server/routes/gashaponTrust.test.ts',
+  'server/domain/ledger.test.ts',
+  'server/domain/withdrawals.test.ts',
+  'server/domain/orders.race.test.ts',
 ];
 
 export default defineConfig({
