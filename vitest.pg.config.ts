@@ -19,6 +19,8 @@ const ready = [
   'server/im/rest.test.ts',
   'server/routes/download.test.ts',
   'server/routes/pictureVariants.test.ts',
+  'server/routes/artworkBrowse.test.ts',
+  'server/routes/userFollow.test.ts',
   'server/time.test.ts',
   'server/app.test.ts',
   'server/security.test.ts',

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions } from './app.ts';
 import { hashPassword } from './auth/password.ts';
-import { createSession, createSessionSync } from './plugins/session.ts';
+import { createSession } from './plugins/session.ts';
 import { openDb } from './db/index.ts';
 import { PgDb } from './db/postgres.ts';
 import { openTarget, type DatabaseTarget } from './db/target.ts';
@@ -162,9 +162,10 @@ export async function createUser(app: FastifyInstance, input: TestUserInput = {}
   return { id, tel, password, username, inviteCode, token, headers: authHeaders(token, tel) };
 }
 
-/** A session token for a user inserted by a test's own setup statements (synchronous, on SQLite). */
-export function sessionTokenFor(app: FastifyInstance, userId: number, tel: string): string {
-  return createSessionSync(app.db, userId, tel);
+/** The first column of the first row (undefined when there is none): a count or one field, on either engine. */
+export async function scalar<T = number>(db: Db, sql: string, params: SqlParams = []): Promise<T> {
+  const row = await db.get<Record<string, unknown>>(sql, params);
+  return (row ? Object.values(row)[0] : undefined) as T;
 }
 
 /** The number of rows of `from` (a table, with a WHERE clause if needed), on either engine. */

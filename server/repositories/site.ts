@@ -1,5 +1,5 @@
 // What the operators configure for the whole app: themes, banners, documents, app versions and the
-// feature switches of the render list.
+// feature switches of the render list. Mixed-case aliases are quoted: PostgreSQL folds bare ones to lower case.
 import type { Db } from '../db/types.ts';
 
 export function homeThemes(db: Db): Promise<Array<{ themeId: number; themeName: string }>> {
