@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { threadId } from 'node:worker_threads';
 import { afterAll, beforeAll } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +27,7 @@ export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'datab
   if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
-    const schema = `t${process.pid}_${Date.now().toString(36)}_${++schemas}`;
+    const schema = freshSchemaName();
     const app = await buildApp({ ...options, config: { ...options.config, dataDir, databaseUrl: url }, databaseSchema: schema });
     app.addHook('onClose', async () => {
       await dropSchema(url, schema);
@@ -45,6 +47,10 @@ export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'datab
 
 let schemas = 0;
 
+// Test files of one run share the process (a pool of threads) and the PostgreSQL server: the thread
+// and a random part keep two files that start in the same millisecond off each other's schema.
+const freshSchemaName = () => `t${process.pid}_${threadId}_${randomBytes(4).toString('hex')}_${++schemas}`;
+
 /**
  * A fresh database on the engine buildTestApp would use, for tests that open it from several
  * processes (`target` is what they are handed). `drop()` closes `database` and removes it all.
@@ -53,7 +59,7 @@ export async function freshTestDatabase(label: string): Promise<{ target: Databa
   if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
-    const target = { url, schema: `t${process.pid}_${Date.now().toString(36)}_${++schemas}` };
+    const target = { url, schema: freshSchemaName() };
     const database = await openTarget(target);
     return { target, database, drop: async () => (await database.close(), await dropSchema(url, target.schema)) };
   }
@@ -275,7 +281,6 @@ export function privatePostgres(): { available: boolean; url(): string; schema()
   if (!available && process.env.VANDREL_REQUIRE_PG === '1') throw new Error('no PostgreSQL: set TEST_DATABASE_URL or install postgresql');
   let running: RunningPostgres | null = null;
   let dir = '';
-  let n = 0;
   if (available && !given) {
     beforeAll(async () => {
       dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-pg-'));
@@ -293,7 +298,7 @@ export function privatePostgres(): { available: boolean; url(): string; schema()
       if (!url) throw new Error('PostgreSQL is not running');
       return url;
     },
-    schema: () => `t${process.pid}_${Date.now().toString(36)}_${++n}`,
+    schema: freshSchemaName,
   };
 }
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Database, Db } from '../db/types.ts';
-import { freshTestDatabase } from '../testing.ts';
+import { freshTestDatabase, scalar } from '../testing.ts';
 import { insertArtwork, insertGashapon } from '../repositories/artworks.ts';
 import { kessoLedgerSum, moveKesso, openLedgers } from './ledger.ts';
 import { cancelOrder, confirmReceipt, drawsPriceCents, shipOrder, submitOrder } from './orders.ts';
@@ -31,11 +31,6 @@ async function addUser(db: Db, n: number, cents: number, tickets = 0): Promise<n
   return r.lastInsertRowid;
 }
 
-const one = async (db: Db, sql: string, params: Array<string | number> = []) => {
-  const row = await db.get<Record<string, number>>(sql, params);
-  return row ? Object.values(row)[0] : undefined;
-};
-
 describe('moveKesso', () => {
   it('writes the balance and its row together and refuses to go below zero', () =>
     withDb(async (database) => {
@@ -57,7 +52,7 @@ describe('moveKesso', () => {
       await openLedgers(database);
       await openLedgers(database);
       expect(await kessoLedgerSum(database, id)).toBe(777);
-      expect(await one(database, 'SELECT SUM(delta) AS n FROM voucher_ledger WHERE user_id = ?', [id])).toBe(3);
+      expect(await scalar(database, 'SELECT SUM(delta) AS n FROM voucher_ledger WHERE user_id = ?', [id])).toBe(3);
     }));
 });
 
@@ -133,23 +128,23 @@ describe('ledger against balances under random trading', () => {
           for (const u of users) {
             expect(u.tcoin_cents).toBeGreaterThanOrEqual(0);
             expect(await kessoLedgerSum(database, u.id)).toBe(u.tcoin_cents);
-            expect(await one(database, 'SELECT COALESCE(SUM(delta), 0) AS n FROM voucher_ledger WHERE user_id = ?', [u.id])).toBe(u.ticket_count);
+            expect(await scalar(database, 'SELECT COALESCE(SUM(delta), 0) AS n FROM voucher_ledger WHERE user_id = ?', [u.id])).toBe(u.ticket_count);
           }
           // Kesso moves only between users, or waits in escrow for shipped goods to arrive; Alipay
           // payments are the only money from outside.
           const start = 3000 * 4 + 700 * (1 + 2 + 3 + 4);
-          const escrow = await one(database, 'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM orders WHERE pay_way = 3 AND seller_credited = 0 AND status IN (2, 3)');
-          const fromOutside = await one(database, 'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM orders WHERE pay_way = 2 AND seller_credited = 1');
-          expect(users.reduce((s, u) => s + u.tcoin_cents, 0) + escrow! - fromOutside!).toBe(start);
+          const escrow = await scalar(database, 'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM orders WHERE pay_way = 3 AND seller_credited = 0 AND status IN (2, 3)');
+          const fromOutside = await scalar(database, 'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM orders WHERE pay_way = 2 AND seller_credited = 1');
+          expect(users.reduce((s, u) => s + u.tcoin_cents, 0) + escrow - fromOutside).toBe(start);
           for (const [i, artId] of arts.entries()) {
-            const stock = await one(database, 'SELECT stock AS n FROM artworks WHERE id = ?', [artId]);
-            const held = await one(database, 'SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE art_id = ? AND status <> 5', [artId]);
+            const stock = await scalar(database, 'SELECT stock AS n FROM artworks WHERE id = ?', [artId]);
+            const held = await scalar(database, 'SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE art_id = ? AND status <> 5', [artId]);
             expect(stock).toBeGreaterThanOrEqual(0);
-            expect(stock! + held!).toBe(initialStock[i]);
+            expect(stock + held).toBe(initialStock[i]);
           }
           // Paid draws used never exceed paid draws bought.
-          const paid = await one(database, 'SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE gashapon_id IS NOT NULL');
-          expect(await one(database, 'SELECT COUNT(*) AS n FROM paid_draws')).toBe(paid);
+          const paid = await scalar(database, 'SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE gashapon_id IS NOT NULL');
+          expect(await scalar(database, 'SELECT COUNT(*) AS n FROM paid_draws')).toBe(paid);
         }),
       ),
       { numRuns: 60 },
