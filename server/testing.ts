@@ -3,7 +3,6 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { threadId } from 'node:worker_threads';
 import { afterAll, beforeAll } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,11 +44,11 @@ export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'datab
   return app;
 }
 
-let schemas = 0;
-
-// Test files of one run share the process (a pool of threads) and the PostgreSQL server: the thread
-// and a random part keep two files that start in the same millisecond off each other's schema.
-const freshSchemaName = () => `t${process.pid}_${threadId}_${randomBytes(4).toString('hex')}_${++schemas}`;
+// Test files run in threads of one process, each with its own module state: the pid, the clock
+// and a counter can agree between two of them, so the name carries random bytes too.
+function freshSchemaName(): string {
+  return `t${process.pid}_${randomBytes(6).toString('hex')}`;
+}
 
 /**
  * A fresh database on the engine buildTestApp would use, for tests that open it from several
