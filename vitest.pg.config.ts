@@ -24,6 +24,7 @@ const ready = [
   'server/routes/orders.test.ts',
   'server/routes/publish.test.ts',
   'server/routes/account.test.ts',
+  'server/routes/artworkPages.test.ts',
   'server/time.test.ts',
   'server/app.test.ts',
   'server/security.test.ts',
