@@ -21,11 +21,10 @@ function readThemeId(value: unknown): number {
 }
 
 export default async function artworkBrowse(app: FastifyInstance): Promise<void> {
-  const { db } = app;
   const reader = app.database;
   // Searches, and pages opened deep without a trail, can take several milliseconds at a million
   // works: they read in worker threads so the feed keeps answering beside them.
-  const slow = ReadPool.of(db);
+  const slow = ReadPool.of(app.database);
   app.addHook('onClose', async () => slow?.close());
   // Where each client pages, kept where every node reads it.
   const trails = new PageTrails(app.shared);
