@@ -240,13 +240,7 @@ export async function takeStock(db: Db, artId: number, num: number): Promise<boo
 
 /** Puts `num` back on a stocked artwork (an unpaid order was cancelled). */
 export async function returnStock(db: Db, artId: number, num: number): Promise<void> {
-  // CASE rather than SQLite's two-argument MAX, which PostgreSQL does not have.
-  await db.run('UPDATE artworks SET stock = stock + ?, sell_count = CASE WHEN sell_count > ? THEN sell_count - ? ELSE 0 END WHERE id = ? AND stock IS NOT NULL', [
-    num,
-    num,
-    num,
-    artId,
-  ]);
+  await db.run('UPDATE artworks SET stock = stock + ?, sell_count = CASE WHEN sell_count > ? THEN sell_count - ? ELSE 0 END WHERE id = ? AND stock IS NOT NULL', [num, num, num, artId]);
 }
 
 /** Listed artworks of a theme, or of all themes for null; kept by triggers (011-artwork-counts.sql). */

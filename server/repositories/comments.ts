@@ -83,5 +83,5 @@ export async function blockedWords(db: Db): Promise<string[]> {
 }
 
 export async function insertBlockedWord(db: Db, word: string): Promise<void> {
-  await db.run('INSERT OR IGNORE INTO blocked_words (word, created_at) VALUES (?, ?)', [word, Date.now()]);
+  await db.run('INSERT INTO blocked_words (word, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [word, Date.now()]);
 }

@@ -100,7 +100,7 @@ describe('profile editing', () => {
 
 describe('selectAllUser', () => {
   it('answers operators with the count of users only, and refuses everyone else', async () => {
-    seedPersonal(app.db);
+    await seedPersonal(app.database);
     const refused = await app.inject({ url: '/api/user/selectAllUser', headers: a.headers });
     expect(refused.json().code).not.toBe('0');
     expect(JSON.stringify(refused.json())).not.toContain(b.tel);
