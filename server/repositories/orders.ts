@@ -113,8 +113,8 @@ export interface NewOrder {
   createdAt: number;
   paidAt: number | null;
   finishedAt: number | null;
-  /** 1 when the seller's income is credited in the same transaction as the insert. */
-  sellerCredited: 0 | 1;
+  /** 1 when the seller's income is credited in the same transaction as the insert; 0 by default. */
+  sellerCredited?: 0 | 1;
 }
 
 export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
@@ -126,7 +126,7 @@ export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
     [
       o.orderNo, o.buyerId, o.sellerId, o.artId, o.gashaponId, o.status, o.payWay, o.num, o.amountCents, o.tickets,
       o.artTitle, o.artPicture, o.artType, o.region, o.detailsAddress, o.consignee, o.consigneeTel, o.createdAt, o.paidAt, o.finishedAt,
-      o.sellerCredited,
+      o.sellerCredited ?? 0,
     ],
   );
   return r.lastInsertRowid;
