@@ -19,7 +19,27 @@ const ready = [
   'server/im/rest.test.ts',
   'server/routes/download.test.ts',
   'server/routes/pictureVariants.test.ts',
+  'server/routes/artworkBrowse.test.ts',
+  'server/routes/userFollow.test.ts',
+  'server/routes/orders.test.ts',
+  'server/routes/publish.test.ts',
+  'server/routes/account.test.ts',
+  'server/routes/artworkPages.test.ts',
   'server/time.test.ts',
+  'server/app.test.ts',
+  'server/security.test.ts',
+  'server/routes/files.test.ts',
+  'server/routes/userNews.test.ts',
+  'server/routes/gashaponTrust.test.ts',
+  'server/domain/ledger.test.ts',
+  'server/domain/withdrawals.test.ts',
+  'server/domain/orders.race.test.ts',
+  'server/http/integers.test.ts',
+  'server/routes/personal.test.ts',
+  // The demo seed: all or nothing, once, and what it puts in the feed.
+  'server/seed/index.test.ts',
+  'server/routes/seedArtworks.test.ts',
+  'server/routes/render.test.ts',
 ];
 
 export default defineConfig({

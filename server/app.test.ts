@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildTestApp, createUser, formBody } from './testing.ts';
 import { AppError, ok } from './http/envelope.ts';
+import { follow } from './repositories/follows.ts';
 
 let app: FastifyInstance;
 
@@ -90,7 +91,7 @@ describe('sessions', () => {
       expect(body.message).toBe('登录已过期，请重新登录');
     }
 
-    app.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)').run(bob.id, alice.id);
+    await follow(app.database, bob.id, alice.id);
     const body = (await me(alice.headers)).json();
     expect(body.code).toBe('0');
     expect(body.data).toMatchObject({
@@ -109,8 +110,8 @@ describe('sessions', () => {
   it('ends the session of a deregistered user and of an expired token', async () => {
     const carol = await createUser(app);
     const dave = await createUser(app);
-    app.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(carol.id);
-    app.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, dave.id);
+    await app.database.run('UPDATE users SET status = 0 WHERE id = ?', [carol.id]);
+    await app.database.run('UPDATE sessions SET expires_at = ? WHERE user_id = ?', [Date.now() - 1, dave.id]);
     for (const user of [carol, dave]) {
       const body = (await app.inject({ method: 'GET', url: '/api/user/selectUserInfo', headers: user.headers })).json();
       expect(body.code).toBe('200');

@@ -20,8 +20,8 @@ async function main(): Promise<void> {
   const database = config.databaseUrl
     ? await PgDb.open(config.databaseUrl, { max: config.databasePoolSize })
     : openDb(path.join(config.dataDir, 'vandrel.db'));
-  const seeded = await isEmptyDatabase(database);
-  if (seeded) await seedAll(database, config, { demo });
+  // seedAll checks again inside its transaction: of nodes starting together on one database, one seeds.
+  const seeded = (await isEmptyDatabase(database)) && (await seedAll(database, config, { demo }));
 
   const app = await buildApp({ database, config, serveApp: true, logger: logRequests() });
   await app.listen({ port: config.port, host: config.host });

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, createUser, multipartBody, type TestUser, injectAs } from './testing.ts';
-import { insertArtwork } from './domain/artworks.ts';
+import { insertArtwork } from './repositories/artworks.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -17,14 +17,14 @@ beforeEach(async () => {
   app = await buildTestApp({ config: { publicUrl: 'https://vandrel.example', extraHosts: ['old.vandrel.example'] } });
   user = await createUser(app, { username: '阿甲' });
   const now = Date.now();
-  app.db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (3, ?, 1, 1, 1, ?)').run('同人', now);
+  await app.database.run('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (3, ?, 1, 1, 1, ?)', ['同人', now]);
 });
 afterEach(async () => {
   await app.close();
 });
 
 const artwork = () =>
-  insertArtwork(app.db, { userId: user.id, title: '夏日', picture: '/static/images/a.png', artType: 1, isSell: 2, themeId: 3 });
+  insertArtwork(app.database, { userId: user.id, title: '夏日', picture: '/static/images/a.png', artType: 1, isSell: 2, themeId: 3 });
 
 /** Uploads a picture through the real route; returns the URL the app would get back. */
 async function upload(): Promise<string> {
@@ -55,7 +55,7 @@ const sinks: Array<[string, (url: string) => Promise<{ code: string }>]> = [
   ],
   [
     'comment picture',
-    (url) => postJson('/api/comments/addArtComments', { artId: artwork(), content: '', image: url }),
+    async (url) => postJson('/api/comments/addArtComments', { artId: await artwork(), content: '', image: url }),
   ],
   [
     'artwork media',
@@ -90,7 +90,7 @@ describe('picture addresses that name our store', () => {
   });
 
   it('comment picture: refuses a store-shaped name that was never uploaded', async () => {
-    const artId = artwork();
+    const artId = await artwork();
     const res = await postJson('/api/comments/addArtComments', { artId, content: '', image: `/files/${'ab'.repeat(16)}.png` });
     expect(res.code).not.toBe('0');
   });

@@ -1,14 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions } from './app.ts';
 import { hashPassword } from './auth/password.ts';
-import { createSession, createSessionSync } from './plugins/session.ts';
+import { createSession } from './plugins/session.ts';
 import { openDb } from './db/index.ts';
 import { PgDb } from './db/postgres.ts';
-import type { Database } from './db/types.ts';
+import { openTarget, type DatabaseTarget } from './db/target.ts';
+import type { Database, Db, SqlParams } from './db/types.ts';
 import { PG_BIN, REDIS_SERVER, startPostgres, startRedis, type RunningPostgres, type RunningRedis } from '../scripts/services.ts';
 
 /**
@@ -22,7 +26,7 @@ export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'datab
   if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
-    const schema = `t${process.pid}_${Date.now().toString(36)}_${++schemas}`;
+    const schema = freshSchemaName();
     const app = await buildApp({ ...options, config: { ...options.config, dataDir, databaseUrl: url }, databaseSchema: schema });
     app.addHook('onClose', async () => {
       await dropSchema(url, schema);
@@ -40,7 +44,29 @@ export async function buildTestApp(options: Omit<BuildOptions, 'dbFile' | 'datab
   return app;
 }
 
-let schemas = 0;
+// Test files run in threads of one process, each with its own module state: the pid, the clock
+// and a counter can agree between two of them, so the name carries random bytes too.
+function freshSchemaName(): string {
+  return `t${process.pid}_${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * A fresh database on the engine buildTestApp would use, for tests that open it from several
+ * processes (`target` is what they are handed). `drop()` closes `database` and removes it all.
+ */
+export async function freshTestDatabase(label: string): Promise<{ target: DatabaseTarget; database: Database; drop(): Promise<void> }> {
+  if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+    const target = { url, schema: freshSchemaName() };
+    const database = await openTarget(target);
+    return { target, database, drop: async () => (await database.close(), await dropSchema(url, target.schema)) };
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), `vandrel-${label}-`));
+  const target = { file: path.join(dir, 'db.sqlite') };
+  const database = await openTarget(target);
+  return { target, database, drop: async () => (await database.close(), rmSync(dir, { recursive: true, force: true })) };
+}
 
 async function dropSchema(url: string, schema: string): Promise<void> {
   const { default: pg } = await import('pg');
@@ -51,6 +77,27 @@ async function dropSchema(url: string, schema: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/**
+ * Buys one piece of `artId` per entry of each group, each group from a process of its own, all
+ * starting at one moment; answers the outcomes ('ok' or the refusal), group by group.
+ */
+export async function buyFromProcesses(target: DatabaseTarget, artId: number, groups: number[][]): Promise<string[]> {
+  const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), 'domain', 'buyWorker.fixture.ts');
+  // Far enough ahead for every process to have started and connected.
+  const startAt = Date.now() + 3000;
+  const outcomes = await Promise.all(
+    groups.map(
+      (buyers) =>
+        new Promise<string[]>((resolve, reject) => {
+          execFile(process.execPath, ['--import', 'tsx', worker, JSON.stringify({ target, artId, buyers, startAt })], (err, stdout) =>
+            err ? reject(err) : resolve(JSON.parse(stdout) as string[]),
+          );
+        }),
+    ),
+  );
+  return outcomes.flat();
 }
 
 export interface TestUserInput {
@@ -120,9 +167,16 @@ export async function createUser(app: FastifyInstance, input: TestUserInput = {}
   return { id, tel, password, username, inviteCode, token, headers: authHeaders(token, tel) };
 }
 
-/** A session token for a user inserted by a test's own setup statements (synchronous, on SQLite). */
-export function sessionTokenFor(app: FastifyInstance, userId: number, tel: string): string {
-  return createSessionSync(app.db, userId, tel);
+/** The first column of the first row (undefined when there is none): a count or one field, on either engine. */
+export async function scalar<T = number>(db: Db, sql: string, params: SqlParams = []): Promise<T> {
+  const row = await db.get<Record<string, unknown>>(sql, params);
+  return (row ? Object.values(row)[0] : undefined) as T;
+}
+
+/** The number of rows of `from` (a table, with a WHERE clause if needed), on either engine. */
+export async function countRows(db: Db | FastifyInstance, from: string, params: SqlParams = []): Promise<number> {
+  const handle = 'database' in db ? db.database : db;
+  return (await handle.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from}`, params))!.n;
 }
 
 export function authHeaders(token: string, tel: string): Record<string, string> {
@@ -226,7 +280,6 @@ export function privatePostgres(): { available: boolean; url(): string; schema()
   if (!available && process.env.VANDREL_REQUIRE_PG === '1') throw new Error('no PostgreSQL: set TEST_DATABASE_URL or install postgresql');
   let running: RunningPostgres | null = null;
   let dir = '';
-  let n = 0;
   if (available && !given) {
     beforeAll(async () => {
       dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-pg-'));
@@ -244,7 +297,7 @@ export function privatePostgres(): { available: boolean; url(): string; schema()
       if (!url) throw new Error('PostgreSQL is not running');
       return url;
     },
-    schema: () => `t${process.pid}_${Date.now().toString(36)}_${++n}`,
+    schema: freshSchemaName,
   };
 }
 

@@ -2,6 +2,7 @@
 // milliseconds; each query goes to the least busy worker. Implements the read side of `Db`.
 import { Worker } from 'node:worker_threads';
 import type { Db, SqlParams } from './types.ts';
+import { SqliteDb } from './sqlite.ts';
 import { READ_WORKER_FILE as WORKER_FILE } from '../paths.ts';
 
 interface Slot {
@@ -15,11 +16,13 @@ const pools = new WeakMap<object, ReadPool>();
 
 export class ReadPool implements Pick<Db, 'get' | 'all'> {
   /**
-   * The pool beside a file database connection, shared by everything that reads through it, or
-   * undefined for an in-memory database (which other connections cannot open).
+   * The pool beside a SQLite file database, shared by everything that reads through it, or undefined
+   * for an in-memory one (which other connections cannot open) and for PostgreSQL (whose own pool
+   * already reads in parallel).
    */
-  static of(conn: { memory: boolean; name: string }): ReadPool | undefined {
-    if (conn.memory) return undefined;
+  static of(database: Db): ReadPool | undefined {
+    if (!(database instanceof SqliteDb) || database.raw.memory) return undefined;
+    const conn = database.raw;
     let pool = pools.get(conn);
     if (!pool) pools.set(conn, (pool = new ReadPool(conn.name)));
     return pool;

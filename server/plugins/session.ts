@@ -73,13 +73,6 @@ export async function findSession(db: Db, token: unknown, tel: unknown): Promise
   return row ? { ...row, token } : null;
 }
 
-/** The same check, synchronous on the SQLite connection (the chat relay still calls it). */
-export function resolveSession(db: DB, token: unknown, tel: unknown): SessionUser | null {
-  if (typeof token !== 'string' || typeof tel !== 'string' || !token || !tel) return null;
-  const row = sessions.sessionUserSync(db, hashToken(token), tel, Date.now());
-  return row ? { ...row, token } : null;
-}
-
 /** The session user, or the session-ending refusal (code "200") the app answers with its login modal. */
 export function requireUser(request: FastifyRequest): SessionUser {
   if (!request.sessionUser) throw new AppError('登录已过期，请重新登录', SESSION_EXPIRED_CODE);

@@ -22,5 +22,5 @@ export async function isBlockedByTel(db: Db, receiverTel: string, senderTel: str
 
 /** Records the block; blocking twice is not an error. */
 export async function blockUser(db: Db, blockerId: number, blockedId: number): Promise<void> {
-  await db.run('INSERT OR IGNORE INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)', [blockerId, blockedId, Date.now()]);
+  await db.run('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [blockerId, blockedId, Date.now()]);
 }

@@ -31,7 +31,7 @@ export function followList(db: Db, userId: number, following: boolean, offset: n
 
 /** False when the follow already existed. */
 export async function follow(db: Db, followerId: number, followeeId: number): Promise<boolean> {
-  return (await db.run('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)', [followerId, followeeId, Date.now()])).changes > 0;
+  return (await db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [followerId, followeeId, Date.now()])).changes > 0;
 }
 
 export async function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {

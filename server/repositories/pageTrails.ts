@@ -2,39 +2,55 @@
 // client and list we remember where the list stood when the client asked for page 1 (the highest id
 // then) and the sort key of the last row of each page served. Page n+1 then starts right after the
 // last row of page n, so a deep page costs what the first one does, and rows inserted at the head
-// meanwhile neither repeat rows nor hide any. Without a trail (another node, a restart, a jump) the
-// page is read by skipping, from the nearest remembered row.
+// meanwhile neither repeat rows nor hide any. Trails are kept where every node reads them (Redis on
+// several nodes), so the next page may land on any node. Without a trail (lapsed, a jump) the page
+// is read by skipping, from the nearest remembered row.
+import type { Shared } from '../shared/index.ts';
+import { createMemoryValues } from '../shared/index.ts';
 
 /** The sort key of a row in its list: the order's columns, the id last. */
 export type Cursor = readonly number[];
 
 interface Trail {
+  key: string;
   /** Rows with a higher id came after the client began the list. */
   maxId: number;
   /** Row position (rows before it) → the cursor of the row just before that position. */
   cursors: Map<number, Cursor>;
 }
 
-const MAX_TRAILS = 20_000;
+export type TrailStore = Pick<Shared, 'put' | 'get'>;
+
+// A client idle this long starts its next page from the head's position at that time.
+const TRAIL_TTL_MS = 30 * 60_000;
 const MAX_CURSORS = 64;
 
+function encode(trail: Trail): string {
+  return JSON.stringify({ maxId: trail.maxId, cursors: [...trail.cursors] });
+}
+
+function decode(key: string, text: string): Trail | null {
+  try {
+    const kept = JSON.parse(text) as { maxId: number; cursors: Array<[number, Cursor]> };
+    return { key, maxId: kept.maxId, cursors: new Map(kept.cursors) };
+  } catch {
+    return null;
+  }
+}
+
 export class PageTrails {
-  private readonly trails = new Map<string, Trail>();
+  constructor(private readonly store: TrailStore = createMemoryValues(20_000)) {}
 
   /** The client's trail of the list; page 1 (offset 0) starts it anew at `maxId()`. */
   async trail(client: string, list: string, offset: number, maxId: () => Promise<number>): Promise<Trail> {
-    const key = `${client}\u0000${list}`;
-    let trail = this.trails.get(key);
-    if (trail && offset > 0) {
-      // Most recently used last, so the oldest trail is the first to go.
-      this.trails.delete(key);
-      this.trails.set(key, trail);
-      return trail;
+    const key = `trail:${client}\u0000${list}`;
+    if (offset > 0) {
+      const kept = await this.store.get(key);
+      const trail = kept === null ? null : decode(key, kept);
+      if (trail) return trail;
     }
-    trail = { maxId: await maxId(), cursors: new Map() };
-    this.trails.delete(key);
-    this.trails.set(key, trail);
-    if (this.trails.size > MAX_TRAILS) this.trails.delete(this.trails.keys().next().value as string);
+    const trail: Trail = { key, maxId: await maxId(), cursors: new Map() };
+    await this.store.put(key, encode(trail), TRAIL_TTL_MS);
     return trail;
   }
 
@@ -42,7 +58,7 @@ export class PageTrails {
    * One page of `limit` rows at `offset` (plus one row more when it exists, so the caller knows
    * whether more follow), read with `read(after, skip, count)` from the nearest remembered row.
    */
-  static async page<R extends { cursor: Cursor }>(
+  async page<R extends { cursor: Cursor }>(
     trail: Trail,
     offset: number,
     limit: number,
@@ -68,6 +84,7 @@ export class PageTrails {
     if (rows.length >= limit) {
       trail.cursors.set(offset + limit, rows[limit - 1].cursor);
       if (trail.cursors.size > MAX_CURSORS) trail.cursors.delete(trail.cursors.keys().next().value as number);
+      await this.store.put(trail.key, encode(trail), TRAIL_TTL_MS);
     }
     return rows;
   }

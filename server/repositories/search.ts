@@ -32,7 +32,7 @@ export async function searchArtworks(
   const list = `${q.sellOnly ? 'sell' : 'all'}:${words.join(' ')}`;
   const trail = await (options.trails ?? trails).trail(q.client, list, q.offset, () => newestArtworkId(db));
   const s = { words, piece: await artworkPiece(db, words), sellOnly: q.sellOnly, blocker: q.blocker, maxId: trail.maxId };
-  const rows = await PageTrails.page(trail, q.offset, q.limit, (after, skip, count) => artworkHits(db, s, after, skip, count));
+  const rows = await (options.trails ?? trails).page(trail, q.offset, q.limit, (after, skip, count) => artworkHits(db, s, after, skip, count));
   const total = await boundedTotal(q.offset, q.limit, rows.length, options.bound ?? TOTAL_BOUND, (cap) => artworkHitCount(db, s, cap));
   return { ids: rows.slice(0, q.limit).map((r) => r.id), total };
 }

@@ -30,8 +30,3 @@ const SESSION_USER = `SELECT u.id, u.tel, u.username FROM sessions s JOIN users 
 export function sessionUser(db: Db, tokenHash: string, tel: string, now: number): Promise<SessionIdentity | undefined> {
   return db.get<SessionIdentity>(SESSION_USER, [tokenHash, tel, tel, now]);
 }
-
-/** The same lookup, synchronous on the SQLite connection, for callers that cannot wait (the chat relay). */
-export function sessionUserSync(raw: DB, tokenHash: string, tel: string, now: number): SessionIdentity | undefined {
-  return raw.prepare(SESSION_USER).get(tokenHash, tel, tel, now) as SessionIdentity | undefined;
-}

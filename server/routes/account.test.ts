@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import type { SqliteDb } from '../db/index.ts';
+import type { PgDb } from '../db/postgres.ts';
 import { passwordHashesComputed } from '../auth/password.ts';
-import { buildTestApp, createUser, formBody, injectAs } from '../testing.ts';
+import { buildTestApp, createUser, formBody, injectAs, scalar } from '../testing.ts';
+import { insertArtwork } from '../repositories/artworks.ts';
 import { openLedgers } from '../domain/ledger.ts';
 import { rejectWithdrawal } from '../domain/withdrawals.ts';
 import { seedAccounts } from '../seed/accounts.ts';
@@ -15,7 +17,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
   app = await buildTestApp({ config: { logSms: false } });
-  seedAccounts(app.db);
+  await seedAccounts(app.database);
 });
 
 afterEach(async () => {
@@ -63,7 +65,7 @@ describe('password login', () => {
     const profile = await app.inject({ method: 'GET', url: '/api/user/selectUserInfo', headers: { token: okReply.data, tel: user.tel } });
     expect(profile.json()).toMatchObject({ code: '0', data: { userId: user.id } });
     // Only a hash of the token is kept.
-    const rows = app.db.prepare('SELECT token FROM sessions WHERE user_id = ?').all(user.id) as Array<{ token: string }>;
+    const rows = await app.database.all<{ token: string }>('SELECT token FROM sessions WHERE user_id = ?', [user.id]);
     expect(rows.map((r) => r.token)).not.toContain(okReply.data);
 
     const wrong = await login(user.tel, 'wrong-pass');
@@ -112,7 +114,7 @@ describe('password login', () => {
 
   // Two app instances over one database handle; separate processes' handles are in db/postgres.test.ts.
   it('holds the limit for 1000 parallel guesses spread over two servers on one database', async () => {
-    const second = await buildApp({ database: app.database as SqliteDb, config: { dataDir: app.config.dataDir, logSms: false } });
+    const second = await buildApp({ database: app.database as SqliteDb | PgDb, config: { dataDir: app.config.dataDir, logSms: false } });
     const nodes = [app, second];
     try {
       const user = await createUser(nodes[0], { tel: '13700000007', password: 'right-pass' });
@@ -218,13 +220,13 @@ describe('SMS codes', () => {
     expect(tries[4]).toContain('次数过多');
     const right = await form('/api/user/permit/userRegister', { userTel: '13700000024', password: 'abc12345', inputSmsCode: code, inviteCode: '' });
     expect(right.code).not.toBe('0');
-    expect(app.db.prepare('SELECT COUNT(*) FROM users WHERE tel = ?').pluck().get('13700000024')).toBe(0);
+    expect(await scalar(app.database, 'SELECT COUNT(*) FROM users WHERE tel = ?', ['13700000024'])).toBe(0);
   });
 
   it('never keeps a code in the clear in the code table', async () => {
     await sendSms('13700000025', 1);
     const code = await lastSms('13700000025');
-    const rows = app.db.prepare('SELECT * FROM sms_codes WHERE tel = ?').all('13700000025');
+    const rows = await app.database.all('SELECT * FROM sms_codes WHERE tel = ?', ['13700000025']);
     expect(JSON.stringify(rows)).not.toContain(code);
   });
 });
@@ -233,7 +235,7 @@ describe('registration', () => {
   it('creates a user who can sign in, with an own fresh invite code and no inviter', async () => {
     const res = await register('13700000030', 'abc12345');
     expect(res.code).toBe('0');
-    const row = app.db.prepare('SELECT invite_code_me, invited_by FROM users WHERE tel = ?').get('13700000030') as any;
+    const row = await app.database.get<any>('SELECT invite_code_me, invited_by FROM users WHERE tel = ?', ['13700000030']);
     expect(row.invite_code_me).toMatch(/^[A-Z2-9]{6}$/);
     expect(row.invited_by).toBeNull();
     expect((await login('13700000030', 'abc12345')).code).toBe('0');
@@ -246,24 +248,24 @@ describe('registration', () => {
     const inviter = await createUser(app, { tel: '13700000031', inviteCode: 'INV777', drawCount: 2, ticketCount: 0 });
     const res = await register('13700000032', 'abc12345', 'inv777');
     expect(res.code).toBe('0');
-    const invitee = app.db.prepare('SELECT invited_by, invite_code_me FROM users WHERE tel = ?').get('13700000032') as any;
+    const invitee = await app.database.get<any>('SELECT invited_by, invite_code_me FROM users WHERE tel = ?', ['13700000032']);
     expect(invitee.invited_by).toBe(inviter.id);
     expect(invitee.invite_code_me).not.toBe('INV777');
-    const credited = app.db.prepare('SELECT draw_count, ticket_count FROM users WHERE id = ?').get(inviter.id);
+    const credited = await app.database.get('SELECT draw_count, ticket_count FROM users WHERE id = ?', [inviter.id]);
     expect(credited).toEqual({ draw_count: 3, ticket_count: 1 });
   });
 
   it('credits the invite vouchers through the voucher ledger, so the balance still equals its rows', async () => {
     const inviter = await createUser(app, { tel: '13700000035', inviteCode: 'INV778' });
     expect((await register('13700000036', 'abc12345', 'INV778')).code).toBe('0');
-    const rows = app.db.prepare('SELECT delta, balance, operation_name FROM voucher_ledger WHERE user_id = ?').all(inviter.id);
+    const rows = await app.database.all('SELECT delta, balance, operation_name FROM voucher_ledger WHERE user_id = ?', [inviter.id]);
     expect(rows).toEqual([{ delta: 1, balance: 1, operation_name: '邀请奖励' }]);
   });
 
   it('an unknown invite code links nobody but does not block the sign-up', async () => {
     const res = await register('13700000033', 'abc12345', 'NOPE99');
     expect(res.code).toBe('0');
-    expect(app.db.prepare('SELECT invited_by FROM users WHERE tel = ?').pluck().get('13700000033')).toBeNull();
+    expect(await scalar(app.database, 'SELECT invited_by FROM users WHERE tel = ?', ['13700000033'])).toBeNull();
   });
 
   it('refuses a short password before using the code up', async () => {
@@ -307,7 +309,7 @@ describe('deregistration', () => {
     const a = await createUser(app, { tel: '13700000050', password: 'abc12345' });
     const b = await createUser(app, { tel: '13700000051' });
     expect((await deregister(a, b.id)).code).not.toBe('0');
-    expect(app.db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(b.id)).toBe(1);
+    expect(await scalar(app.database, 'SELECT status FROM users WHERE id = ?', [b.id])).toBe(1);
 
     expect(await deregister(a)).toMatchObject({ code: '0', message: '注销成功' });
     expect((await login(a.tel, 'abc12345')).code).not.toBe('0');
@@ -323,7 +325,7 @@ describe('deregistration', () => {
     expect(asked.code).toBe('0');
     // The balance is 0 now: only the pending request stands in the way.
     expect(await deregister(user)).toMatchObject({ code: '1', message: '还有待审核的提现申请，无法注销' });
-    expect(app.db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(user.id)).toBe(1);
+    expect(await scalar(app.database, 'SELECT status FROM users WHERE id = ?', [user.id])).toBe(1);
     await rejectWithdrawal(app.database, asked.data.id);
     // Rejected: the money is back, and the balance rule takes over.
     expect((await deregister(user)).message).toContain('余额');
@@ -335,20 +337,16 @@ describe('deregistration', () => {
 
     const trader = await createUser(app, { tel: '13700000053' });
     const seller = await createUser(app, { tel: '13700000054' });
-    app.db.pragma('foreign_keys = OFF');
-    const addOrder = (status: number) =>
-      app.db
-        .prepare(
-          `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, status, pay_way, num, amount_cents, art_type, created_at)
-           VALUES (?, ?, ?, 1, ?, 3, 1, 100, 1, ?)`,
-        )
-        .run(`NO${status}${Date.now()}`, trader.id, seller.id, status, Date.now());
-    addOrder(2);
-    app.db.pragma('foreign_keys = ON');
+    const artId = await insertArtwork(app.database, { userId: seller.id, title: '作品', picture: '', artType: 1, isSell: 1, priceCents: 100, stock: 1, themeId: 1 });
+    await app.database.run(
+      `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, status, pay_way, num, amount_cents, art_type, created_at)
+       VALUES (?, ?, ?, ?, 2, 3, 1, 100, 1, ?)`,
+      [`NO2${Date.now()}`, trader.id, seller.id, artId, Date.now()],
+    );
     expect((await deregister(trader)).message).toContain('订单');
     expect((await deregister(seller)).message).toContain('订单');
 
-    app.db.prepare('UPDATE orders SET status = 4').run();
+    await app.database.run('UPDATE orders SET status = 4');
     expect((await deregister(trader)).code).toBe('0');
     expect((await sendSms(trader.tel, 1)).message).toContain('注销');
   });
@@ -367,9 +365,7 @@ describe('documents and versions', () => {
   });
 
   it('answers the newest version by numeric order of its parts', async () => {
-    const add = app.db.prepare('INSERT INTO app_versions (version_code, created_at) VALUES (?, ?)');
-    add.run('1.0.10', 1);
-    add.run('1.0.9', 2);
+    await app.database.run('INSERT INTO app_versions (version_code, created_at) VALUES (?, ?), (?, ?)', ['1.0.10', 1, '1.0.9', 2]);
     const res = await getJson('/api/version/permit/getAppVersion?version=1.0.9');
     expect(res.data).toMatchObject({ versionCode: '1.0.10', hasUpdate: true });
     expect((await getJson('/api/version/permit/getAppVersion?version=1.0.10')).data.hasUpdate).toBe(false);

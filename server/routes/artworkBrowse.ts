@@ -1,31 +1,32 @@
 // Browsing artworks: the home feed tabs, likes and the two title searches.
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
+import { safeIntegerOf } from '../http/integers.ts';
 import { requireUser } from '../plugins/session.ts';
 import { artworkRecordsByIds, findArtwork, toggleLike } from '../repositories/artworks.ts';
 import { clientOf, fieldsOf, readId, readPaging } from './browsePaging.ts';
 import { feedPage, LATEST, RECOMMENDED } from '../repositories/feed.ts';
 import { searchArtworks } from '../repositories/search.ts';
 import { ReadPool } from '../db/readPool.ts';
+import { PageTrails } from '../repositories/pageTrails.ts';
 
 export { LATEST, RECOMMENDED };
 
 function readThemeId(value: unknown): number {
   if (value === undefined || value === '' || value === null) return RECOMMENDED;
-  const text = String(value).trim();
-  if (!/^-?\d+$/.test(text)) throw new AppError('参数错误：themeId');
-  const n = Number(text);
-  if (n !== RECOMMENDED && n !== LATEST && n < 0) throw new AppError('参数错误：themeId');
+  const n = safeIntegerOf(value);
+  if (n === null || (n !== RECOMMENDED && n !== LATEST && n < 0)) throw new AppError('参数错误：themeId');
   return n;
 }
 
 export default async function artworkBrowse(app: FastifyInstance): Promise<void> {
-  const { db } = app;
   const reader = app.database;
   // Searches, and pages opened deep without a trail, can take several milliseconds at a million
   // works: they read in worker threads so the feed keeps answering beside them.
-  const slow = ReadPool.of(db);
+  const slow = ReadPool.of(app.database);
   app.addHook('onClose', async () => slow?.close());
+  // Where each client pages, kept where every node reads it.
+  const trails = new PageTrails(app.shared);
 
   app.route({
     method: ['GET', 'POST'],
@@ -35,7 +36,7 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
       const { offset, limit } = readPaging(fields);
       const themeId = readThemeId(fields.themeId);
       const viewerId = request.sessionUser?.id ?? null;
-      const page = await feedPage(reader, { client: clientOf(request), offset, limit, themeId, viewer: viewerId ?? 0 }, { slow });
+      const page = await feedPage(reader, { client: clientOf(request), offset, limit, themeId, viewer: viewerId ?? 0 }, { slow, trails });
       return ok({ data: await artworkRecordsByIds(reader, page.ids, viewerId), total: page.total });
     },
   });
@@ -55,7 +56,7 @@ export default async function artworkBrowse(app: FastifyInstance): Promise<void>
     if (text === '') return ok({ data: [], total: 0 });
     const viewerId = request.sessionUser?.id ?? null;
     // Works of users the viewer blocked are left out of the hits as well.
-    const page = await searchArtworks(slow ?? reader, { client: clientOf(request), text, sellOnly, blocker: viewerId ?? 0, offset, limit });
+    const page = await searchArtworks(slow ?? reader, { client: clientOf(request), text, sellOnly, blocker: viewerId ?? 0, offset, limit }, { trails });
     return ok({ data: await artworkRecordsByIds(reader, page.ids, viewerId), total: page.total });
   };
   app.route({ method: ['GET', 'POST'], url: '/api/artwork/selectArtByDimTitle', handler: search(false) });

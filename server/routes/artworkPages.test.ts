@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser, injectAs } from '../testing.ts';
-import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
+import { buildTestApp, countRows, createUser, injectAs } from '../testing.ts';
+import { insertArtwork, insertGashapon } from '../repositories/artworks.ts';
+import { insertUpload } from '../repositories/uploads.ts';
 import { addBlockedWords } from '../domain/comments.ts';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -31,15 +32,11 @@ async function makeUser(username: string): Promise<User> {
   return { id: u.id, tel: u.tel, username, headers: { token: String(res.data), tel: u.tel } };
 }
 
-
-
 /** A picture in the object store, registered as an upload, addressed as the upload route answers it. */
-function storedPicture(name: string, owner: User): string {
+async function storedPicture(name: string, owner: User): Promise<string> {
   writeFileSync(path.join(app.objectStore.dir, name), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]));
   const url = `${app.config.publicUrl}/files/${name}`;
-  app.db
-    .prepare('INSERT INTO uploads (name, url, mime, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(name, url, 'image/png', 12, 'image', owner.id, Date.now());
+  await insertUpload(app.database, { name, url, mime: 'image/png', size: 12, kind: 'image', userId: owner.id, originalName: '' });
   return url;
 }
 
@@ -58,7 +55,7 @@ beforeEach(async () => {
   await app.ready();
   creator = await makeUser('小凡');
   fan = await makeUser('阿德');
-  artId = insertArtwork(app.db, {
+  artId = await insertArtwork(app.database, {
     userId: creator.id,
     title: '夏日',
     picture: 'https://img.test/a.png,https://img.test/b.mp4',
@@ -108,7 +105,7 @@ describe('artwork details', () => {
   });
 
   it('leaves price and stock out for a show-only work', async () => {
-    const showId = insertArtwork(app.db, { userId: creator.id, title: '展示', picture: 'https://img.test/c.png', artType: 2, isSell: 2, themeId: 1 });
+    const showId = await insertArtwork(app.database, { userId: creator.id, title: '展示', picture: 'https://img.test/c.png', artType: 2, isSell: 2, themeId: 1 });
     const res = await form('/api/artwork/selectArtworkDetails', { artId: showId, userId: '' });
     expect(res.code).toBe('0');
     expect(res.data).not.toHaveProperty('artStock');
@@ -117,9 +114,9 @@ describe('artwork details', () => {
 
   it.each([
     ['an unknown id', () => 99999, undefined],
-    ['a work in review seen by another user', () => insertArtwork(app.db, { userId: creator.id, title: 'x', picture: '', artType: 1, isSell: 2, themeId: 1, status: 1 }), 'fan'],
+    ['a work in review seen by another user', () => insertArtwork(app.database, { userId: creator.id, title: 'x', picture: '', artType: 1, isSell: 2, themeId: 1, status: 1 }), 'fan'],
   ])('answers a clear message for %s', async (_name, makeId, who) => {
-    const res = await form('/api/artwork/selectArtworkDetails', { artId: makeId(), userId: '' }, who ? fan : undefined);
+    const res = await form('/api/artwork/selectArtworkDetails', { artId: await makeId(), userId: '' }, who ? fan : undefined);
     expect(res.code).not.toBe('0');
     expect(res.message).toBe('作品不存在或已删除');
   });
@@ -139,7 +136,7 @@ describe('deleting an artwork', () => {
   });
 
   it('takes artType 1 for a machine and refuses the wrong kind', async () => {
-    const { artId: machine } = insertGashapon(app.db, {
+    const { artId: machine } = await insertGashapon(app.database, {
       userId: creator.id, title: '机台', covers: ['https://img.test/g.png'], themeId: 10, oneCents: 100, fiveCents: 450, tenCents: 800,
       items: [{ picture: 'https://img.test/i.png', title: '一', rare: '0' }],
     });
@@ -173,7 +170,7 @@ describe('comments', () => {
     const topId = top.data.id;
     const r1 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回一', image: null, parentId: topId, replyId: topId }, creator);
     expect(r1.code).toBe('0');
-    const picture = storedPicture('0123456789abcdef0123456789abcdef.png', fan);
+    const picture = await storedPicture('0123456789abcdef0123456789abcdef.png', fan);
     const r2 = await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '回二', image: picture, parentId: topId, replyId: r1.data.id }, fan);
     expect(r2.code).toBe('0');
     await json('POST', '/api/comments/addArtComments', { artId, content: '第二', image: null }, creator);
@@ -198,7 +195,7 @@ describe('comments', () => {
     const top = await json('POST', '/api/comments/addArtComments', { artId, content: '好看', image: null }, fan);
     await json('POST', '/api/comments/addArtCommentsReply', { artId, content: '谢谢', image: null, parentId: top.data.id, replyId: top.data.id }, creator);
     await json('POST', '/api/comments/addArtComments', { artId, content: '自己评', image: null }, creator);
-    const rows = app.db.prepare('SELECT user_id, from_user_id, news_type, art_id FROM user_news ORDER BY id').all();
+    const rows = await app.database.all('SELECT user_id, from_user_id, news_type, art_id FROM user_news ORDER BY id');
     expect(rows).toEqual([
       { user_id: creator.id, from_user_id: fan.id, news_type: 2, art_id: artId },
       { user_id: fan.id, from_user_id: creator.id, news_type: 3, art_id: artId },
@@ -222,7 +219,7 @@ describe('comments', () => {
   });
 
   it('accepts a picture-only comment and needs a session to write', async () => {
-    const picture = storedPicture('fedcba9876543210fedcba9876543210.png', fan);
+    const picture = await storedPicture('fedcba9876543210fedcba9876543210.png', fan);
     const res = await json('POST', '/api/comments/addArtComments', { artId, content: '', image: picture }, fan);
     expect(res.code).toBe('0');
     expect((await list()).data[0]).toMatchObject({ content: '', image: picture });
@@ -251,7 +248,7 @@ describe('comments', () => {
     const done = await json('DELETE', '/api/comments/del-comment', { parentId: null, commentId: top.data.id }, fan);
     expect(done.code).toBe('0');
     expect((await list()).total).toBe(0);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual({ n: 0 });
+    expect(await countRows(app, 'comments')).toBe(0);
   });
 
   it('pages top-level comments ten at a time', async () => {
@@ -268,7 +265,7 @@ describe('reports', () => {
     expect((await send(artId)).code).toBe('0');
     expect((await send(artId)).code).toBe('0');
     expect((await send(99999)).code).not.toBe('0');
-    expect(app.db.prepare('SELECT reporter_id, target_type, target_id FROM reports').all()).toEqual([
+    expect(await app.database.all('SELECT reporter_id, target_type, target_id FROM reports')).toEqual([
       { reporter_id: fan.id, target_type: 'artwork', target_id: artId },
     ]);
     expect((await form('/api/report/userReport', { targetType: 'artwork', targetId: artId })).code).toBe('200');
@@ -281,7 +278,7 @@ describe('follow notices', () => {
       app.inject({ method: 'GET', url: `/api/userFollow/userFollow?followUserId=${creator.id}&userId=${fan.id}`, headers: fan.headers });
     expect((await follow()).json().code).toBe('0');
     expect((await follow()).json().code).toBe('0');
-    expect(app.db.prepare('SELECT user_id, from_user_id, news_type FROM user_news').all()).toEqual([
+    expect(await app.database.all('SELECT user_id, from_user_id, news_type FROM user_news')).toEqual([
       { user_id: creator.id, from_user_id: fan.id, news_type: 1 },
     ]);
   });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { readdirSync } from 'node:fs';
-import { buildTestApp, createUser, multipartBody } from '../testing.ts';
+import { buildTestApp, countRows, createUser, multipartBody } from '../testing.ts';
 import { detectType, filePathOfUrl, isOwnStoreUrl } from '../files/objectStore.ts';
 
 let app: FastifyInstance;
@@ -24,7 +24,7 @@ const upload = (file: Buffer, filename: string, extra: Record<string, string> = 
 };
 
 const storedFiles = () => readdirSync(app.objectStore.dir);
-const uploadRows = () => app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number;
+const uploadRows = () => countRows(app, 'uploads');
 
 describe('uploads', () => {
   beforeEach(async () => {
@@ -47,7 +47,7 @@ describe('uploads', () => {
     expect(served.headers['cache-control']).toContain('immutable');
     expect(served.rawPayload.equals(PNG)).toBe(true);
 
-    const row = app.db.prepare('SELECT kind, mime, size, user_id FROM uploads').get();
+    const row = await app.database.get('SELECT kind, mime, size, user_id FROM uploads');
     expect(row).toEqual({ kind: 'image', mime: 'image/png', size: PNG.length, user_id: user.id });
 
     const second = (await upload(PNG, 'photo.png')).json();
@@ -64,14 +64,14 @@ describe('uploads', () => {
     expect(body.code).not.toBe('0');
     expect(body.message).toBe(message);
     expect(storedFiles()).toEqual([]);
-    expect(uploadRows()).toBe(0);
+    expect(await uploadRows()).toBe(0);
   });
 
   it('refuses an upload without a session and stores nothing', async () => {
     const body = (await upload(PNG, 'photo.png', {}, {})).json();
     expect(body.code).toBe('200');
     expect(storedFiles()).toEqual([]);
-    expect(uploadRows()).toBe(0);
+    expect(await uploadRows()).toBe(0);
   });
 
   it('refuses a request without a file part', async () => {

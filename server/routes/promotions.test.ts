@@ -19,8 +19,8 @@ let app: FastifyInstance;
 
 beforeEach(async () => {
   app = await buildTestApp({ config: { logSms: false, publicUrl: 'https://vandrel.example' } });
-  seedAccounts(app.db);
-  seedPromotions(app.db);
+  await seedAccounts(app.database);
+  await seedPromotions(app.database);
 });
 
 afterEach(async () => {
@@ -119,8 +119,8 @@ describe('drawing', () => {
     const a = await buildApp({ dbFile: file, config: { dataDir: dir } });
     const b = await buildApp({ dbFile: file, config: { dataDir: dir } });
     try {
-      seedAccounts(a.db);
-      seedPromotions(a.db);
+      await seedAccounts(a.database);
+      await seedPromotions(a.database);
       const user = await createUser(a, { drawCount: 5 });
       const shots = Array.from({ length: 24 }, (_, i) =>
         (i % 2 ? a : b).inject({ method: 'POST', url: '/api/drawRecord/userClickLuckDraw', headers: user.headers }),
@@ -142,8 +142,8 @@ describe('drawing', () => {
     const file = path.join(dir, 'race.db');
     const setup = await buildApp({ dbFile: file, config: { dataDir: dir } });
     try {
-      seedAccounts(setup.db);
-      seedPromotions(setup.db);
+      await seedAccounts(setup.database);
+      await seedPromotions(setup.database);
       const user = await createUser(setup, { drawCount: 7 });
       const worker = fileURLToPath(new URL('./promotions.raceWorker.ts', import.meta.url));
       // Long enough for every process to have started and opened the database.

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser, multipartBody, type TestUser, injectAs } from '../testing.ts';
+import { buildTestApp, countRows, createUser, multipartBody, type TestUser, injectAs } from '../testing.ts';
 
 // Tiny but real files: the store recognises pictures by their first bytes.
 const PNG = (seed: number) =>
@@ -32,16 +32,14 @@ async function setup(autoApprove = true) {
   dataDir = `/tmp/vandrel-publish-test-${process.pid}-${Date.now()}`;
   app = await buildTestApp({ config: { autoApprove, dataDir } });
   const now = Date.now();
-  const theme = app.db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (?, ?, ?, 1, ?, ?)');
-  theme.run(3, '同人', 1, 1, now);
-  theme.run(4, '原创', 2, 1, now);
-  theme.run(9, '扭蛋', 3, 1, now);
-  theme.run(5, '内部', 4, 0, now);
+  for (const theme of [[3, '同人', 1, 1], [4, '原创', 2, 1], [9, '扭蛋', 3, 1], [5, '内部', 4, 0]]) {
+    await app.database.run('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (?, ?, ?, 1, ?, ?)', [...theme, now]);
+  }
   creator = await createUser(app, { username: '小凡', whiteUserFlag: true });
   other = await createUser(app, { username: '阿德' });
 }
 
-const artworkCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM artworks').get() as { n: number }).n;
+const artworkCount = () => countRows(app, 'artworks');
 
 async function validArtwork(overrides: Record<string, unknown> = {}) {
   const urls = [await upload(app, creator, PNG(1)), await upload(app, creator, PNG(2))];
@@ -90,13 +88,13 @@ describe('publishing artworks', () => {
     await setup(false);
     const reply = await postJson(app, '/api/artwork/userIssueArtwork', creator, await validArtwork());
     expect(reply.code).toBe('0');
-    expect(app.db.prepare('SELECT status, listed FROM artworks').get()).toEqual({ status: 1, listed: 0 });
+    expect(await app.database.get('SELECT status, listed FROM artworks')).toEqual({ status: 1, listed: 0 });
   });
 
   it('stores a show-only work without price, stock or deposit', async () => {
     const reply = await postJson(app, '/api/artwork/userIssueArtwork', creator, await validArtwork({ isSell: 2, isChain: 2, artPrice: undefined, artStock: undefined, artPicture: '' }));
     expect(reply.code).toBe('0');
-    expect(app.db.prepare('SELECT price_cents, stock, tx_hash, picture FROM artworks').get()).toEqual({ price_cents: null, stock: null, tx_hash: '', picture: '' });
+    expect(await app.database.get('SELECT price_cents, stock, tx_hash, picture FROM artworks')).toEqual({ price_cents: null, stock: null, tx_hash: '', picture: '' });
   });
 
   it.each([
@@ -120,7 +118,7 @@ describe('publishing artworks', () => {
   ])('refuses %s and stores nothing', async (_name, overrides, message) => {
     const reply = await postJson(app, '/api/artwork/userIssueArtwork', creator, await validArtwork(overrides));
     expect(reply).toMatchObject({ code: expect.not.stringMatching(/^0$/), message });
-    expect(artworkCount()).toBe(0);
+    expect(await artworkCount()).toBe(0);
   });
 
   it('accepts the prices 1 and 9.99 and the stock 0', async () => {
@@ -128,7 +126,7 @@ describe('publishing artworks', () => {
       const reply = await postJson(app, '/api/artwork/userIssueArtwork', creator, await validArtwork({ artPrice: price, artStock: stock }));
       expect(reply.code).toBe('0');
     }
-    expect(app.db.prepare('SELECT price_cents, stock FROM artworks ORDER BY id').all()).toEqual([
+    expect(await app.database.all('SELECT price_cents, stock FROM artworks ORDER BY id')).toEqual([
       { price_cents: 100, stock: 0 },
       { price_cents: 999, stock: 0 },
     ]);
@@ -137,7 +135,7 @@ describe('publishing artworks', () => {
   it('asks for a session', async () => {
     const reply = await postJson(app, '/api/artwork/userIssueArtwork', null, await validArtwork());
     expect(reply.code).toBe('200');
-    expect(artworkCount()).toBe(0);
+    expect(await artworkCount()).toBe(0);
   });
 
   it('deposits a hash that anyone can recompute from the files, title, creator and time', async () => {
@@ -145,7 +143,7 @@ describe('publishing artworks', () => {
     const b = PNG(12);
     const urls = [await upload(app, creator, a), await upload(app, creator, b)];
     const reply = await postJson(app, '/api/artwork/userIssueArtwork', creator, await validArtwork({ artPicture: urls.join(',') }));
-    const row = app.db.prepare('SELECT tx_hash, deposited_at FROM artworks WHERE id = ?').get(reply.data.artId) as { tx_hash: string; deposited_at: number };
+    const row = (await app.database.get<{ tx_hash: string; deposited_at: number }>('SELECT tx_hash, deposited_at FROM artworks WHERE id = ?', [reply.data.artId]))!;
     const expected = createHash('sha256')
       .update(a)
       .update(b)
@@ -161,20 +159,20 @@ describe('publishing artworks', () => {
   it('lets only the owner edit, and re-deposits the changed work', async () => {
     const first = await postJson(app, '/api/artwork/userIssueArtwork', creator, await validArtwork());
     const artId = first.data.artId;
-    const before = app.db.prepare('SELECT title, tx_hash FROM artworks WHERE id = ?').get(artId) as { title: string; tx_hash: string };
+    const before = (await app.database.get<{ title: string; tx_hash: string }>('SELECT title, tx_hash FROM artworks WHERE id = ?', [artId]))!;
 
     const stranger = await postJson(app, `/api/artwork/userEditArtwork?artId=${artId}`, other, await validArtwork({ artTitle: '抢来的' }));
     expect(stranger).toMatchObject({ message: '只能编辑自己发布的作品' });
     expect(stranger.code).not.toBe('0');
-    expect(app.db.prepare('SELECT title, tx_hash FROM artworks WHERE id = ?').get(artId)).toEqual(before);
+    expect(await app.database.get('SELECT title, tx_hash FROM artworks WHERE id = ?', [artId])).toEqual(before);
 
     const bad = await postJson(app, `/api/artwork/userEditArtwork?artId=${artId}`, creator, await validArtwork({ artPrice: '0.5' }));
     expect(bad.message).toBe('价格不能低于1元');
-    expect(app.db.prepare('SELECT title FROM artworks WHERE id = ?').get(artId)).toEqual({ title: '星夜' });
+    expect(await app.database.get('SELECT title FROM artworks WHERE id = ?', [artId])).toEqual({ title: '星夜' });
 
     const edit = await postJson(app, `/api/artwork/userEditArtwork?artId=${artId}`, creator, await validArtwork({ artTitle: '新星夜' }));
     expect(edit.code).toBe('0');
-    const after = app.db.prepare('SELECT title, tx_hash, status FROM artworks WHERE id = ?').get(artId) as { title: string; tx_hash: string; status: number };
+    const after = (await app.database.get<{ title: string; tx_hash: string; status: number }>('SELECT title, tx_hash, status FROM artworks WHERE id = ?', [artId]))!;
     expect(after.title).toBe('新星夜');
     expect(after.status).toBe(2);
     expect(after.tx_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -250,8 +248,8 @@ describe('publishing gashapon machines', () => {
     const reply = await postJson(app, '/api/gashapon/userIssueGashapon', creator, body);
     expect(reply.message).toBe(message);
     expect(reply.code).not.toBe('0');
-    expect(artworkCount()).toBe(0);
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM gashapon_items').get() as { n: number }).n).toBe(0);
+    expect(await artworkCount()).toBe(0);
+    expect(await countRows(app, 'gashapon_items')).toBe(0);
   });
 
   it('keeps the hall machine type to the white list, whatever phone number is asked about', async () => {
@@ -262,7 +260,7 @@ describe('publishing gashapon machines', () => {
     expect((await ask(other, creator.tel)).data).toEqual({ data: false });
     const refused = await postJson(app, '/api/gashapon/userIssueGashapon', other, await validMachine(other));
     expect(refused.message).toBe('暂无发布普通扭蛋的权限');
-    expect(artworkCount()).toBe(0);
+    expect(await artworkCount()).toBe(0);
     const creative = await postJson(app, '/api/gashapon/userIssueGashapon', other, await validMachine(other, { themeId: 75 }));
     expect(creative.code).toBe('0');
   });
@@ -287,7 +285,7 @@ describe('publishing gashapon machines', () => {
     expect(edit.code).toBe('0');
     const after = await itemsOf();
     expect(after.map((i: any) => i.artTitle)).toEqual(changed.vdGashaponArtWorks.map((p) => p.artTitle));
-    expect(app.db.prepare('SELECT a.title, a.theme_id, g.ticket_flag FROM artworks a JOIN gashapons g ON g.art_id = a.id').get()).toEqual({
+    expect(await app.database.get('SELECT a.title, a.theme_id, g.ticket_flag FROM artworks a JOIN gashapons g ON g.art_id = a.id')).toEqual({
       title: '新机台',
       theme_id: 75,
       ticket_flag: 0,

@@ -16,12 +16,17 @@ const render = async (query = '') => (await app.inject({ url: `/api/artwork/dyna
 
 describe('render switches', () => {
   it('lists the entries of one type in position order, with 0/1 flags', async () => {
-    const insert = app.db.prepare(
-      'INSERT INTO render_switches (render_type, position, title, description, navigate_url, android, ios, h5) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    insert.run('payoutsShowButton', 2, '提现', '', '/pages-others-t/tixian/tixian', 1, 0, 1);
-    insert.run('payoutsShowButton', 1, '充值', '', '/pages-others-t/recharge/recharge', 1, 1, 0);
-    insert.run('banner', 1, 'banner1', 'banner1', '/pages-prizeDraw/prizeDraw', 1, 1, 1);
+    const rows = [
+      ['payoutsShowButton', 2, '提现', '', '/pages-others-t/tixian/tixian', 1, 0, 1],
+      ['payoutsShowButton', 1, '充值', '', '/pages-others-t/recharge/recharge', 1, 1, 0],
+      ['banner', 1, 'banner1', 'banner1', '/pages-prizeDraw/prizeDraw', 1, 1, 1],
+    ];
+    for (const row of rows) {
+      await app.database.run(
+        'INSERT INTO render_switches (render_type, position, title, description, navigate_url, android, ios, h5) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        row,
+      );
+    }
 
     const body = await render('?renderType=payoutsShowButton');
     expect(body.code).toBe('0');

@@ -27,7 +27,10 @@ describe('demo artworks', () => {
   it('fill the feed with themes, banners, 80+ works by several creators and two machines, pictures served', async () => {
     const themes = await get('/api/productTheme/selectProductTheme');
     expect(themes.data.length).toBeGreaterThanOrEqual(6);
-    expect((await get('/api/banner/selectApiBanner?bannerDiv=1')).data).toHaveLength(3);
+    expect(themes.data[0]).toEqual({ themeId: 1, themeName: '插画' });
+    const homeBanners = (await get('/api/banner/selectApiBanner?bannerDiv=1')).data;
+    expect(homeBanners).toHaveLength(3);
+    expect(Object.keys(homeBanners[0]).sort()).toEqual(['bannerDiv', 'bannerId', 'bannerImage']);
     expect((await get('/api/banner/selectApiBanner?bannerDiv=2')).data).toHaveLength(2);
 
     const feed = await get('/api/artwork/selectHomeArtwork?currentPage=1&pageSize=100&themeId=-2');
@@ -39,7 +42,7 @@ describe('demo artworks', () => {
     const machines = records.filter((r) => r.gashaponId);
     expect(machines).toHaveLength(2);
     for (const m of machines) {
-      const items = app.db.prepare('SELECT COUNT(*) AS n FROM gashapon_items WHERE gashapon_id = ? AND present = 0').get(m.gashaponId) as { n: number };
+      const items = (await app.database.get<{ n: number }>('SELECT COUNT(*) AS n FROM gashapon_items WHERE gashapon_id = ? AND present = 0', [m.gashaponId]))!;
       expect(items.n).toBeGreaterThanOrEqual(10);
       expect([10, 75]).toContain(m.themeId);
     }

@@ -2,24 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, createUser, injectAs } from '../testing.ts';
-import { sessionTokenFor } from '../testing.ts';
-import { insertArtwork } from '../domain/artworks.ts';
+import { insertArtwork } from '../repositories/artworks.ts';
 
 let app: FastifyInstance;
-let seq = 0;
 
-function addUser(name: string) {
-  const tel = `1370000${String(++seq).padStart(4, '0')}`;
-  const id = Number(
-    app.db
-      .prepare(
-        `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, created_at)
-         VALUES (?, ?, 'x', 'x', ?, ?)`,
-      )
-      .run(tel, name, `F${seq}`, Date.now()).lastInsertRowid,
-  );
-  return { id, tel, headers: { token: sessionTokenFor(app, id, tel), tel } };
-}
+const addUser = (username: string) => createUser(app, { username });
 
 const get = (url: string, headers: Record<string, string> = {}) => injectAs(app, { headers }).get(url);
 const searchUsers = async (userName: string, headers: Record<string, string> = {}, page = 1, pageSize = 20) =>
@@ -53,11 +40,11 @@ describe('follow and unfollow', () => {
     ).json();
     expect(login.code).toBe('0');
     const me = { id: account.id, tel: account.tel, headers: { token: String(login.data), tel: account.tel } };
-    const star = addUser('画师小凡');
+    const star = await addUser('画师小凡');
     for (let i = 0; i < 3; i++) {
-      insertArtwork(app.db, { userId: star.id, title: `w${i}`, picture: '/files/w.png', artType: 1, isSell: 2, themeId: 1 });
+      await insertArtwork(app.database, { userId: star.id, title: `w${i}`, picture: '/files/w.png', artType: 1, isSell: 2, themeId: 1 });
     }
-    insertArtwork(app.db, { userId: star.id, title: 'pending', picture: '/files/w.png', artType: 1, isSell: 2, themeId: 1, status: 1 });
+    await insertArtwork(app.database, { userId: star.id, title: 'pending', picture: '/files/w.png', artType: 1, isSell: 2, themeId: 1, status: 1 });
 
     const before = await searchUsers('小凡', me.headers);
     expect(before.data.data).toEqual([
@@ -71,7 +58,7 @@ describe('follow and unfollow', () => {
     const after = await searchUsers('小凡', me.headers);
     expect(after.data.data[0]).toMatchObject({ fansCount: 1, followStatus: 1 });
     // Another viewer sees the fan count but not a follow of their own.
-    const other = addUser('路人');
+    const other = await addUser('路人');
     expect((await searchUsers('小凡', other.headers)).data.data[0]).toMatchObject({ fansCount: 1, followStatus: 2 });
 
     const u = await get(`/api/userFollow/userUnfollow?followUserId=${star.id}&userId=${me.id}`, me.headers);
@@ -80,10 +67,10 @@ describe('follow and unfollow', () => {
   });
 
   it('takes the follower from the session and refuses anything else', async () => {
-    const me = addUser('阿德');
-    const victim = addUser('别人');
-    const star = addUser('画师');
-    const follows = () => app.db.prepare('SELECT follower_id AS f, followee_id AS t FROM follows').all();
+    const me = await addUser('阿德');
+    const victim = await addUser('别人');
+    const star = await addUser('画师');
+    const follows = () => app.database.all('SELECT follower_id AS f, followee_id AS t FROM follows');
 
     const cases: Array<[string, Record<string, string>, string | null]> = [
       // someone else named as follower
@@ -102,19 +89,19 @@ describe('follow and unfollow', () => {
       expect(r.code, url).toBe(code);
       expect(r.message).toBeTruthy();
     }
-    expect(follows()).toEqual([]);
+    expect(await follows()).toEqual([]);
     // An empty userId from a signed-in app still means the session's user.
     expect((await get(`/api/userFollow/userFollow?followUserId=${star.id}&userId=`, me.headers)).code).toBe('0');
-    expect(follows()).toEqual([{ f: me.id, t: star.id }]);
+    expect(await follows()).toEqual([{ f: me.id, t: star.id }]);
   });
 });
 
 describe('user search', () => {
   it('pages 45 matches by 20 and treats % and _ literally', async () => {
-    for (let i = 0; i < 45; i++) addUser(`猫${i}`);
-    addUser('100%猫');
-    addUser('a_b');
-    addUser('axb');
+    for (let i = 0; i < 45; i++) await addUser(`猫${i}`);
+    await addUser('100%猫');
+    await addUser('a_b');
+    await addUser('axb');
     const pages = [];
     for (let p = 1; p <= 3; p++) pages.push(await searchUsers('猫', {}, p));
     expect(pages.map((p) => p.data.total)).toEqual([46, 46, 46]);

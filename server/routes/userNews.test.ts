@@ -3,18 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, createUser, formBody, type TestUser } from '../testing.ts';
 import { addNotice } from '../domain/notices.ts';
+import { insertArtwork as insertArtworkRow } from '../repositories/artworks.ts';
 
-function insertArtwork(app: FastifyInstance, userId: number, themeId = 0): number {
-  const now = Date.now();
-  return Number(
-    app.db
-      .prepare(
-        `INSERT INTO artworks (user_id, title, art_type, is_sell, theme_id, status, created_at, updated_at)
-         VALUES (?, '测试作品', 1, 2, ?, 2, ?, ?)`,
-      )
-      .run(userId, themeId, now, now).lastInsertRowid,
-  );
-}
+const insertArtwork = (app: FastifyInstance, userId: number, themeId = 0) =>
+  insertArtworkRow(app.database, { userId, title: '测试作品', picture: '', artType: 1, isSell: 2, themeId, status: 2 });
 
 describe('notices', () => {
   let app: FastifyInstance;
@@ -34,12 +26,11 @@ describe('notices', () => {
     app.inject({ method: 'POST', url: '/api/userNews/selectUserNews', headers: { ...user.headers, ...formBody({ currentPage: page, pageSize: 15 }).headers }, payload: formBody({ currentPage: page, pageSize: 15 }).payload });
 
   it('lists 31 notices in pages of 15, 15 and 1, newest first, with the acting user and gashapon theme', async () => {
-    const art = insertArtwork(app, owner.id, 7);
-    const gashaponArt = insertArtwork(app, owner.id, 9);
-    const gashaponId = Number(
-      app.db
-        .prepare('INSERT INTO gashapons (art_id, lottery_one_cents, lottery_five_cents, lottery_ten_cents, created_at) VALUES (?, 100, 500, 1000, ?)')
-        .run(gashaponArt, Date.now()).lastInsertRowid,
+    const art = await insertArtwork(app, owner.id, 7);
+    const gashaponArt = await insertArtwork(app, owner.id, 9);
+    const { lastInsertRowid: gashaponId } = await app.database.run(
+      'INSERT INTO gashapons (art_id, lottery_one_cents, lottery_five_cents, lottery_ten_cents, created_at) VALUES (?, 100, 500, 1000, ?)',
+      [gashaponArt, Date.now()],
     );
     for (let i = 0; i < 30; i++) await addNotice(app.database, { userId: owner.id, fromUserId: fan.id, type: ((i % 3) + 1) as 1 | 2 | 3, artId: art, content: `第${i}条` });
     await addNotice(app.database, { userId: owner.id, fromUserId: fan.id, type: 2, artId: gashaponArt, gashaponId });

@@ -11,7 +11,7 @@ export const SEARCH_FOLLOWING = 1;
 
 export default async function userSearch(app: FastifyInstance): Promise<void> {
   // Name searches read in worker threads (see artworkBrowse.ts), the same pool.
-  const pool = ReadPool.of(app.db);
+  const pool = ReadPool.of(app.database);
   app.addHook('onClose', async () => pool?.close());
   const reader = pool ?? app.database;
   app.route({

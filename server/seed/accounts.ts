@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
 
 // Our own texts for the info documents a fresh install starts with; operators replace them.
 export const INFO_DOCUMENTS: Array<{ id: number; title: string; content: string }> = [
@@ -70,23 +70,31 @@ export const SEED_APP_VERSION = { versionCode: '1.0.0', updateContent: '1. 首�
 
 export const SEED_INVITE_CONFIG = { type: 1, inviteCount: 3, drawPerInvitee: 1, voucherPerInvitee: 1 };
 
-export function seedAccounts(db: DB): void {
+export async function seedAccounts(db: Db): Promise<void> {
   const now = Date.now();
-  const doc = db.prepare('INSERT OR REPLACE INTO info_documents (id, title, content, updated_at) VALUES (?, ?, ?, ?)');
-  for (const d of INFO_DOCUMENTS) doc.run(d.id, d.title, d.content, now);
-  db.prepare('INSERT INTO app_versions (version_code, update_content, created_at) VALUES (?, ?, ?)').run(
+  for (const d of INFO_DOCUMENTS) {
+    await db.run(
+      `INSERT INTO info_documents (id, title, content, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET title = excluded.title, content = excluded.content, updated_at = excluded.updated_at`,
+      [d.id, d.title, d.content, now],
+    );
+  }
+  await db.run('INSERT INTO app_versions (version_code, update_content, created_at) VALUES (?, ?, ?)', [
     SEED_APP_VERSION.versionCode,
     SEED_APP_VERSION.updateContent,
     now,
-  );
-  db.prepare(
-    `INSERT OR REPLACE INTO invite_config (type, invite_count, draw_per_invitee, voucher_per_invitee, description)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(
-    SEED_INVITE_CONFIG.type,
-    SEED_INVITE_CONFIG.inviteCount,
-    SEED_INVITE_CONFIG.drawPerInvitee,
-    SEED_INVITE_CONFIG.voucherPerInvitee,
-    '每邀请一位新用户注册，邀请人获得1次免费抽奖和1张兑换券',
+  ]);
+  await db.run(
+    `INSERT INTO invite_config (type, invite_count, draw_per_invitee, voucher_per_invitee, description)
+     VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (type) DO UPDATE SET invite_count = excluded.invite_count, draw_per_invitee = excluded.draw_per_invitee,
+       voucher_per_invitee = excluded.voucher_per_invitee, description = excluded.description`,
+    [
+      SEED_INVITE_CONFIG.type,
+      SEED_INVITE_CONFIG.inviteCount,
+      SEED_INVITE_CONFIG.drawPerInvitee,
+      SEED_INVITE_CONFIG.voucherPerInvitee,
+      '每邀请一位新用户注册，邀请人获得1次免费抽奖和1张兑换券',
+    ],
   );
 }

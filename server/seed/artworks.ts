@@ -5,13 +5,14 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
 import type { Config } from '../config.ts';
-import { hashPasswordSync } from '../auth/password.ts';
+import { hashPassword } from '../auth/password.ts';
 import { drawArt } from '../files/png.ts';
 import { artShape, AVATAR, BANNER, MACHINE, type SeedPicture } from './seedPictures.ts';
 import { hasFfmpeg } from '../files/videoPoster.ts';
-import { insertArtwork, insertGashapon } from '../domain/artworks.ts';
+import { insertArtwork, insertGashapon } from '../repositories/artworks.ts';
+import { insertUpload } from '../repositories/uploads.ts';
 import { ffmpegPath } from '../config.ts';
 
 const HALL_ROUTE = '/pages-gashapon/gashaponHall/gashaponHall';
@@ -52,17 +53,9 @@ function storeFile(filesDir: string, label: string, ext: string, make: () => Buf
   return `/files/${name}`;
 }
 
-function recordUpload(db: DB, url: string, mime: string, kind: 'image' | 'video', userId: number | null, filesDir: string): void {
+function recordUpload(db: Db, url: string, mime: string, kind: 'image' | 'video', userId: number | null, filesDir: string): Promise<void> {
   const name = url.slice('/files/'.length);
-  db.prepare('INSERT OR IGNORE INTO uploads (name, url, mime, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    name,
-    url,
-    mime,
-    statSync(path.join(filesDir, name)).size,
-    kind,
-    userId,
-    Date.now(),
-  );
+  return insertUpload(db, { name, url, mime, size: statSync(path.join(filesDir, name)).size, kind, userId, originalName: '' });
 }
 
 /** A short test-pattern video, only when ffmpeg is installed. */
@@ -88,9 +81,12 @@ function makeVideo(seed: number): Buffer | null {
 const seedDepositHash = (label: string) => '0x' + createHash('sha256').update(`vandrel-deposit:${label}`).digest('hex');
 
 /** The themes works are published under. */
-export function seedThemes(db: DB): void {
-  const theme = db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (?, ?, ?, 1, ?, ?)');
-  SEED_THEMES.forEach(([id, name, publishable], i) => theme.run(id, name, i + 1, publishable ? 1 : 0, Date.now()));
+export async function seedThemes(db: Db): Promise<void> {
+  for (const [i, [id, name, publishable]] of SEED_THEMES.entries()) {
+    await db.run('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (?, ?, ?, 1, ?, ?)', [
+      id, name, i + 1, publishable ? 1 : 0, Date.now(),
+    ]);
+  }
 }
 
 const COUNT = 84;
@@ -113,13 +109,13 @@ export function seedPictureSpecs(): SeedPicture[] {
   return specs;
 }
 
-export function seedArtworks(db: DB, config: Config): void {
+export async function seedArtworks(db: Db, config: Config): Promise<void> {
   const filesDir = path.join(config.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
   const now = Date.now();
   const specs = new Map(seedPictureSpecs().map((s) => [s.label, s]));
   // The rendered picture when it was prepared; otherwise a small drawn one of the same shape.
-  const picture = (label: string, userId: number | null = null) => {
+  const picture = async (label: string, userId: number | null = null) => {
     const spec = specs.get(label);
     if (!spec) throw new Error(`no demo picture planned for ${label}`);
     const rendered = existsSync(path.join(filesDir, seedFileName(label, 'jpg')));
@@ -127,41 +123,43 @@ export function seedArtworks(db: DB, config: Config): void {
     const url = rendered
       ? `/files/${seedFileName(label, 'jpg')}`
       : storeFile(filesDir, label, 'png', () => drawArt(Math.round(spec.width * scale), Math.round(spec.height * scale), spec.seed))!;
-    recordUpload(db, url, rendered ? 'image/jpeg' : 'image/png', 'image', userId, filesDir);
+    await recordUpload(db, url, rendered ? 'image/jpeg' : 'image/png', 'image', userId, filesDir);
     return url;
   };
 
-  seedThemes(db);
+  await seedThemes(db);
 
-  const banner = db.prepare('INSERT INTO banners (banner_div, image, position, created_at) VALUES (?, ?, ?, ?)');
-  for (let i = 0; i < 3; i++) banner.run(1, picture(`banner-home-${i}`), i, now);
-  for (let i = 0; i < 2; i++) banner.run(2, picture(`banner-publish-${i}`), i, now);
+  for (let i = 0; i < 3; i++) await db.run('INSERT INTO banners (banner_div, image, position, created_at) VALUES (?, ?, ?, ?)', [1, await picture(`banner-home-${i}`), i, now]);
+  for (let i = 0; i < 2; i++) await db.run('INSERT INTO banners (banner_div, image, position, created_at) VALUES (?, ?, ?, ?)', [2, await picture(`banner-publish-${i}`), i, now]);
 
   // Creators besides the two demo accounts; they cannot sign in (random passwords).
-  const insertUser = db.prepare(
-    `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const idOf = async (tel: string) => (await db.get<{ id: number }>('SELECT id FROM users WHERE tel = ?', [tel]))?.id;
   const creatorIds: number[] = [];
-  const demo = db.prepare('SELECT id FROM users WHERE tel = ?');
   for (const tel of ['13800000001', '13800000002']) {
-    const row = demo.get(tel) as { id: number } | undefined;
-    if (row) creatorIds.push(row.id);
+    const id = await idOf(tel);
+    if (id !== undefined) creatorIds.push(id);
   }
-  CREATORS.forEach(([tel, name, certified], i) => {
-    const existing = demo.get(tel) as { id: number } | undefined;
-    if (existing) return void creatorIds.push(existing.id);
-    const { hash, salt } = hashPasswordSync(randomBytes(18).toString('base64'));
-    const avatar = picture(`avatar-${tel}`);
-    const id = Number(insertUser.run(tel, name, avatar, hash, salt, certified ? 1 : 0, `VDSEED${i}`, now - 30 * 86400_000).lastInsertRowid);
-    creatorIds.push(id);
-  });
+  const hashes = await Promise.all(CREATORS.map(() => hashPassword(randomBytes(18).toString('base64'))));
+  for (const [i, [tel, name, certified]] of CREATORS.entries()) {
+    const existing = await idOf(tel);
+    if (existing !== undefined) {
+      creatorIds.push(existing);
+      continue;
+    }
+    const avatar = await picture(`avatar-${tel}`);
+    const { lastInsertRowid } = await db.run(
+      `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [tel, name, avatar, hashes[i].hash, hashes[i].salt, certified ? 1 : 0, `VDSEED${i}`, now - 30 * 86400_000],
+    );
+    creatorIds.push(lastInsertRowid);
+  }
 
   const videos: string[] = [];
   for (let v = 0; v < 3; v++) {
     const url = storeFile(filesDir, `video-${v}`, 'mp4', () => makeVideo(v));
     if (url) {
-      recordUpload(db, url, 'video/mp4', 'video', null, filesDir);
+      await recordUpload(db, url, 'video/mp4', 'video', null, filesDir);
       videos.push(url);
     }
   }
@@ -173,11 +171,12 @@ export function seedArtworks(db: DB, config: Config): void {
     const sells = i % 3 !== 2;
     const physical = i % 4 === 1;
     const title = `${WORDS_A[i % WORDS_A.length]}${WORDS_B[(i * 7) % WORDS_B.length]}${i < WORDS_A.length ? '' : ` No.${i}`}`.slice(0, 20);
-    const pictures = Array.from({ length: 1 + (i % 3) }, (_, k) => picture(`art-${i}-${k}`, userId));
+    const pictures: string[] = [];
+    for (let k = 0; k < 1 + (i % 3); k++) pictures.push(await picture(`art-${i}-${k}`, userId));
     // Every 20th work leads with a video when one could be made.
     const media = i % 20 === 5 && videos.length ? [videos[(i / 20) % videos.length | 0], ...pictures] : pictures;
     const createdAt = now - (COUNT - i) * 5 * HOUR;
-    insertArtwork(db, {
+    await insertArtwork(db, {
       userId,
       title,
       picture: media.join(','),
@@ -193,12 +192,15 @@ export function seedArtworks(db: DB, config: Config): void {
   }
 
   // Likes from the demo accounts and creators, so the recommended order differs from the latest.
-  const like = db.prepare('INSERT OR IGNORE INTO artwork_likes (user_id, art_id, created_at) VALUES (?, ?, ?)');
-  const ids = (db.prepare('SELECT id FROM artworks ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
-  ids.forEach((artId, i) => {
+  const ids = (await db.all<{ id: number }>('SELECT id FROM artworks ORDER BY id')).map((r) => r.id);
+  for (const [i, artId] of ids.entries()) {
     const likes = (i * 13) % 7;
-    for (let k = 0; k < likes && k < creatorIds.length; k++) like.run(creatorIds[(i + k) % creatorIds.length], artId, now);
-  });
+    for (let k = 0; k < likes && k < creatorIds.length; k++) {
+      await db.run('INSERT INTO artwork_likes (user_id, art_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        creatorIds[(i + k) % creatorIds.length], artId, now,
+      ]);
+    }
+  }
 
   const RARES = ['0', '0', '0', '0', '0', '1', '1', '2', '2', '3', '0', '1'] as const;
   const machines: Array<[title: string, themeId: number, one: number, userIdx: number]> = [
@@ -206,12 +208,16 @@ export function seedArtworks(db: DB, config: Config): void {
     ['团子星球扭蛋馆', 10, 1000, 4],
   ];
   const machineArtIds: number[] = [];
-  machines.forEach(([title, themeId, oneCents, userIdx], m) => {
+  for (const [m, [title, themeId, oneCents, userIdx]] of machines.entries()) {
     const userId = creatorIds[userIdx % creatorIds.length];
-    const { artId } = insertGashapon(db, {
+    const covers = [await picture(`machine-${m}-cover-0`, userId), await picture(`machine-${m}-cover-1`, userId)];
+    const items = [];
+    for (const [k, rare] of RARES.entries()) items.push({ picture: await picture(`machine-${m}-item-${k}`, userId), title: `${title.slice(0, 2)}${k + 1}号`, rare });
+    items.push({ picture: await picture(`machine-${m}-bonus`, userId), title: '浮力赠品', rare: '0' as const, present: true });
+    const { artId } = await insertGashapon(db, {
       userId,
       title,
-      covers: [picture(`machine-${m}-cover-0`, userId), picture(`machine-${m}-cover-1`, userId)],
+      covers,
       introduce: `${title}：单抽、五连、十连都可以～\n稀有和隐藏款等你来扭！`,
       themeId,
       oneCents,
@@ -219,21 +225,14 @@ export function seedArtworks(db: DB, config: Config): void {
       tenCents: oneCents * 10 - 600,
       ticketFlag: m === 0 ? 1 : 0,
       createdAt: now - m * 2 * HOUR,
-      items: [
-        ...RARES.map((rare, k) => ({
-          picture: picture(`machine-${m}-item-${k}`, userId),
-          title: `${title.slice(0, 2)}${k + 1}号`,
-          rare,
-        })),
-        { picture: picture(`machine-${m}-bonus`, userId), title: '浮力赠品', rare: '0' as const, present: true },
-      ],
+      items,
     });
-    machineArtIds.push(Number(artId));
-  });
+    machineArtIds.push(artId);
+  }
 
   // The hall banner plays the first machine; the hall loads it by its artwork id.
-  db.prepare(`UPDATE render_switches SET navigate_url = ? WHERE render_type = 'banner' AND navigate_url = ?`).run(
+  await db.run(`UPDATE render_switches SET navigate_url = ? WHERE render_type = 'banner' AND navigate_url = ?`, [
     `${HALL_ROUTE}?artId=${machineArtIds[0]}`,
     HALL_ROUTE,
-  );
+  ]);
 }

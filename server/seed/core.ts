@@ -1,5 +1,5 @@
-import type { DB } from '../db/index.ts';
-import { hashPasswordSync } from '../auth/password.ts';
+import type { Db } from '../db/types.ts';
+import { hashPassword } from '../auth/password.ts';
 
 export const DEMO_PASSWORD = 'vandrel123';
 
@@ -47,45 +47,34 @@ export const RENDER_SWITCHES: Record<string, Switch[]> = {
   vouchersButton: [['点击获取', '邀请好友获得兑换券', '/pages-others-s/Invite/InvitePage']],
 };
 
-export function seedRenderSwitches(db: DB): void {
-  const insert = db.prepare(
-    `INSERT INTO render_switches (render_type, position, title, description, navigate_url, android, ios, h5)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+export async function seedRenderSwitches(db: Db): Promise<void> {
   for (const [type, entries] of Object.entries(RENDER_SWITCHES)) {
-    entries.forEach(([title, description, url, android = 1, ios = 1, h5 = 1], position) => {
-      insert.run(type, position, title, description, url, android, ios, h5);
-    });
+    for (const [position, [title, description, url, android = 1, ios = 1, h5 = 1]] of entries.entries()) {
+      await db.run(
+        `INSERT INTO render_switches (render_type, position, title, description, navigate_url, android, ios, h5)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [type, position, title, description, url, android, ios, h5],
+      );
+    }
   }
 }
 
-export function seedDemoUsers(db: DB): void {
-  const insert = db.prepare(
-    `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me,
-                        tcoin_cents, ticket_count, draw_count, created_at)
-     VALUES (@tel, @username, @avatar, @hash, @salt, @white, @invite, @cents, @tickets, @draws, @createdAt)`,
-  );
+export async function seedDemoUsers(db: Db): Promise<void> {
   const now = Date.now();
-  DEMO_USERS.forEach((u, i) => {
-    const { hash, salt } = hashPasswordSync(DEMO_PASSWORD);
-    insert.run({
-      tel: u.tel,
-      username: u.username,
-      avatar: u.avatar,
-      hash,
-      salt,
-      white: u.whiteUserFlag ? 1 : 0,
-      invite: u.inviteCode,
-      cents: u.tcoin * 100,
-      tickets: u.tickets,
-      draws: u.draws,
-      createdAt: now - (DEMO_USERS.length - i) * 86400_000,
-    });
-  });
+  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(DEMO_PASSWORD)));
+  for (const [i, u] of DEMO_USERS.entries()) {
+    await db.run(
+      `INSERT INTO users (tel, username, avatar, password_hash, password_salt, white_user_flag, invite_code_me,
+                          tcoin_cents, ticket_count, draw_count, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [u.tel, u.username, u.avatar, hashes[i].hash, hashes[i].salt, u.whiteUserFlag ? 1 : 0, u.inviteCode,
+        u.tcoin * 100, u.tickets, u.draws, now - (DEMO_USERS.length - i) * 86400_000],
+    );
+  }
 }
 
 /** The two demo accounts and the render switches. */
-export function seedCore(db: DB): void {
-  seedDemoUsers(db);
-  seedRenderSwitches(db);
+export async function seedCore(db: Db): Promise<void> {
+  await seedDemoUsers(db);
+  await seedRenderSwitches(db);
 }

@@ -1,5 +1,6 @@
 // Demo data of the personal space: the operator seat and a public cabinet for the demo creator.
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
+import { insertItem, setCabinetPublic } from '../repositories/cabinet.ts';
 
 /** The account that reads site figures on the my page. */
 export const OPERATOR_USER_ID = 15;
@@ -9,19 +10,12 @@ const DEMO_CABINET = [
   { name: '插画集', type: '画集', cents: 12800, date: '2024-05-01', pictures: ['/static/images/cabinet/artbook.svg', '/static/images/cabinet/artbook-page.svg'], note: '' },
 ];
 
-export function seedPersonal(db: DB): void {
-  const now = Date.now();
-  db.prepare('INSERT OR IGNORE INTO operator_accounts (user_id, created_at) VALUES (?, ?)').run(OPERATOR_USER_ID, now);
-  const creator = db.prepare("SELECT id FROM users WHERE tel = '13800000001'").pluck().get() as number | undefined;
-  if (!creator) return;
-  const item = db.prepare(
-    `INSERT INTO storage_items (user_id, art_name, art_type, price_cents, purchase_time, art_introduce, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const picture = db.prepare('INSERT INTO storage_pictures (item_id, position, url) VALUES (?, ?, ?)');
+export async function seedPersonal(db: Db): Promise<void> {
+  await db.run('INSERT INTO operator_accounts (user_id, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [OPERATOR_USER_ID, Date.now()]);
+  const creator = (await db.get<{ id: number }>("SELECT id FROM users WHERE tel = '13800000001'"))?.id;
+  if (creator === undefined) return;
   for (const it of DEMO_CABINET) {
-    const id = Number(item.run(creator, it.name, it.type, it.cents, it.date, it.note, now, now).lastInsertRowid);
-    it.pictures.forEach((url, i) => picture.run(id, i, url));
+    await insertItem(db, creator, { artName: it.name, artType: it.type, priceCents: it.cents, purchaseTime: it.date, artIntroduce: it.note, pictures: it.pictures });
   }
-  db.prepare('INSERT OR REPLACE INTO storage_controls (user_id, storage_control, updated_at) VALUES (?, 1, ?)').run(creator, now);
+  await setCabinetPublic(db, creator, 1);
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
 
 import { DRAW_ID } from '../domain/promotions.ts';
 
@@ -30,18 +30,15 @@ export const SEED_DRAW_RULE = [
   '<p>如有疑问，请前往「在线客服」咨询。</p>',
 ].join('');
 
-export function seedPromotions(db: DB): void {
-  const now = Date.now();
-  db.prepare('INSERT OR REPLACE INTO draws (id, title, rule_html, enabled, created_at) VALUES (?, ?, ?, 1, ?)').run(
-    DRAW_ID,
-    '免费扭蛋机',
-    SEED_DRAW_RULE,
-    now,
+export async function seedPromotions(db: Db): Promise<void> {
+  await db.run(
+    `INSERT INTO draws (id, title, rule_html, enabled, created_at) VALUES (?, ?, ?, 1, ?)
+     ON CONFLICT (id) DO UPDATE SET title = excluded.title, rule_html = excluded.rule_html, enabled = 1`,
+    [DRAW_ID, '免费扭蛋机', SEED_DRAW_RULE, Date.now()],
   );
-  const insert = db.prepare(
-    'INSERT INTO draw_prizes (draw_id, title, pictures, weight, position, reward_kind, reward_amount) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  SEED_PRIZES.forEach((p, i) =>
-    insert.run(DRAW_ID, p.title, p.pictures.join(','), p.weight, i, p.reward?.kind ?? 'record', p.reward?.amount ?? 0),
-  );
+  for (const [i, p] of SEED_PRIZES.entries()) {
+    await db.run('INSERT INTO draw_prizes (draw_id, title, pictures, weight, position, reward_kind, reward_amount) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      DRAW_ID, p.title, p.pictures.join(','), p.weight, i, p.reward?.kind ?? 'record', p.reward?.amount ?? 0,
+    ]);
+  }
 }

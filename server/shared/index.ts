@@ -22,7 +22,31 @@ export interface Shared {
   join(user: string, connection: string): Promise<number>;
   leave(user: string, connection: string): Promise<void>;
   present(user: string): Promise<number>;
+  /** Keeps a small value under `key` for `ttlMs` (short-lived state such as where a client pages). */
+  put(key: string, value: string, ttlMs: number): Promise<void>;
+  /** The value kept under `key`; null when none was put or it lapsed. */
+  get(key: string): Promise<string | null>;
   close(): Promise<void>;
+}
+
+/** Values kept in this process: lapsing after their time, the least recently used dropped past `cap`. */
+export function createMemoryValues(cap = 50_000): Pick<Shared, 'put' | 'get'> {
+  const values = new Map<string, { value: string; until: number }>();
+  return {
+    async put(key, value, ttlMs) {
+      values.delete(key);
+      values.set(key, { value, until: Date.now() + ttlMs });
+      if (values.size > cap) values.delete(values.keys().next().value as string);
+    },
+    async get(key) {
+      const kept = values.get(key);
+      if (!kept) return null;
+      values.delete(key);
+      if (kept.until <= Date.now()) return null;
+      values.set(key, kept);
+      return kept.value;
+    },
+  };
 }
 
 /** A presence entry of a node that stopped refreshing it (crashed) lapses after this long. */
@@ -33,6 +57,7 @@ export function createMemoryShared(nodeId = `node-${randomUUID().slice(0, 8)}`):
   const claims = new Map<string, number>();
   const channels = new Map<string, Set<(m: string) => void>>();
   const presence = new Map<string, Set<string>>();
+  const values = createMemoryValues();
   let sweeps = 0;
   const sweep = (now: number) => {
     // Forget what has lapsed now and then, so one-off keys do not pile up.
@@ -97,6 +122,8 @@ export function createMemoryShared(nodeId = `node-${randomUUID().slice(0, 8)}`):
     async present(user) {
       return presence.get(user)?.size ?? 0;
     },
+    put: values.put,
+    get: values.get,
     async close() {
       channels.clear();
     },

@@ -1,12 +1,14 @@
 // @vitest-environment node
 // Several back-end processes on one database and one Redis behave as one service.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app.ts';
-import { createUser, privateRedis, type TestUser } from '../testing.ts';
+import { createUser, injectAs, privateRedis, type TestUser } from '../testing.ts';
+import { insertArtwork } from '../repositories/artworks.ts';
+import { SALE } from '../domain/artworks.ts';
 import { endSessionsOf } from '../plugins/session.ts';
 import { RATE_BURST, RATE_PER_SECOND, SESSION_ENDED_CLOSE } from '../im/relay.ts';
 import { TOO_FREQUENT } from '../routes/gashaponPlay.ts';
@@ -123,5 +125,35 @@ describe.runIf(redis.available)('three nodes on one database and one Redis', () 
     expect(first.message).not.toBe(TOO_FREQUENT);
     expect((await draw(1)).json().message).toBe(TOO_FREQUENT);
     expect((await draw(2)).json().message).toBe(TOO_FREQUENT);
+  });
+
+  it('a client paging the feed goes on where it stood, whichever node serves the next page', async () => {
+    // Nodes are separate processes: each of these has its own copy of every module, so nothing held
+    // in a module of one is seen by the other.
+    const separate: FastifyInstance[] = [];
+    for (let i = 0; i < 2; i++) {
+      vi.resetModules();
+      const fresh = (await import('../app.ts')).buildApp;
+      separate.push(await fresh({ dbFile: path.join(dir, 'shared.db'), config: nodes[0].config }));
+    }
+    try {
+      const work = (i: number) =>
+        insertArtwork(nodes[0].database, { userId: a.id, title: `作品${i}`, picture: '/static/images/x.png', artType: 1, isSell: SALE.show, themeId: 1 });
+      for (let i = 0; i < 12; i++) await work(i);
+      const page = async (node: FastifyInstance, n: number) =>
+        ((await injectAs(node, b).get(`/api/artwork/selectHomeArtwork?currentPage=${n}&pageSize=5&themeId=-2`)).data.data as Array<{ artId: number }>).map(
+          (r) => r.artId,
+        );
+      const first = await page(separate[0], 1);
+      // New works at the head while the client reads page 1 must not push page 1's rows into page 2.
+      for (let i = 12; i < 15; i++) await work(i);
+      const second = await page(separate[1], 2);
+      const third = await page(separate[0], 3);
+      const seen = [...first, ...second, ...third];
+      expect(new Set(seen).size).toBe(seen.length);
+      expect(seen).toHaveLength(12);
+    } finally {
+      for (const n of separate) await n.close();
+    }
   });
 });

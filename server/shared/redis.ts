@@ -114,6 +114,12 @@ export async function createRedisShared(url: string, prefix = 'vandrel:'): Promi
     async present(user) {
       return call.vPresent(`${prefix}presence:${user}`);
     },
+    async put(key, value, ttlMs) {
+      await cmd.set(`${prefix}value:${key}`, value, 'PX', Math.max(1, Math.round(ttlMs)));
+    },
+    async get(key) {
+      return cmd.get(`${prefix}value:${key}`);
+    },
     async close() {
       clearInterval(refresh);
       // Leave no presence behind for this node's connections.

@@ -2,7 +2,7 @@
 // The two drivers of the shared run-time state answer alike; the Redis one across processes.
 import { describe, expect, it } from 'vitest';
 import { privateRedis } from '../testing.ts';
-import { createMemoryShared, openShared, type Shared } from './index.ts';
+import { createMemoryShared, createMemoryValues, openShared, type Shared } from './index.ts';
 
 const redis = privateRedis();
 const drivers: Array<[string, () => Promise<Shared>]> = [['in memory', async () => createMemoryShared()]];
@@ -43,6 +43,23 @@ describe.each(drivers)('shared state %s', (_name, open) => {
       expect(left).toBeLessThanOrEqual(200);
       await sleep(250);
       expect(await s.claim('c', 200)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps a value until it lapses, the last put winning, and keys apart', async () => {
+    const s = await open();
+    try {
+      expect(await s.get('v')).toBeNull();
+      await s.put('v', 'one', 200);
+      await s.put('v', 'two', 200);
+      await s.put('w', '甲', 5000);
+      expect(await s.get('v')).toBe('two');
+      expect(await s.get('w')).toBe('甲');
+      await sleep(250);
+      expect(await s.get('v')).toBeNull();
+      expect(await s.get('w')).toBe('甲');
     } finally {
       await s.close();
     }
@@ -95,5 +112,16 @@ describe.runIf(redis.available)('shared state on Redis, between two processes’
     } finally {
       await two.close();
     }
+  });
+});
+
+describe('values kept in memory', () => {
+  it('drop the least recently used past their cap, so one-off keys cannot fill the process', async () => {
+    const values = createMemoryValues(2);
+    await values.put('a', '1', 60_000);
+    await values.put('b', '2', 60_000);
+    expect(await values.get('a')).toBe('1');
+    await values.put('c', '3', 60_000);
+    expect([await values.get('a'), await values.get('b'), await values.get('c')]).toEqual(['1', null, '3']);
   });
 });
