@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './scripts/pwaOptions.ts';
 import { iconFontSubset, precompress } from './scripts/buildAssets.ts';
+import { remFontSizes } from './scripts/remFontSizes.ts';
 
 // The dev server proxies the API, uploads and the IM relay to the reference back end.
 const backend = process.env.VANDREL_BACKEND ?? 'http://127.0.0.1:8080';
@@ -32,6 +33,8 @@ export default defineConfig({
     iconFontSubset(),
     precompress(),
   ],
+  // Text sizes in rem, ours and Vant's, so that they follow the browser's font-size setting.
+  css: { postcss: { plugins: [remFontSizes()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The manifest lets bench/ follow what the home route loads first.
   build: { outDir: 'dist', assetsDir: 'assets', sourcemap: false, target: 'es2020', manifest: true },

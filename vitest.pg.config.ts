@@ -30,6 +30,11 @@ const ready = [
   'server/security.test.ts',
   'server/routes/files.test.ts',
   'server/routes/userNews.test.ts',
+  'server/routes/gashaponTrust.test.ts',
+  'server/domain/ledger.test.ts',
+  'server/domain/withdrawals.test.ts',
+  'server/domain/orders.race.test.ts',
+  'server/http/integers.test.ts',
   // The demo seed: all or nothing, once, and what it puts in the feed.
   'server/seed/index.test.ts',
   'server/routes/seedArtworks.test.ts',

@@ -159,6 +159,37 @@ test.describe('first use', () => {
     await expect(prize).not.toContainText('Test Name');
   });
 
+  test('the hall draws its machine, capsule and buttons from pictures sharp on a 3× screen, and keeps them small', async ({ page, openRoute }) => {
+    await openRoute(page, HOME);
+    await tapBanner(page, 1);
+    await expect.poll(() => hashRoute(page)).toBe(HALL);
+    const host = page.locator('section.page-host:not(.hidden)');
+    await expect(host.locator('.hall__machine-pic')).toBeVisible();
+    // Each picture with the box it is shown in; the animations stand in the still ones' boxes.
+    const shown: Array<[string, string]> = [
+      ['.hall__machine-pic', '/static/share/cohujiang.png'],
+      ['.hall__machine-pic', '/static/share/cohujiangGif.gif'],
+      ['.hall__drop img', '/static/share/dropGashapon.png'],
+      ['.hall__drop img', '/static/share/dropGashapon.gif'],
+      ['[data-testid="hall-try"] img', '/static/gashapon/trytry.png'],
+      ['[data-testid="hall-one"] img', '/static/gashapon/buy-one.png'],
+      ['[data-testid="hall-many"] img', '/static/gashapon/multiple.png'],
+    ];
+    for (const [selector, url] of shown) {
+      const box = (await host.locator(selector).first().boundingBox())!;
+      const file = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const bytes = (await (await fetch(src)).arrayBuffer()).byteLength;
+        return { width: img.naturalWidth, height: img.naturalHeight, bytes };
+      }, url);
+      expect(file.width, `${url} width for ${Math.round(box.width)} px`).toBeGreaterThanOrEqual(Math.floor(box.width * 3));
+      expect(file.height, `${url} height for ${Math.round(box.height)} px`).toBeGreaterThanOrEqual(Math.floor(box.height * 3));
+      expect(file.bytes, `${url} bytes`).toBeLessThanOrEqual(url.endsWith('.gif') ? 100 * 1024 : 32 * 1024);
+    }
+  });
+
   test('the open-in-app prompts: none inside the web app, one on a shared page opened first, covering nothing', async ({ page, signIn, openRoute }) => {
     await signIn(page, DEMO.buyer.tel, DEMO.buyer.password);
     const d = new Database(dbFile(), { readonly: true });

@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Canvas, circle, encodeGif, heart, hex, minus, polygon, rect, ring, stroke, type RGBA, type Shape } from './raster.ts';
+import sharp from 'sharp';
+import { Canvas, circle, heart, hex, minus, polygon, rect, ring, stroke, type RGBA, type Shape } from './raster.ts';
 
 // Draws the app's own static pictures into server/static/. Run again after changing a drawing:
 //   node --import tsx scripts/draw-static.ts
@@ -155,15 +156,10 @@ const icons: Record<string, (c: Canvas, u: number) => void> = {
     c.fill(rect(8 * u, 12 * u, 32 * u, 24 * u, 6 * u), hex('#eeeeee')).fill(polygon([[14 * u, 35 * u], [22 * u, 35 * u], [12 * u, 42 * u]]), hex('#eeeeee'));
     for (const x of [17, 24, 31]) c.fill(circle(x * u, 24 * u, 2 * u), hex('#cccccc'));
   },
-  // gashapon buttons (the page writes the labels over them) and rarity badges
-  'gashapon/trytry.png': (c, u) => c.fill(rect(1 * u, 10 * u, 46 * u, 28 * u, 14 * u), hex('#7ed3a6')),
-  'gashapon/buy-one.png': (c, u) => c.fill(rect(1 * u, 10 * u, 46 * u, 28 * u, 14 * u), hex(PINK)),
-  'gashapon/multiple.png': (c, u) => c.fill(rect(1 * u, 10 * u, 46 * u, 28 * u, 14 * u), hex('#ffb400')),
+  // rarity badges
   'gashapon/rare1.png': (c, u) => rarity(c, u, '#4a90e2', 1),
   'gashapon/rare2.png': (c, u) => rarity(c, u, '#9b59b6', 2),
   'gashapon/rare3.png': (c, u) => rarity(c, u, '#ffb400', 3),
-  'share/dropGashapon.png': (c, u) => capsule(c, u),
-  'share/cohujiang.png': (c, u) => machine(c, u),
 };
 
 interface Painter {
@@ -280,16 +276,35 @@ save('icon/icon_zan2@2x.png', likeIcon(48, false).png());
 for (const [name, draw] of Object.entries(icons)) save(name, glyph(96, draw).png());
 save('share/poster.png', poster().png());
 
-// The two draw animations: the machine shaking, and a capsule dropping out of it.
-const ANIM = 128;
-const frames = (offsets: Array<[number, number]>, draw: (p: Painter, u: number) => void) =>
-  offsets.map(([dx, dy]) => {
-    const c = new Canvas(ANIM, ANIM);
-    draw(offset(c, dx, dy), ANIM / 48);
+// The gashapon hall's pictures, drawn at three times the largest size a phone shows them (the
+// machine about 273 px wide, the capsule 156 px, the draw buttons 88 × 44) so that they stay sharp
+// on a 3× screen.
+const MACHINE = 840;
+const CAPSULE = 480;
+const BUTTON: [number, number] = [264, 132];
+save('share/cohujiang.png', glyph(MACHINE, machine).png());
+save('share/dropGashapon.png', glyph(CAPSULE, capsule).png());
+// The draw buttons: a pill across the box (the page writes the labels over them).
+for (const [name, color] of [['trytry', '#7ed3a6'], ['buy-one', PINK], ['multiple', '#ffb400']]) {
+  const [w, h] = BUTTON;
+  save(`gashapon/${name}.png`, new Canvas(w, h).fill(rect(w / 48, h * (10 / 48), w * (46 / 48), h * (28 / 48), h * (14 / 48)), hex(color)).png());
+}
+
+// The two draw animations: the machine shaking, and a capsule dropping out of it. Offsets are in
+// 48ths of the picture, like the drawings.
+async function animation(name: string, size: number, offsets: Array<[number, number]>, draw: (p: Painter, u: number) => void, delayMs: number) {
+  if (only.size && !only.has(name)) return;
+  const u = size / 48;
+  const frames = offsets.map(([dx, dy]) => {
+    const c = new Canvas(size, size);
+    draw(offset(c, dx * u, dy * u), u);
     return c.pixels();
   });
-save('share/cohujiangGif.gif', encodeGif(ANIM, ANIM, frames([[0, 0], [6, 0], [-6, 0], [4, 0], [-4, 0], [0, 0]], machine), 8));
-save('share/dropGashapon.gif', encodeGif(ANIM, ANIM, frames([[0, -54], [0, -38], [0, -22], [0, -6], [0, 8], [0, 0], [0, 4], [0, 0]], capsule), 9));
+  const strip = sharp(Buffer.concat(frames), { raw: { width: size, height: size * frames.length, channels: 4, pageHeight: size } });
+  save(name, await strip.gif({ delay: frames.map(() => delayMs), loop: 0, effort: 10 }).toBuffer());
+}
+await animation('share/cohujiangGif.gif', MACHINE, [[0, 0], [2.25, 0], [-2.25, 0], [1.5, 0], [-1.5, 0], [0, 0]], machine, 80);
+await animation('share/dropGashapon.gif', CAPSULE, [[0, -20.25], [0, -14.25], [0, -8.25], [0, -2.25], [0, 3], [0, 0], [0, 1.5], [0, 0]], capsule, 90);
 
 // Vector pictures: placeholders, like marks and the tab bar.
 const svg = (body: string, size = 48) =>

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import os from 'node:os';
@@ -9,6 +11,7 @@ import { hashPassword } from './auth/password.ts';
 import { createSession } from './plugins/session.ts';
 import { openDb } from './db/index.ts';
 import { PgDb } from './db/postgres.ts';
+import { openTarget, type DatabaseTarget } from './db/target.ts';
 import type { Database, Db, SqlParams } from './db/types.ts';
 import { PG_BIN, REDIS_SERVER, startPostgres, startRedis, type RunningPostgres, type RunningRedis } from '../scripts/services.ts';
 
@@ -47,6 +50,24 @@ function freshSchemaName(): string {
   return `t${process.pid}_${randomBytes(6).toString('hex')}`;
 }
 
+/**
+ * A fresh database on the engine buildTestApp would use, for tests that open it from several
+ * processes (`target` is what they are handed). `drop()` closes `database` and removes it all.
+ */
+export async function freshTestDatabase(label: string): Promise<{ target: DatabaseTarget; database: Database; drop(): Promise<void> }> {
+  if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+    const target = { url, schema: freshSchemaName() };
+    const database = await openTarget(target);
+    return { target, database, drop: async () => (await database.close(), await dropSchema(url, target.schema)) };
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), `vandrel-${label}-`));
+  const target = { file: path.join(dir, 'db.sqlite') };
+  const database = await openTarget(target);
+  return { target, database, drop: async () => (await database.close(), rmSync(dir, { recursive: true, force: true })) };
+}
+
 async function dropSchema(url: string, schema: string): Promise<void> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
@@ -56,6 +77,27 @@ async function dropSchema(url: string, schema: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/**
+ * Buys one piece of `artId` per entry of each group, each group from a process of its own, all
+ * starting at one moment; answers the outcomes ('ok' or the refusal), group by group.
+ */
+export async function buyFromProcesses(target: DatabaseTarget, artId: number, groups: number[][]): Promise<string[]> {
+  const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), 'domain', 'buyWorker.fixture.ts');
+  // Far enough ahead for every process to have started and connected.
+  const startAt = Date.now() + 3000;
+  const outcomes = await Promise.all(
+    groups.map(
+      (buyers) =>
+        new Promise<string[]>((resolve, reject) => {
+          execFile(process.execPath, ['--import', 'tsx', worker, JSON.stringify({ target, artId, buyers, startAt })], (err, stdout) =>
+            err ? reject(err) : resolve(JSON.parse(stdout) as string[]),
+          );
+        }),
+    ),
+  );
+  return outcomes.flat();
 }
 
 export interface TestUserInput {

@@ -1,10 +1,10 @@
-// Child process of the multi-connection race test: its own database connection, buying as the
+// Child process of the multi-connection race tests: its own database connection, buying as the
 // buyers given on the command line, printing the outcomes as JSON.
-import { openDb } from '../db/index.ts';
+import { openTarget, type DatabaseTarget } from '../db/target.ts';
 import { submitOrder } from './orders.ts';
 
-const { file, artId, buyers, startAt } = JSON.parse(process.argv[2]) as { file: string; artId: number; buyers: number[]; startAt: number };
-const db = openDb(file);
+const { target, artId, buyers, startAt } = JSON.parse(process.argv[2]) as { target: DatabaseTarget; artId: number; buyers: number[]; startAt: number };
+const db = await openTarget(target);
 // All processes start buying at the same moment, so their transactions really overlap.
 while (Date.now() < startAt) {
   // spin: a timer would add its own jitter

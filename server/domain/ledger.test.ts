@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { openDb, type DB, type SqliteDb } from '../db/index.ts';
-import { insertArtwork, insertGashapon } from './artworks.ts';
+import type { Database, Db } from '../db/types.ts';
+import { freshTestDatabase, scalar } from '../testing.ts';
+import { insertArtwork, insertGashapon } from '../repositories/artworks.ts';
 import { kessoLedgerSum, moveKesso, openLedgers } from './ledger.ts';
 import { cancelOrder, confirmReceipt, drawsPriceCents, shipOrder, submitOrder } from './orders.ts';
 import { DEFAULT_RARITY_WEIGHTS, drawPaid, parseRarityWeights, pickPrize } from './lottery.ts';
@@ -11,46 +12,48 @@ import '../routes/orders.ts'; // registers the settlement of unpaid orders
 import { runAdmin } from '../admin.ts';
 import { AppError } from '../http/envelope.ts';
 
-function freshDb(): SqliteDb {
-  return openDb(':memory:');
+/** Runs `fn` on a fresh database of the test run's engine. */
+async function withDb<T>(fn: (database: Database) => Promise<T>): Promise<T> {
+  const { database, drop } = await freshTestDatabase('ledger');
+  try {
+    return await fn(database);
+  } finally {
+    await drop();
+  }
 }
 
-function addUser(db: DB, n: number, cents: number, tickets = 0): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, ticket_count, created_at)
-         VALUES (?, ?, 'x', 'x', ?, ?, ?, ?)`,
-      )
-      .run(`1370000${String(n).padStart(4, '0')}`, `u${n}`, `I${n}`, cents, tickets, Date.now()).lastInsertRowid,
+async function addUser(db: Db, n: number, cents: number, tickets = 0): Promise<number> {
+  const r = await db.run(
+    `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, ticket_count, created_at)
+     VALUES (?, ?, 'x', 'x', ?, ?, ?, ?)`,
+    [`1370000${String(n).padStart(4, '0')}`, `u${n}`, `I${n}`, cents, tickets, Date.now()],
   );
+  return r.lastInsertRowid;
 }
 
 describe('moveKesso', () => {
-  it('writes the balance and its row together and refuses to go below zero', async () => {
-    const database = freshDb();
-    const db = database.raw;
-    const id = addUser(db, 1, 0);
-    await expect(moveKesso(database, id, 100, 'grant')).rejects.toThrow(/transaction/);
-    expect(await database.transaction((tx) => moveKesso(tx, id, 1050, 'grant'))).toBe(1050);
-    await expect(database.transaction((tx) => moveKesso(tx, id, -1051, 'purchase'))).rejects.toThrow('Kesso余额不足');
-    expect(await database.transaction((tx) => moveKesso(tx, id, -1050, 'purchase'))).toBe(0);
-    const rows = db.prepare('SELECT delta_cents, balance_cents, operation_name FROM kesso_ledger WHERE user_id = ? ORDER BY id').all(id);
-    expect(rows).toEqual([
-      { delta_cents: 1050, balance_cents: 1050, operation_name: '运营发放' },
-      { delta_cents: -1050, balance_cents: 0, operation_name: '购买作品' },
-    ]);
-  });
+  it('writes the balance and its row together and refuses to go below zero', () =>
+    withDb(async (database) => {
+      const id = await addUser(database, 1, 0);
+      await expect(moveKesso(database, id, 100, 'grant')).rejects.toThrow(/transaction/);
+      expect(await database.transaction((tx) => moveKesso(tx, id, 1050, 'grant'))).toBe(1050);
+      await expect(database.transaction((tx) => moveKesso(tx, id, -1051, 'purchase'))).rejects.toThrow('Kesso余额不足');
+      expect(await database.transaction((tx) => moveKesso(tx, id, -1050, 'purchase'))).toBe(0);
+      const rows = await database.all('SELECT delta_cents, balance_cents, operation_name FROM kesso_ledger WHERE user_id = ? ORDER BY id', [id]);
+      expect(rows).toEqual([
+        { delta_cents: 1050, balance_cents: 1050, operation_name: '运营发放' },
+        { delta_cents: -1050, balance_cents: 0, operation_name: '购买作品' },
+      ]);
+    }));
 
-  it('opens ledgers for balances written without one, once', async () => {
-    const database = freshDb();
-    const db = database.raw;
-    const id = addUser(db, 1, 777, 3);
-    await openLedgers(database);
-    await openLedgers(database);
-    expect(await kessoLedgerSum(database, id)).toBe(777);
-    expect(db.prepare('SELECT SUM(delta) FROM voucher_ledger WHERE user_id = ?').pluck().get(id)).toBe(3);
-  });
+  it('opens ledgers for balances written without one, once', () =>
+    withDb(async (database) => {
+      const id = await addUser(database, 1, 777, 3);
+      await openLedgers(database);
+      await openLedgers(database);
+      expect(await kessoLedgerSum(database, id)).toBe(777);
+      expect(await scalar(database, 'SELECT SUM(delta) AS n FROM voucher_ledger WHERE user_id = ?', [id])).toBe(3);
+    }));
 });
 
 describe('ledger against balances under random trading', () => {
@@ -73,78 +76,80 @@ describe('ledger against balances under random trading', () => {
       fc.record({ t: fc.constant('draw' as const), buyer: fc.nat(3), num: fc.integer({ min: 1, max: 5 }) }),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 40 }), async (ops) => {
-        const database = freshDb();
-        const db = database.raw;
-        const seller = addUser(db, 0, 0);
-        const buyers = [1, 2, 3, 4].map((n) => addUser(db, n, 3000 + n * 700, n));
-        await openLedgers(database);
-        const arts = [
-          insertArtwork(db, { userId: seller, title: 'a', picture: '/f/a.png', artType: 1, isSell: 1, priceCents: 990, stock: 4, themeId: 1 }),
-          insertArtwork(db, { userId: seller, title: 'b', picture: '/f/b.png', artType: 2, isSell: 1, priceCents: 1500, stock: 3, themeId: 1 }),
-          insertArtwork(db, { userId: buyers[0], title: 'c', picture: '/f/c.png', artType: 1, isSell: 1, priceCents: 1, stock: 2, themeId: 1 }),
-        ];
-        const initialStock = [4, 3, 2];
-        const m = insertGashapon(db, {
-          userId: seller, title: 'm', covers: ['/f/m.png'], themeId: 10, oneCents: 300, fiveCents: 1400, tenCents: 2500, ticketFlag: 1,
-          items: [{ picture: '/f/1.png', title: '1', rare: '0' }, { picture: '/f/2.png', title: '2', rare: '3' }],
-        });
-        const addr = buyers.map((b) =>
-          Number(db.prepare("INSERT INTO addresses (user_id, region, details_address, consignee, user_tel, is_default, created_at) VALUES (?, 'r', 'd', 'c', '13900000000', 1, 0)").run(b).lastInsertRowid),
-        );
-        const orderIds = () => db.prepare('SELECT id FROM orders ORDER BY id').pluck().all() as number[];
-        const attempt = async (fn: () => Promise<unknown>) => {
-          try {
-            await fn();
-          } catch (e) {
-            if (!(e instanceof AppError)) throw e;
+      fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 40 }), (ops) =>
+        withDb(async (database) => {
+          const seller = await addUser(database, 0, 0);
+          const buyers: number[] = [];
+          for (const n of [1, 2, 3, 4]) buyers.push(await addUser(database, n, 3000 + n * 700, n));
+          await openLedgers(database);
+          const arts = [
+            await insertArtwork(database, { userId: seller, title: 'a', picture: '/f/a.png', artType: 1, isSell: 1, priceCents: 990, stock: 4, themeId: 1 }),
+            await insertArtwork(database, { userId: seller, title: 'b', picture: '/f/b.png', artType: 2, isSell: 1, priceCents: 1500, stock: 3, themeId: 1 }),
+            await insertArtwork(database, { userId: buyers[0], title: 'c', picture: '/f/c.png', artType: 1, isSell: 1, priceCents: 1, stock: 2, themeId: 1 }),
+          ];
+          const initialStock = [4, 3, 2];
+          const m = await insertGashapon(database, {
+            userId: seller, title: 'm', covers: ['/f/m.png'], themeId: 10, oneCents: 300, fiveCents: 1400, tenCents: 2500, ticketFlag: 1,
+            items: [{ picture: '/f/1.png', title: '1', rare: '0' }, { picture: '/f/2.png', title: '2', rare: '3' }],
+          });
+          const addr: number[] = [];
+          for (const b of buyers) {
+            const r = await database.run("INSERT INTO addresses (user_id, region, details_address, consignee, user_tel, is_default, created_at) VALUES (?, 'r', 'd', 'c', '13900000000', 1, 0)", [b]);
+            addr.push(r.lastInsertRowid);
           }
-        };
-        for (const o of ops) {
-          const ids = orderIds();
-          const pickOrder = (pick: number) => (ids.length ? db.prepare('SELECT * FROM orders WHERE id = ?').get(ids[pick % ids.length]) as { id: number; buyer_id: number; seller_id: number } : null);
-          if (o.t === 'buy') await attempt(() => submitOrder(database, { buyerId: buyers[o.buyer], artId: arts[o.art], payWay: o.alipay ? 2 : 3, num: 1, addressId: addr[o.buyer] }));
-          if (o.t === 'pay') {
-            const unpaid = db.prepare('SELECT * FROM orders WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number; buyer_id: number; amount_cents: number } | undefined;
-            if (unpaid) {
-              const p = await issuePayment(database, 's', { userId: unpaid.buyer_id, provider: 'alipay', amountCents: unpaid.amount_cents, subject: 'x', purpose: 'order', refId: unpaid.id });
-              const sign = new URLSearchParams(p.orderInfo).get('sign')!;
-              await attempt(() => confirmPayment(database, 's', unpaid.buyer_id, p.payNo, sign));
-              await attempt(() => confirmPayment(database, 's', unpaid.buyer_id, p.payNo, sign));
+          type OrderRow = { id: number; buyer_id: number; seller_id: number; amount_cents: number };
+          const attempt = async (fn: () => Promise<unknown>) => {
+            try {
+              await fn();
+            } catch (e) {
+              if (!(e instanceof AppError)) throw e;
             }
+          };
+          for (const o of ops) {
+            const ids = (await database.all<{ id: number }>('SELECT id FROM orders ORDER BY id')).map((r) => r.id);
+            const pickOrder = async (pick: number) => (ids.length ? (await database.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [ids[pick % ids.length]]))! : null);
+            if (o.t === 'buy') await attempt(() => submitOrder(database, { buyerId: buyers[o.buyer], artId: arts[o.art], payWay: o.alipay ? 2 : 3, num: 1, addressId: addr[o.buyer] }));
+            if (o.t === 'pay') {
+              const unpaid = await database.get<OrderRow>('SELECT * FROM orders WHERE status = 1 ORDER BY id LIMIT 1');
+              if (unpaid) {
+                const p = await issuePayment(database, 's', { userId: unpaid.buyer_id, provider: 'alipay', amountCents: unpaid.amount_cents, subject: 'x', purpose: 'order', refId: unpaid.id });
+                const sign = new URLSearchParams(p.orderInfo).get('sign')!;
+                await attempt(() => confirmPayment(database, 's', unpaid.buyer_id, p.payNo, sign));
+                await attempt(() => confirmPayment(database, 's', unpaid.buyer_id, p.payNo, sign));
+              }
+            }
+            if (o.t === 'cancel') { const r = await pickOrder(o.pick); if (r) await attempt(() => cancelOrder(database, r.buyer_id, r.id)); }
+            if (o.t === 'ship') { const r = await pickOrder(o.pick); if (r) await attempt(() => shipOrder(database, r.seller_id, r.id, 'SF10001')); }
+            if (o.t === 'confirm') { const r = await pickOrder(o.pick); if (r) await attempt(() => confirmReceipt(database, r.buyer_id, r.id)); }
+            if (o.t === 'draws') await attempt(() => submitOrder(database, { buyerId: buyers[o.buyer], artId: m.artId, payWay: o.vouchers ? 4 : 3, num: o.num, addressId: null }));
+            if (o.t === 'draw') await attempt(() => drawPaid(database, buyers[o.buyer], m.gashaponId, o.num, DEFAULT_RARITY_WEIGHTS));
           }
-          if (o.t === 'cancel') { const r = pickOrder(o.pick); if (r) await attempt(() => cancelOrder(database, r.buyer_id, r.id)); }
-          if (o.t === 'ship') { const r = pickOrder(o.pick); if (r) await attempt(() => shipOrder(database, r.seller_id, r.id, 'SF10001')); }
-          if (o.t === 'confirm') { const r = pickOrder(o.pick); if (r) await attempt(() => confirmReceipt(database, r.buyer_id, r.id)); }
-          if (o.t === 'draws') await attempt(() => submitOrder(database, { buyerId: buyers[o.buyer], artId: m.artId, payWay: o.vouchers ? 4 : 3, num: o.num, addressId: null }));
-          if (o.t === 'draw') await attempt(() => drawPaid(database, buyers[o.buyer], m.gashaponId, o.num, DEFAULT_RARITY_WEIGHTS));
-        }
-        const users = db.prepare('SELECT id, tcoin_cents, ticket_count FROM users').all() as Array<{ id: number; tcoin_cents: number; ticket_count: number }>;
-        for (const u of users) {
-          expect(u.tcoin_cents).toBeGreaterThanOrEqual(0);
-          expect(await kessoLedgerSum(database, u.id)).toBe(u.tcoin_cents);
-          expect(db.prepare('SELECT COALESCE(SUM(delta), 0) FROM voucher_ledger WHERE user_id = ?').pluck().get(u.id)).toBe(u.ticket_count);
-        }
-        // Kesso moves only between users, or waits in escrow for shipped goods to arrive; Alipay
-        // payments are the only money from outside.
-        const start = 3000 * 4 + 700 * (1 + 2 + 3 + 4);
-        const escrow = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) FROM orders WHERE pay_way = 3 AND seller_credited = 0 AND status IN (2, 3)').pluck().get() as number;
-        const fromOutside = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) FROM orders WHERE pay_way = 2 AND seller_credited = 1').pluck().get() as number;
-        expect(users.reduce((s, u) => s + u.tcoin_cents, 0) + escrow - fromOutside).toBe(start);
-        arts.forEach((artId, i) => {
-          const stock = db.prepare('SELECT stock FROM artworks WHERE id = ?').pluck().get(artId) as number;
-          const held = db.prepare('SELECT COALESCE(SUM(num), 0) FROM orders WHERE art_id = ? AND status <> 5').pluck().get(artId) as number;
-          expect(stock).toBeGreaterThanOrEqual(0);
-          expect(stock + held).toBe(initialStock[i]);
-        });
-        // Paid draws used never exceed paid draws bought.
-        const paid = db.prepare('SELECT COALESCE(SUM(num), 0) FROM orders WHERE gashapon_id IS NOT NULL').pluck().get() as number;
-        expect(db.prepare('SELECT COUNT(*) FROM paid_draws').pluck().get()).toBe(paid);
-        await database.close();
-      }),
+          const users = await database.all<{ id: number; tcoin_cents: number; ticket_count: number }>('SELECT id, tcoin_cents, ticket_count FROM users');
+          for (const u of users) {
+            expect(u.tcoin_cents).toBeGreaterThanOrEqual(0);
+            expect(await kessoLedgerSum(database, u.id)).toBe(u.tcoin_cents);
+            expect(await scalar(database, 'SELECT COALESCE(SUM(delta), 0) AS n FROM voucher_ledger WHERE user_id = ?', [u.id])).toBe(u.ticket_count);
+          }
+          // Kesso moves only between users, or waits in escrow for shipped goods to arrive; Alipay
+          // payments are the only money from outside.
+          const start = 3000 * 4 + 700 * (1 + 2 + 3 + 4);
+          const escrow = await scalar(database, 'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM orders WHERE pay_way = 3 AND seller_credited = 0 AND status IN (2, 3)');
+          const fromOutside = await scalar(database, 'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM orders WHERE pay_way = 2 AND seller_credited = 1');
+          expect(users.reduce((s, u) => s + u.tcoin_cents, 0) + escrow - fromOutside).toBe(start);
+          for (const [i, artId] of arts.entries()) {
+            const stock = await scalar(database, 'SELECT stock AS n FROM artworks WHERE id = ?', [artId]);
+            const held = await scalar(database, 'SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE art_id = ? AND status <> 5', [artId]);
+            expect(stock).toBeGreaterThanOrEqual(0);
+            expect(stock + held).toBe(initialStock[i]);
+          }
+          // Paid draws used never exceed paid draws bought.
+          const paid = await scalar(database, 'SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE gashapon_id IS NOT NULL');
+          expect(await scalar(database, 'SELECT COUNT(*) AS n FROM paid_draws')).toBe(paid);
+        }),
+      ),
       { numRuns: 60 },
     );
-  });
+  }, 120_000);
 });
 
 describe('prize picking', () => {
@@ -192,24 +197,22 @@ describe('prize picking', () => {
 });
 
 describe('operator grants', () => {
-  it('credits with a ledger entry and refuses unknown phones and bad amounts', async () => {
-    const database = freshDb();
-    const db = database.raw;
-    const id = addUser(db, 9, 0);
-    const out: string[] = [];
-    const err: string[] = [];
-    const run = (...argv: string[]) => runAdmin(argv, database, (l) => out.push(l), (l) => err.push(l));
-    expect(await run('grant', '13700000009', '12.5')).toBe(0);
-    expect(out.at(-1)).toContain('12.50 Kesso');
-    expect(await run('grant-vouchers', '13700000009', '3')).toBe(0);
-    for (const bad of [['grant', '13799999999', '10'], ['grant', '13700000009', '-5'], ['grant', '13700000009', '0'], ['grant', '13700000009', '1.234'],
-      ['grant', '13700000009', 'abc'], ['grant-vouchers', '13700000009', '1.5'], ['grant'], ['nope']]) {
-      expect([bad, await run(...bad)]).not.toEqual([bad, 0]);
-    }
-    const user = db.prepare('SELECT tcoin_cents, ticket_count FROM users WHERE id = ?').get(id);
-    expect(user).toEqual({ tcoin_cents: 1250, ticket_count: 3 });
-    expect(db.prepare('SELECT operation_name FROM kesso_ledger WHERE user_id = ?').pluck().all(id)).toEqual(['运营发放']);
-    expect(await kessoLedgerSum(database, id)).toBe(1250);
-    expect(err.some((l) => l.includes('没有这个用户'))).toBe(true);
-  });
+  it('credits with a ledger entry and refuses unknown phones and bad amounts', () =>
+    withDb(async (database) => {
+      const id = await addUser(database, 9, 0);
+      const out: string[] = [];
+      const err: string[] = [];
+      const run = (...argv: string[]) => runAdmin(argv, database, (l) => out.push(l), (l) => err.push(l));
+      expect(await run('grant', '13700000009', '12.5')).toBe(0);
+      expect(out.at(-1)).toContain('12.50 Kesso');
+      expect(await run('grant-vouchers', '13700000009', '3')).toBe(0);
+      for (const bad of [['grant', '13799999999', '10'], ['grant', '13700000009', '-5'], ['grant', '13700000009', '0'], ['grant', '13700000009', '1.234'],
+        ['grant', '13700000009', 'abc'], ['grant-vouchers', '13700000009', '1.5'], ['grant'], ['nope']]) {
+        expect([bad, await run(...bad)]).not.toEqual([bad, 0]);
+      }
+      expect(await database.get('SELECT tcoin_cents, ticket_count FROM users WHERE id = ?', [id])).toEqual({ tcoin_cents: 1250, ticket_count: 3 });
+      expect((await database.all<{ operation_name: string }>('SELECT operation_name FROM kesso_ledger WHERE user_id = ?', [id])).map((r) => r.operation_name)).toEqual(['运营发放']);
+      expect(await kessoLedgerSum(database, id)).toBe(1250);
+      expect(err.some((l) => l.includes('没有这个用户'))).toBe(true);
+    }));
 });

@@ -1,60 +1,39 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openDb } from '../db/index.ts';
-import { insertArtwork } from './artworks.ts';
+import { buyFromProcesses, freshTestDatabase } from '../testing.ts';
+import { insertArtwork } from '../repositories/artworks.ts';
 import { kessoLedgerSum, openLedgers } from './ledger.ts';
-
-const workerFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'buyWorker.fixture.ts');
 
 describe('buying from several processes at once', () => {
   it('sells exactly the stock, with every balance equal to its ledger', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-race-'));
-    const file = path.join(dir, 'race.db');
+    const { target, database: db, drop } = await freshTestDatabase('race');
     try {
-      const database = openDb(file);
-      const db = database.raw;
-      const add = db.prepare(
-        `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0)`,
-      );
-      const seller = Number(add.run('13600000000', 's', 'S', 0).lastInsertRowid);
-      const buyers = Array.from({ length: 120 }, (_, i) => Number(add.run(`136${String(i + 1).padStart(8, '0')}`, `b${i}`, `B${i}`, 5000).lastInsertRowid));
-      await openLedgers(database);
-      const artId = insertArtwork(db, { userId: seller, title: 'race', picture: '/f/r.png', artType: 1, isSell: 1, priceCents: 1000, stock: 10, themeId: 1 });
-      await database.close();
+      const add = async (tel: string, name: string, code: string, cents: number) =>
+        (
+          await db.run(
+            `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0)`,
+            [tel, name, code, cents],
+          )
+        ).lastInsertRowid;
+      const seller = await add('13600000000', 's', 'S', 0);
+      const buyers: number[] = [];
+      for (let i = 0; i < 120; i++) buyers.push(await add(`136${String(i + 1).padStart(8, '0')}`, `b${i}`, `B${i}`, 5000));
+      await openLedgers(db);
+      const artId = await insertArtwork(db, { userId: seller, title: 'race', picture: '/f/r.png', artType: 1, isSell: 1, priceCents: 1000, stock: 10, themeId: 1 });
 
-      const startAt = Date.now() + 2500;
       const groups = [0, 1, 2, 3].map((w) => buyers.filter((_, i) => i % 4 === w));
-      const results = (
-        await Promise.all(
-          groups.map(
-            (group) =>
-              new Promise<string[]>((resolve, reject) => {
-                execFile(process.execPath, ['--import', 'tsx', workerFile, JSON.stringify({ file, artId, buyers: group, startAt })], (err, stdout) =>
-                  err ? reject(err) : resolve(JSON.parse(stdout) as string[]),
-                );
-              }),
-          ),
-        )
-      ).flat();
+      const results = await buyFromProcesses(target, artId, groups);
 
       expect(results.filter((r) => r === 'ok')).toHaveLength(10);
       expect(new Set(results.filter((r) => r !== 'ok'))).toEqual(new Set(['库存不足']));
-      const checkDb = openDb(file);
-      const check = checkDb.raw;
-      expect(check.prepare('SELECT stock FROM artworks WHERE id = ?').pluck().get(artId)).toBe(0);
-      expect(check.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(10);
-      for (const u of check.prepare('SELECT id, tcoin_cents FROM users').all() as Array<{ id: number; tcoin_cents: number }>) {
-        expect(await kessoLedgerSum(checkDb, u.id)).toBe(u.tcoin_cents);
+      expect(await db.get('SELECT stock FROM artworks WHERE id = ?', [artId])).toEqual({ stock: 0 });
+      expect(await db.get('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 10 });
+      for (const u of await db.all<{ id: number; tcoin_cents: number }>('SELECT id, tcoin_cents FROM users')) {
+        expect(await kessoLedgerSum(db, u.id)).toBe(u.tcoin_cents);
       }
-      expect(check.prepare('SELECT tcoin_cents FROM users WHERE id = ?').pluck().get(seller)).toBe(10_000);
-      await checkDb.close();
+      expect(await db.get('SELECT tcoin_cents FROM users WHERE id = ?', [seller])).toEqual({ tcoin_cents: 10_000 });
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await drop();
     }
   }, 60_000);
 });

@@ -1,14 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildTestApp, createUser, multipartBody, type TestUser, injectAs } from '../testing.ts';
-import { insertGashapon } from '../domain/artworks.ts';
-import { openDb, type DB } from '../db/index.ts';
+import { buildTestApp, buyFromProcesses, countRows, createUser, freshTestDatabase, multipartBody, type TestUser, injectAs } from '../testing.ts';
+import { insertGashapon } from '../repositories/artworks.ts';
+import type { Db } from '../db/types.ts';
 import { openLedgers } from '../domain/ledger.ts';
 import { drawPaid, machinePrizes, parseRarityWeights, type RandomInt } from '../domain/lottery.ts';
 import { drawOnce } from '../domain/promotions.ts';
@@ -38,7 +33,7 @@ const get = (url: string, user?: TestUser) => injectAs(app, user).get(url);
 const post = (url: string, data: Record<string, string | number>, user?: TestUser) => injectAs(app, user).form(url, data);
 
 type Rare = '0' | '1' | '2' | '3';
-function machine(db: DB, sellerId: number, rares: Rare[], oneCents = 600) {
+function machine(db: Db, sellerId: number, rares: Rare[], oneCents = 600) {
   return insertGashapon(db, {
     userId: sellerId,
     title: '星空扭蛋',
@@ -78,7 +73,7 @@ describe('published odds', () => {
     { name: 'only one grade', rares: ['2', '2'] as Rare[], present: ['2'] },
   ])('equal the draw weights for a machine with $name', async ({ rares, present }) => {
     const seller = await createUser(app);
-    const { gashaponId } = machine(app.db, seller.id, rares);
+    const { gashaponId } = await machine(app.database, seller.id, rares);
     const reply = await get(`/api/gashapon/selectGashaponOdds?gashaponId=${gashaponId}`);
     expect(reply.code).toBe('0');
     const grades = reply.data.grades as Array<{ artRare: Rare; rareName: string; weight: number; totalWeight: number; percent: string; prizes: unknown[] }>;
@@ -100,7 +95,7 @@ describe('published odds', () => {
     try {
       const local = await buildTestApp();
       const seller = await createUser(local);
-      const { gashaponId } = machine(local.db, seller.id, ['0', '1', '2', '3']);
+      const { gashaponId } = await machine(local.database, seller.id, ['0', '1', '2', '3']);
       const grades = (await local.inject({ method: 'GET', url: `/api/gashapon/selectGashaponOdds?gashaponId=${gashaponId}` })).json().data.grades;
       expect(grades.map((g: any) => g.percent)).toEqual(['33.34', '33.33', '33.33', '0.00']);
       await local.close();
@@ -157,15 +152,20 @@ describe('the draw against its published odds', () => {
   ])('10 000 seeded paid draws on a machine with $name match the odds', async ({ rares, seed }) => {
     const seller = await createUser(app);
     const buyer = await createUser(app);
-    const { artId, gashaponId } = machine(app.db, seller.id, rares);
-    const order = app.db
-      .prepare(`INSERT INTO orders (order_no, buyer_id, seller_id, art_id, gashapon_id, status, pay_way, num, amount_cents, art_type, created_at)
-                VALUES ('X1', ?, ?, ?, ?, 4, 3, 100, 0, 5, 0)`)
-      .run(buyer.id, seller.id, artId, gashaponId).lastInsertRowid;
-    const addDraw = app.db.prepare('INSERT INTO paid_draws (order_id, buyer_id, gashapon_id) VALUES (?, ?, ?)');
-    app.db.transaction(() => {
-      for (let i = 0; i < 10_000; i++) addDraw.run(order, buyer.id, gashaponId);
-    })();
+    const { artId, gashaponId } = await machine(app.database, seller.id, rares);
+    const { lastInsertRowid: order } = await app.database.run(
+      `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, gashapon_id, status, pay_way, num, amount_cents, art_type, created_at)
+       VALUES ('X1', ?, ?, ?, ?, 4, 3, 100, 0, 5, 0)`,
+      [buyer.id, seller.id, artId, gashaponId],
+    );
+    // 10 000 paid draws, 500 rows a statement.
+    const batch = 500;
+    for (let i = 0; i < 10_000; i += batch) {
+      await app.database.run(
+        `INSERT INTO paid_draws (order_id, buyer_id, gashapon_id) VALUES ${Array(batch).fill('(?, ?, ?)').join(', ')}`,
+        Array.from({ length: batch }, () => [order, buyer.id, gashaponId]).flat(),
+      );
+    }
 
     const random = seeded(seed);
     const counts: Record<string, number> = { '0': 0, '1': 0, '2': 0, '3': 0 };
@@ -197,13 +197,13 @@ describe('spending limits on draws', () => {
   it('refuses the draw that would pass the daily limit, with a clear message, and charges nothing for it', async () => {
     const seller = await createUser(app);
     const me = await buyer();
-    const { artId } = machine(app.db, seller.id, ['0', '1'], 1450);
+    const { artId } = await machine(app.database, seller.id, ['0', '1'], 1450);
     expect((await post('/api/user/userSetSpendLimit', { dailyLimit: '10', monthlyLimit: '' }, me)).code).toBe('0');
     const refused = await post('/api/orderRecord/userSubmitOrder', { artId, payWay: 3, num: '1', payFtu: 4 }, me);
     expect(refused.code).not.toBe('0');
     expect(refused.message).toBe('已超出每日扭蛋消费限额（10 Kesso），今日已消费 0 Kesso，本次需 14.5 Kesso');
-    expect(app.db.prepare('SELECT tcoin_cents FROM users WHERE id = ?').pluck().get(me.id)).toBe(100_000);
-    expect(app.db.prepare('SELECT COUNT(*) FROM paid_draws').pluck().get()).toBe(0);
+    expect(await app.database.get('SELECT tcoin_cents FROM users WHERE id = ?', [me.id])).toEqual({ tcoin_cents: 100_000 });
+    expect(await countRows(app, 'paid_draws')).toBe(0);
     // Vouchers are not Kesso: the limit does not stop them.
     expect((await post('/api/orderRecord/userSubmitOrder', { artId, payWay: 4, num: '1', payFtu: 4 }, me)).code).toBe('0');
   });
@@ -215,7 +215,7 @@ describe('spending limits on draws', () => {
   ])('lets exactly the draws within $name through, of 20 sent at once', async ({ priceCents, daily, monthly, ok, message }) => {
     const seller = await createUser(app);
     const me = await buyer();
-    const { artId } = machine(app.db, seller.id, ['0', '1'], priceCents);
+    const { artId } = await machine(app.database, seller.id, ['0', '1'], priceCents);
     await post('/api/user/userSetSpendLimit', { dailyLimit: daily, monthlyLimit: monthly }, me);
     const replies = await Promise.all(
       Array.from({ length: 20 }, () => post('/api/orderRecord/userSubmitOrder', { artId, payWay: 3, num: '1', payFtu: 4 }, me)),
@@ -228,40 +228,26 @@ describe('spending limits on draws', () => {
   });
 
   it('holds exactly at the boundary when 20 draws race from four database connections', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-limit-race-'));
-    const file = path.join(dir, 'race.db');
+    const { target, database, drop } = await freshTestDatabase('limit-race');
     try {
-      const database = openDb(file);
-      const db = database.raw;
-      const add = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0)`);
-      const seller = Number(add.run('13600000000', 's', 'S', 0).lastInsertRowid);
-      const me = Number(add.run('13600000001', 'b', 'B', 100_000).lastInsertRowid);
+      const add = async (tel: string, name: string, code: string, cents: number) =>
+        (
+          await database.run(
+            `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0)`,
+            [tel, name, code, cents],
+          )
+        ).lastInsertRowid;
+      const seller = await add('13600000000', 's', 'S', 0);
+      const me = await add('13600000001', 'b', 'B', 100_000);
       await openLedgers(database);
-      const { artId } = machine(db, seller, ['0', '1'], 700);
+      const { artId } = await machine(database, seller, ['0', '1'], 700);
       await setLimits(database, me, { daily: 4900, monthly: null }, { dailyCents: null, monthlyCents: null });
-      await database.close();
-      const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'domain', 'buyWorker.fixture.ts');
-      const startAt = Date.now() + 2500;
-      const results = (
-        await Promise.all(
-          [0, 1, 2, 3].map(
-            () =>
-              new Promise<string[]>((resolve, reject) => {
-                execFile(process.execPath, ['--import', 'tsx', worker, JSON.stringify({ file, artId, buyers: [me, me, me, me, me], startAt })], (err, stdout) =>
-                  err ? reject(err) : resolve(JSON.parse(stdout) as string[]),
-                );
-              }),
-          ),
-        )
-      ).flat();
+      const results = await buyFromProcesses(target, artId, [0, 1, 2, 3].map(() => [me, me, me, me, me]));
       expect(results).toHaveLength(20);
       expect(results.filter((r) => r === 'ok')).toHaveLength(7);
-      const checkDb = openDb(file);
-      const check = checkDb.raw;
-      expect(check.prepare("SELECT -SUM(delta_cents) FROM kesso_ledger WHERE user_id = ? AND kind = 'draws'").pluck().get(me)).toBe(4900);
-      await checkDb.close();
+      expect(await database.get("SELECT -SUM(delta_cents) AS n FROM kesso_ledger WHERE user_id = ? AND kind = 'draws'", [me])).toEqual({ n: 4900 });
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await drop();
     }
   }, 60_000);
 
@@ -326,9 +312,9 @@ describe('draw history', () => {
     const me = await createUser(app, { tcoin: 100, ticketCount: 3, drawCount: 1 });
     const other = await createUser(app, { tcoin: 100 });
     await openLedgers(app.database);
-    app.db.prepare("INSERT INTO draws (id, title, created_at) VALUES (1, '免肥机台', 0)").run();
-    app.db.prepare("INSERT INTO draw_prizes (draw_id, title, pictures, weight) VALUES (1, '贴纸', '/files/s.png', 1)").run();
-    const { artId, gashaponId } = machine(app.db, seller.id, ['0', '1', '2', '3']);
+    await app.database.run("INSERT INTO draws (id, title, created_at) VALUES (1, '免肥机台', 0)");
+    await app.database.run("INSERT INTO draw_prizes (draw_id, title, pictures, weight) VALUES (1, '贴纸', '/files/s.png', 1)");
+    const { artId, gashaponId } = await machine(app.database, seller.id, ['0', '1', '2', '3']);
     const weights = parseRarityWeights(WEIGHTS);
 
     const buy = async (u: TestUser, payWay: number, num: number) =>
@@ -342,9 +328,9 @@ describe('draw history', () => {
     await buy(other, 3, 1);
     await drawPaid(app.database, other.id, gashaponId, 1, weights);
     // Paid and free draws of the same millisecond still list in the order they were made.
-    app.db.prepare('UPDATE paid_draws SET used_at = 1000 WHERE buyer_id = ? AND used_at IS NOT NULL').run(me.id);
-    app.db.prepare('UPDATE paid_draws SET used_at = 2000 WHERE id = (SELECT MAX(id) FROM paid_draws WHERE buyer_id = ? AND used_at IS NOT NULL)').run(me.id);
-    app.db.prepare('UPDATE draw_records SET created_at = 3000').run();
+    await app.database.run('UPDATE paid_draws SET used_at = 1000 WHERE buyer_id = ? AND used_at IS NOT NULL', [me.id]);
+    await app.database.run('UPDATE paid_draws SET used_at = 2000 WHERE id = (SELECT MAX(id) FROM paid_draws WHERE buyer_id = ? AND used_at IS NOT NULL)', [me.id]);
+    await app.database.run('UPDATE draw_records SET created_at = 3000');
 
     const page1 = await get('/api/gashapon/selectMyDrawRecord?currentPage=1&pageSize=3', me);
     expect(page1.code).toBe('0');
