@@ -2,20 +2,21 @@
 // placeholders; they become `$1, $2, …` here. An INSERT into a table with a generated id reports
 // that id, as SQLite's lastInsertRowid does.
 //
-// Transactions are SERIALIZABLE and retried when PostgreSQL reports a serialization failure or a
-// deadlock. The repositories' transactions read, decide and write (a balance, a stock, a queue
-// length) in SQL that also runs on SQLite, where BEGIN IMMEDIATE makes them one-at-a-time; on
-// PostgreSQL, SERIALIZABLE gives the same guarantee (the outcome of some one-at-a-time order)
-// without a row lock written into every query, which SQLite's grammar would not accept. The price
-// is that a transaction body may run more than once: it must do nothing but database work. Under
-// heavy contention on one row (a popular work's stock) every optimistic attempt but one would fail
-// again and again; a transaction that already failed twice takes a shared advisory lock first, so
-// the retries queue one after another instead of colliding, and each of them gets through.
+// A transaction is SERIALIZABLE unless its caller says it takes its own row locks (see types.ts),
+// and either kind is retried when PostgreSQL reports a serialization failure or a deadlock.
+// SERIALIZABLE suits code that reads, decides and writes in SQL that also runs on SQLite, where
+// BEGIN IMMEDIATE makes transactions one-at-a-time: it gives the same guarantee without a lock
+// written into any query. The price is that a body may run more than once, and that under heavy
+// contention on one row (a popular work's stock, its seller's balance) every optimistic attempt but
+// one fails again and again; a transaction that already failed twice takes a shared advisory lock
+// first, so the retries queue instead of colliding. The money paths therefore run READ COMMITTED
+// with conditional writes and locked reads: a buyer waits for the row's lock for as long as the
+// transaction ahead holds it, a few statements, instead of starting over.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PG_MIGRATIONS_DIR } from '../paths.ts';
 import pg from 'pg';
-import type { Database, Db, RunResult, SqlParams } from './types.ts';
+import type { Database, Db, RunResult, SqlParams, TransactionOptions } from './types.ts';
 
 // Counts, sums and ids arrive as numbers, as they do from SQLite. Every integer we store (cents,
 // milliseconds, ids) is far below 2^53; anything beyond is refused rather than rounded.
@@ -122,6 +123,10 @@ class PgTx extends PgRunner implements Db {
     return super.query<T>(sql, params);
   }
 
+  getForUpdate<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
+    return this.get<T>(`${sql} FOR NO KEY UPDATE`, params);
+  }
+
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const name = `sp${this.depth + 1}`;
     await this.client.query(`SAVEPOINT ${name}`);
@@ -151,7 +156,7 @@ export interface PgOptions {
 }
 
 export class PgDb extends PgRunner implements Database {
-  /** Transactions retried after a serialization failure, since the pool opened (for benches). */
+  /** Transactions retried after a serialization failure or a deadlock, since the pool opened (for benches). */
   retries = 0;
 
   private constructor(
@@ -199,7 +204,12 @@ export class PgDb extends PgRunner implements Database {
     return false;
   }
 
-  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+  async getForUpdate<T>(): Promise<T | undefined> {
+    throw new Error('getForUpdate needs a transaction');
+  }
+
+  async transaction<T>(fn: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const begin = options.rowLocks ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const tx = new PgTx(client, this.ids, 0, this);
@@ -208,7 +218,7 @@ export class PgDb extends PgRunner implements Database {
       const queued = attempt > OPTIMISTIC_ATTEMPTS;
       try {
         if (queued) await client.query(`SELECT pg_advisory_lock(${RETRY_LOCK})`);
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         const result = await fn(tx);
         await client.query('COMMIT');
         return result;

@@ -202,6 +202,11 @@ class SqliteTx implements Db {
     this.check().conn.exec(sql);
   }
 
+  // The writer is one at a time: what a plain read inside a transaction sees stays so until it ends.
+  getForUpdate<T>(sql: string, params: SqlParams = []): Promise<T | undefined> {
+    return this.get<T>(sql, params);
+  }
+
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const stmts = this.check();
     const name = `sp${this.depth + 1}`;
@@ -282,6 +287,10 @@ export class SqliteDb implements Database {
 
   async exec(sql: string): Promise<void> {
     return this.transaction((tx) => tx.exec(sql));
+  }
+
+  async getForUpdate<T>(): Promise<T | undefined> {
+    throw new Error('getForUpdate needs a transaction');
   }
 
   /**

@@ -12,9 +12,26 @@
 //   state and its writes wait for the lock that `fn` holds. `transaction` on a handle nests as a
 //   savepoint.
 // - Plain reads never see another request's uncommitted writes.
+// - `transaction(fn, { rowLocks: true })` is for a body that guards every read it decides on by
+//   itself: with a conditional write (`UPDATE … SET stock = stock - ? WHERE id = ? AND stock >= ?`,
+//   whose changed-row count or RETURNING says whether it happened) or with `getForUpdate`, which
+//   reads a row and holds it against other writers until the transaction ends. PostgreSQL then runs
+//   it READ COMMITTED: each statement sees what committed before it, a write waits for the row's
+//   current writer instead of failing, and the body runs once (unless a deadlock is broken). Without
+//   the option, PostgreSQL runs the transaction SERIALIZABLE and may run its body more than once.
+//   SQLite's writer is one at a time either way, so there the option and the locks change nothing.
+// - Rows are locked in one order, so that two such transactions never wait for each other: the
+//   payments of an order, then the order, withdrawal or recharge itself (or the paid draws it
+//   carries), then artworks, then users in ascending id (lockUsers in domain/ledger.ts). A counter
+//   that a trigger keeps is touched last of all by its trigger's statement and held only briefly.
 
 export type SqlValue = string | number | bigint | null | Buffer;
 export type SqlParams = readonly SqlValue[];
+
+export interface TransactionOptions {
+  /** The body takes its own row locks (see above); a savepoint keeps its transaction's mode. */
+  rowLocks?: boolean;
+}
 
 export interface RunResult {
   changes: number;
@@ -27,7 +44,13 @@ export interface Db {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   /** Several statements without parameters (schema changes, scripts). */
   exec(sql: string): Promise<void>;
-  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Inside a transaction: the first row of a SELECT whose every row is locked against other
+   * transactions' changes until this one ends (FOR NO KEY UPDATE, which still lets new rows
+   * reference them).
+   */
+  getForUpdate<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
   /** True on a transaction's handle while it is open. */
   readonly inTransaction: boolean;
 }

@@ -51,6 +51,15 @@ async function refuse(db: Db, userId: number, message: string): Promise<never> {
 }
 
 /**
+ * Locks the users' rows in ascending id, the order every transaction takes them in (db/types.ts),
+ * for a body that reads before it moves (a spending limit) or moves more than one balance.
+ */
+export async function lockUsers(tx: Db, userIds: number[]): Promise<void> {
+  requireTransaction(tx);
+  for (const id of [...new Set(userIds)].sort((a, b) => a - b)) await ledger.lockUser(tx, id);
+}
+
+/**
  * Moves `cents` (positive in, negative out) on the user's Kesso balance and writes the ledger row.
  * Throws "Kesso余额不足" when the balance would go below zero. Returns the new balance in cents.
  */

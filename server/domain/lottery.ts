@@ -133,25 +133,36 @@ export interface WonItem {
  * Uses `count` paid, unused draws of this buyer on this machine, oldest first, and records the
  * prizes on the draws, on their orders (`art_picture`, `picture_names`) and as owned prize works.
  * Refuses when fewer than `count` paid draws are left.
+ *
+ * Each draw is taken by a conditional write; one that a concurrent play of the same buyer took
+ * first (it waits for that play to end) is passed over and the next unused ones are read, so two
+ * plays at once use different draws and neither fails for having read the same list.
  */
 export async function drawPaid(db: Db, buyerId: number, gashaponId: number, count: number, weights: RarityWeights, random: RandomInt = cryptoRandom): Promise<WonItem[]> {
   if (!Number.isInteger(count) || count < 1 || count > 100) throw new AppError('抽数不正确');
   return db.transaction(async (tx) => {
-    const draws = await orders.unusedPaidDraws(tx, buyerId, gashaponId, count);
+    let draws = await orders.unusedPaidDraws(tx, buyerId, gashaponId, count);
     if (draws.length < count) throw new AppError(draws.length === 0 ? '请先支付后再抽奖' : '已支付的抽数不足');
     const items = await artworks.gashaponPrizes(tx, gashaponId);
     if (items.length === 0) throw new AppError('该扭蛋暂无奖品');
 
     const now = Date.now();
     const won: WonItem[] = [];
+    const used: Array<{ id: number; order_id: number }> = [];
     const byOrder = new Map<number, WonItem[]>();
-    for (const draw of draws) {
-      const item = pickPrize(items, weights, random);
-      const picture = item.picture.replace(/\s+/g, '');
-      if (!(await orders.useDraw(tx, draw.id, { itemId: item.id, picture, title: item.title, rare: item.rare }, now))) throw new AppError('操作频繁');
-      const w = { id: item.id, artPicture: picture, artTitle: item.title, artRare: item.rare, present: false };
-      won.push(w);
-      byOrder.set(draw.order_id, [...(byOrder.get(draw.order_id) ?? []), w]);
+    for (;;) {
+      for (const draw of draws) {
+        const item = pickPrize(items, weights, random);
+        const picture = item.picture.replace(/\s+/g, '');
+        if (!(await orders.useDraw(tx, draw.id, { itemId: item.id, picture, title: item.title, rare: item.rare }, now))) continue;
+        const w = { id: item.id, artPicture: picture, artTitle: item.title, artRare: item.rare, present: false };
+        won.push(w);
+        used.push(draw);
+        byOrder.set(draw.order_id, [...(byOrder.get(draw.order_id) ?? []), w]);
+      }
+      if (won.length === count) break;
+      draws = await orders.unusedPaidDraws(tx, buyerId, gashaponId, count - won.length);
+      if (draws.length < count - won.length) throw new AppError('已支付的抽数不足');
     }
 
     for (const orderId of byOrder.keys()) {
@@ -179,9 +190,9 @@ export async function drawPaid(db: Db, buyerId: number, gashaponId: number, coun
       status: 2,
       createdAt: now,
     });
-    await orders.insertOwnedWork(tx, buyerId, prizeArtId, draws[0].order_id, now);
+    await orders.insertOwnedWork(tx, buyerId, prizeArtId, used[0].order_id, now);
     return won;
-  });
+  }, { rowLocks: true });
 }
 
 /** Unused paid draws of the buyer on the machine. */

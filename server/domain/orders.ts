@@ -1,10 +1,11 @@
 // Orders: buying artworks and gashapon draws, paying, cancelling, shipping and receiving.
-// Every change of money or stock happens in one BEGIN IMMEDIATE transaction with its checks.
+// Every change of money or stock happens in one transaction with its checks, taking its row locks
+// in the order db/types.ts fixes.
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/types.ts';
 import { AppError, type Paged } from '../http/envelope.ts';
 import { ART_TYPE, centsToYuan, formatTime, type ArtworkRow, type GashaponRow } from './artworks.ts';
-import { moveKesso, moveVouchers } from './ledger.ts';
+import { lockUsers, moveKesso, moveVouchers, type KessoKind } from './ledger.ts';
 import * as artworks from '../repositories/artworks.ts';
 import * as orders from '../repositories/orders.ts';
 import * as addresses from '../repositories/addresses.ts';
@@ -147,36 +148,48 @@ function isOnSale(art: ArtworkRow): boolean {
   return !art.deleted && (art.status === 2 || art.status === 4);
 }
 
+/** Does the seller earn Kesso when the order completes (draws paid with vouchers earn nothing)? */
+function earnsSeller(order: Pick<OrderRow, 'amount_cents' | 'pay_way'>): boolean {
+  return order.amount_cents > 0 && order.pay_way !== PAY_WAY.voucher;
+}
+
 /** Credits the seller once with the order's Kesso price. */
 async function creditSeller(db: Db, order: OrderRow): Promise<void> {
-  if (order.seller_credited || order.amount_cents <= 0 || order.pay_way === PAY_WAY.voucher) return;
+  if (order.seller_credited || !earnsSeller(order)) return;
   if (!(await orders.markSellerCredited(db, order.id))) return;
   await moveKesso(db, order.seller_id, order.amount_cents, order.gashapon_id ? 'drawsIncome' : 'sale', { orderId: order.id, ref: order.order_no });
 }
 
 /** A completed artwork order joins the buyer's owned works. */
-async function grantOwnership(db: Db, order: OrderRow): Promise<void> {
+async function grantOwnership(db: Db, order: Pick<OrderRow, 'id' | 'gashapon_id' | 'buyer_id' | 'art_id'>): Promise<void> {
   if (order.gashapon_id) return;
   await orders.insertOwnedWork(db, order.buyer_id, order.art_id, order.id);
 }
 
-/** Moves a paid order to its next state: completed at once without shipping, else to ship. */
-async function completePayment(db: Db, orderId: number): Promise<void> {
-  const order = (await orders.findOrder(db, orderId))!;
-  const now = Date.now();
-  if (order.gashapon_id || !needsShipping(order.art_type)) {
-    await orders.markPaid(db, orderId, ORDER_STATE.completed, now, true);
+/** Where payment takes an order: completed at once without shipping (and draws), else to ship. */
+function paidState(artType: number, gashaponId: number | null): number {
+  return gashaponId || !needsShipping(artType) ? ORDER_STATE.completed : ORDER_STATE.toShip;
+}
+
+/** Moves an unpaid order, locked by the caller, to its paid state; false when it was not unpaid. */
+async function completePayment(db: Db, order: OrderRow): Promise<boolean> {
+  const status = paidState(order.art_type, order.gashapon_id);
+  if (!(await orders.markPaid(db, order.id, ORDER_STATE.unpaid, status, Date.now(), status === ORDER_STATE.completed))) return false;
+  if (status === ORDER_STATE.completed) {
     await creditSeller(db, order);
     await grantOwnership(db, order);
-  } else {
-    await orders.markPaid(db, orderId, ORDER_STATE.toShip, now, false);
   }
+  return true;
 }
 
 /**
  * Places an order. Artworks: the stock goes down and Kesso is charged (or, for Alipay, the order
  * waits unpaid with the stock held). Gashapon draws: `num` draws are charged in Kesso or vouchers
  * and recorded as unused paid draws for this buyer and machine.
+ *
+ * One transaction taking its own row locks: the stock and the balances change only through
+ * conditional writes, and the rows that many buyers share (a popular work, its seller) are written
+ * last, so each buy holds them for a few statements before it commits.
  */
 export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
   return db.transaction(async (tx) => {
@@ -203,19 +216,23 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
         throw new AppError('不支持的支付方式');
       }
       const cover = art.picture.replace(/\s+/g, '').split(',')[0] ?? '';
+      const earns = earnsSeller({ amount_cents: amount, pay_way: input.payWay });
       const orderId = await orders.insertOrder(tx, {
         orderNo, buyerId: input.buyerId, sellerId: art.user_id, artId: art.id, gashaponId: machine.id, status: ORDER_STATE.completed,
         payWay: input.payWay, num, amountCents: amount, tickets, artTitle: art.title, artPicture: cover, artType: num > 1 ? 5 : 4,
-        region: '', detailsAddress: '', consignee: '', consigneeTel: '', createdAt: now, paidAt: now, finishedAt: now,
+        region: '', detailsAddress: '', consignee: '', consigneeTel: '', createdAt: now, paidAt: now, finishedAt: now, sellerCredited: earns ? 1 : 0,
       });
+      await orders.insertPaidDraws(tx, orderId, input.buyerId, machine.id, num);
+      const order = (await orders.findOrder(tx, orderId))!;
+      // The spending so far is read under the buyer's lock, so two draws cannot both pass the same remainder.
+      await lockUsers(tx, earns ? [input.buyerId, art.user_id] : [input.buyerId]);
       if (tickets > 0) await moveVouchers(tx, input.buyerId, -tickets, 'draws', { orderId, ref: orderNo });
       if (amount > 0) {
         await assertWithinLimits(tx, input.buyerId, amount, configuredLimitDefaults(), now);
         await moveKesso(tx, input.buyerId, -amount, 'draws', { orderId, ref: orderNo });
       }
-      await orders.insertPaidDraws(tx, orderId, input.buyerId, machine.id, num);
-      await creditSeller(tx, (await orders.findOrder(tx, orderId))!);
-      return (await orders.findOrder(tx, orderId))!;
+      if (earns) await moveKesso(tx, art.user_id, amount, 'drawsIncome', { orderId, ref: orderNo });
+      return order;
     }
 
     if (art.is_sell !== 1 || !isOnSale(art) || art.price_cents === null) throw new AppError('该作品不可购买');
@@ -223,33 +240,49 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
     const num = input.num;
     if (!Number.isInteger(num) || num < 1 || num > MAX_ITEMS) throw new AppError('购买数量不正确');
     if (input.payWay !== PAY_WAY.kesso && input.payWay !== PAY_WAY.alipay) throw new AppError('不支持的支付方式');
-    if (input.payWay === PAY_WAY.alipay) {
-      // Unpaid orders hold stock: a buyer cannot hold more than a few at once.
-      if ((await orders.countOrdersInState(tx, input.buyerId, ORDER_STATE.unpaid)) >= MAX_UNPAID) throw new AppError('待付款订单过多，请先支付或取消');
-    }
+    // Unpaid orders hold stock: a buyer cannot hold more than a few at once (counted again under the buyer's lock below).
+    const unpaidCount = () => orders.countOrdersInState(tx, input.buyerId, ORDER_STATE.unpaid);
+    const UNPAID_REFUSAL = '待付款订单过多，请先支付或取消';
+    if (input.payWay === PAY_WAY.alipay && (await unpaidCount()) >= MAX_UNPAID) throw new AppError(UNPAID_REFUSAL);
 
     let address: AddressRow | undefined;
     if (needsShipping(art.art_type)) {
       if (input.addressId !== null) address = await addresses.findAddress(tx, input.buyerId, input.addressId);
       if (!address) throw new AppError('请先选择收货地址');
     }
-
-    if (!(await artworks.takeStock(tx, art.id, num))) throw new AppError('库存不足');
+    // An early answer from the row as read; the conditional take below is what decides.
+    if (art.stock === null || art.stock < num) throw new AppError('库存不足');
 
     const amount = art.price_cents * num;
     const cover = art.picture.split(',')[0] ?? '';
+    const paid = input.payWay === PAY_WAY.kesso;
+    const status = paid ? paidState(art.art_type, null) : ORDER_STATE.unpaid;
+    const completed = status === ORDER_STATE.completed;
+    const earns = completed && earnsSeller({ amount_cents: amount, pay_way: input.payWay });
     const orderId = await orders.insertOrder(tx, {
-      orderNo, buyerId: input.buyerId, sellerId: art.user_id, artId: art.id, gashaponId: null, status: ORDER_STATE.unpaid,
+      orderNo, buyerId: input.buyerId, sellerId: art.user_id, artId: art.id, gashaponId: null, status,
       payWay: input.payWay, num, amountCents: amount, tickets: 0, artTitle: art.title, artPicture: cover, artType: art.art_type,
       region: address?.region ?? '', detailsAddress: address?.details_address ?? '', consignee: address?.consignee ?? '',
-      consigneeTel: address?.user_tel ?? '', createdAt: now, paidAt: null, finishedAt: null,
+      consigneeTel: address?.user_tel ?? '', createdAt: now, paidAt: paid ? now : null, finishedAt: completed ? now : null, sellerCredited: earns ? 1 : 0,
     });
-    if (input.payWay === PAY_WAY.kesso) {
-      if (amount > 0) await moveKesso(tx, input.buyerId, -amount, 'purchase', { orderId, ref: orderNo });
-      await completePayment(tx, orderId);
+    if (completed) await grantOwnership(tx, { id: orderId, gashapon_id: null, buyer_id: input.buyerId, art_id: art.id });
+    const order = (await orders.findOrder(tx, orderId))!;
+
+    if (!(await artworks.takeStock(tx, art.id, num))) throw new AppError('库存不足');
+    if (!paid) {
+      await lockUsers(tx, [input.buyerId]);
+      // This order is among them now.
+      if ((await unpaidCount()) > MAX_UNPAID) throw new AppError(UNPAID_REFUSAL);
+      return order;
     }
-    return (await orders.findOrder(tx, orderId))!;
-  });
+    // Both balances in ascending id, the order every transaction locks users in.
+    const moves: Array<[number, number, KessoKind]> = [[input.buyerId, -amount, 'purchase']];
+    if (earns) moves.push([art.user_id, amount, 'sale']);
+    for (const [userId, cents, kind] of moves.sort((a, b) => a[0] - b[0])) {
+      if (cents !== 0) await moveKesso(tx, userId, cents, kind, { orderId, ref: orderNo });
+    }
+    return order;
+  }, { rowLocks: true });
 }
 
 export const ORDER_EXPIRED = '订单已超时取消';
@@ -267,18 +300,21 @@ function isOverdue(order: OrderRow, now: number): boolean {
  * arriving together exactly one wins, and the stock returns at most once.
  */
 async function expireInside(tx: Db, order: OrderRow): Promise<boolean> {
+  await payments.lockPaymentsOf(tx, 'order', order.id);
   if (!(await orders.markCancelled(tx, order.id, ORDER_STATE.cancelled, ORDER_STATE.unpaid))) return false;
-  await artworks.returnStock(tx, order.art_id, order.num);
   await payments.voidPayments(tx, 'order', order.id);
+  await artworks.returnStock(tx, order.art_id, order.num);
   return true;
 }
+
+const expire = (db: Db, order: OrderRow) => db.transaction((tx) => expireInside(tx, order), { rowLocks: true });
 
 /** Cancels every unpaid order older than the configured time; answers how many it cancelled. */
 export async function expireUnpaidOrders(db: Db, now = Date.now()): Promise<number> {
   let cancelled = 0;
   for (;;) {
     const due = await orders.ordersPlacedBefore(db, ORDER_STATE.unpaid, now - unpaidOrderTtlMs(), 200);
-    for (const order of due) if (await db.transaction((tx) => expireInside(tx, order))) cancelled += 1;
+    for (const order of due) if (await expire(db, order)) cancelled += 1;
     if (due.length < 200) return cancelled;
   }
 }
@@ -288,22 +324,25 @@ export async function unpaidOrderOf(db: Db, buyerId: number, orderNo: string): P
   const order = await orders.findOrderOfBuyer(db, buyerId, orderNo);
   if (!order) throw new AppError('订单不存在');
   if (isOverdue(order, Date.now())) {
-    await db.transaction((tx) => expireInside(tx, order));
+    await expire(db, order);
     throw new AppError(ORDER_EXPIRED);
   }
   if (order.status !== ORDER_STATE.unpaid) throw new AppError('该订单无需支付');
   return order;
 }
 
-/** Settles an unpaid order paid through a provider (inside the settling transaction); refuses when it is no longer unpaid. */
+/**
+ * Settles an unpaid order paid through a provider (inside the settling transaction, which holds
+ * the payment's lock); refuses when it is no longer unpaid.
+ */
 export async function settleOrderPayment(tx: Db, orderId: number, buyerId: number, amountCents: number): Promise<void> {
-  const order = await orders.findOrder(tx, orderId);
+  const order = await orders.lockOrder(tx, orderId);
   if (!order || order.buyer_id !== buyerId) throw new AppError('订单不存在');
   if (order.status !== ORDER_STATE.unpaid) throw new AppError('该订单已取消或已支付');
   // Past its time the order is as good as cancelled, swept or not: the stock is no longer its own.
   if (isOverdue(order, Date.now())) throw new AppError(ORDER_EXPIRED);
   if (order.amount_cents !== amountCents) throw new AppError('支付金额不符');
-  await completePayment(tx, orderId);
+  if (!(await completePayment(tx, order))) throw new AppError('该订单已取消或已支付');
 }
 
 // An unpaid order paid through the sandbox provider becomes paid in the same transaction.
@@ -312,25 +351,26 @@ registerSettlement('order', (tx, payment) => settleOrderPayment(tx, payment.ref_
 /** The buyer cancels their own unpaid order; the stock comes back and open payments of it lapse. */
 export function cancelOrder(db: Db, buyerId: number, orderId: number): Promise<void> {
   return db.transaction(async (tx) => {
-    const order = await orders.findOrder(tx, orderId);
+    await payments.lockPaymentsOf(tx, 'order', orderId);
+    const order = await orders.lockOrder(tx, orderId);
     if (!order || order.buyer_id !== buyerId) throw new AppError('订单不存在');
     if (order.status !== ORDER_STATE.unpaid) throw new AppError('只能取消待付款的订单');
     await orders.markCancelled(tx, orderId, ORDER_STATE.cancelled, ORDER_STATE.unpaid);
-    await artworks.returnStock(tx, order.art_id, order.num);
     await payments.voidPayments(tx, 'order', orderId);
-  });
+    await artworks.returnStock(tx, order.art_id, order.num);
+  }, { rowLocks: true });
 }
 
 /** The buyer confirms receipt of their own shipped order; the seller is paid then. */
 export function confirmReceipt(db: Db, buyerId: number, orderId: number): Promise<void> {
   return db.transaction(async (tx) => {
-    const order = await orders.findOrder(tx, orderId);
+    const order = await orders.lockOrder(tx, orderId);
     if (!order || order.buyer_id !== buyerId) throw new AppError('订单不存在');
     if (order.status !== ORDER_STATE.shipped) throw new AppError('该订单尚未发货');
-    await orders.markFinished(tx, orderId, ORDER_STATE.completed);
+    await orders.markFinished(tx, orderId, ORDER_STATE.shipped, ORDER_STATE.completed);
     await creditSeller(tx, order);
     await grantOwnership(tx, order);
-  });
+  }, { rowLocks: true });
 }
 
 /** Tracking numbers: letters, digits and dashes. */
@@ -342,11 +382,11 @@ export async function shipOrder(db: Db, sellerId: number, orderId: number, expre
   if (!number) throw new AppError('请输入发货单号');
   if (!EXPRESS_NO.test(number)) throw new AppError('发货单号格式不正确');
   await db.transaction(async (tx) => {
-    const order = await orders.findOrder(tx, orderId);
+    const order = await orders.lockOrder(tx, orderId);
     if (!order || order.seller_id !== sellerId) throw new AppError('订单不存在');
     if (order.status !== ORDER_STATE.toShip) throw new AppError('该订单不在待发货状态');
-    await orders.markShipped(tx, orderId, ORDER_STATE.shipped, number);
-  });
+    await orders.markShipped(tx, orderId, ORDER_STATE.toShip, ORDER_STATE.shipped, number);
+  }, { rowLocks: true });
 }
 
 // Courier tracking simulator: the events a parcel would have by now, given when it was shipped.

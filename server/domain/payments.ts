@@ -10,7 +10,7 @@ import type { PayProvider, SandboxPayment } from '../repositories/payments.ts';
 
 export type { PayProvider, SandboxPayment } from '../repositories/payments.ts';
 
-/** Runs inside the settling transaction; throw an AppError to refuse the payment. */
+/** Runs inside the settling transaction, which takes row locks (db/types.ts); throw an AppError to refuse the payment. */
 export type SettlementHandler = (tx: Db, payment: SandboxPayment) => Promise<void>;
 
 const handlers = new Map<string, SettlementHandler>();
@@ -85,11 +85,13 @@ export const findPayment = payments.findPayment;
 
 /**
  * Settles the payment once: checks the signature and the payer, runs the purpose's handler and
- * marks it paid in one transaction. A replay of a settled payment changes nothing.
+ * marks it paid in one transaction. A replay of a settled payment changes nothing. The payment is
+ * locked first, so a second confirmation waits and then finds it paid; handlers lock what they
+ * change after it, in the order of db/types.ts.
  */
 export function confirmPayment(db: Db, secret: string, userId: number, payNo: string, sign: string): Promise<{ alreadyPaid: boolean }> {
   return db.transaction(async (tx) => {
-    const payment = await payments.findPayment(tx, payNo);
+    const payment = await payments.lockPayment(tx, payNo);
     if (!payment || payment.user_id !== userId || !sameSignature(signPayment(secret, payment), sign)) {
       throw new AppError('支付校验失败');
     }
@@ -100,7 +102,7 @@ export function confirmPayment(db: Db, secret: string, userId: number, payNo: st
     await handler(tx, payment);
     await payments.markPaymentPaid(tx, payment.id);
     return { alreadyPaid: false };
-  });
+  }, { rowLocks: true });
 }
 
 export const voidPayments = payments.voidPayments;

@@ -31,7 +31,8 @@ export interface DrawResult {
 
 /**
  * Spends one free draw and records the prize, all in one write transaction: the guarded UPDATE is
- * the only place a draw is taken, so racing requests can never spend more than the user has.
+ * the only place a draw is taken, so racing requests can never spend more than the user has, and
+ * it locks the user's row before anything else of theirs is read or written.
  */
 export function drawOnce(db: Db, userId: number, drawId = DRAW_ID, random: (max: number) => number = randomInt): Promise<DrawResult> {
   return db.transaction(async (tx) => {
@@ -52,7 +53,7 @@ export function drawOnce(db: Db, userId: number, drawId = DRAW_ID, random: (max:
       else if (prize.reward_kind === 'draw') await promotions.addFreeDraws(tx, userId, amount);
     }
     return { prize, drawsLeft: await promotions.freeDrawCount(tx, userId) };
-  });
+  }, { rowLocks: true });
 }
 
 /** The web registration page with the inviter's code in its launch query. */

@@ -67,7 +67,7 @@ export interface WithdrawInput {
   txAmount: unknown;
 }
 
-/** Files a request and holds its amount, in one transaction with the balance check. */
+/** Files a request and holds its amount, in one transaction with the balance check (a conditional write). */
 export async function requestWithdrawal(db: Db, userId: number, input: WithdrawInput): Promise<WithdrawalRecord> {
   const aliNumber = typeof input.aliNumber === 'string' ? input.aliNumber.trim() : '';
   const realName = typeof input.realName === 'string' ? input.realName.trim() : '';
@@ -87,12 +87,12 @@ export async function requestWithdrawal(db: Db, userId: number, input: WithdrawI
       if (e instanceof AppError && e.message === 'Kesso余额不足') throw new AppError('提现金额大于当前余额');
       throw e;
     }
-    // Counted with this request, inside the transaction: parallel requests cannot pass it together.
+    // Counted with this request, after the balance's row lock: parallel requests cannot pass it together.
     if ((await withdrawals.countWithdrawalsInState(tx, userId, WITHDRAW_PENDING)) > MAX_OPEN_WITHDRAWALS) {
       throw new AppError(`已有${MAX_OPEN_WITHDRAWALS}笔提现申请待审核，请审核完成后再提交`);
     }
     return toRecord((await withdrawals.findWithdrawal(tx, id))!);
-  });
+  }, { rowLocks: true });
 }
 
 /** The user's requests, newest first. */
@@ -138,7 +138,7 @@ export async function approveWithdrawal(db: Db, id: number, opts: { transferNo?:
     const done = await withdrawals.reviewWithdrawal(tx, id, WITHDRAW_PENDING, { status: WITHDRAW_APPROVED, actualCents: actual, transferNo });
     if (!done) throw new AppError(`提现申请 ${id} 已被审核`);
     return toRecord((await withdrawals.findWithdrawal(tx, id))!);
-  });
+  }, { rowLocks: true });
 }
 
 /** Rejects a pending request and returns the held amount to the balance. */
@@ -149,5 +149,5 @@ export function rejectWithdrawal(db: Db, id: number): Promise<WithdrawalRecord> 
     if (!done) throw new AppError(`提现申请 ${id} 已被审核`);
     await moveKesso(tx, row.user_id, row.amount_cents, 'withdrawReturn', { ref: `withdrawal:${id}` });
     return toRecord((await withdrawals.findWithdrawal(tx, id))!);
-  });
+  }, { rowLocks: true });
 }

@@ -24,6 +24,11 @@ export interface NewEntry {
   ref: string;
 }
 
+/** Locks the user's row until the transaction ends. */
+export async function lockUser(tx: Db, userId: number): Promise<void> {
+  await tx.getForUpdate('SELECT id FROM users WHERE id = ?', [userId]);
+}
+
 /** Adds `cents` to the balance unless it would drop below zero; the new balance, or undefined. */
 export async function addToKessoBalance(db: Db, userId: number, cents: number): Promise<number | undefined> {
   const row = await db.get<{ tcoin_cents: number }>(

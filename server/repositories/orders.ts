@@ -75,6 +75,11 @@ export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
   return db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]);
 }
 
+/** The order, locked until the transaction ends (see the lock order in db/types.ts). */
+export function lockOrder(tx: Db, id: number): Promise<OrderRow | undefined> {
+  return tx.getForUpdate<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]);
+}
+
 export function findJoinedOrder(db: Db, id: number): Promise<JoinedOrder | undefined> {
   return db.get<JoinedOrder>(`SELECT ${ORDER_COLUMNS} FROM orders o ${ORDER_JOINS} WHERE o.id = ?`, [id]);
 }
@@ -108,16 +113,20 @@ export interface NewOrder {
   createdAt: number;
   paidAt: number | null;
   finishedAt: number | null;
+  /** 1 when the seller's income is credited in the same transaction as the insert; 0 by default. */
+  sellerCredited?: 0 | 1;
 }
 
 export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
   const r = await db.run(
     `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, gashapon_id, status, pay_way, num, amount_cents, tickets,
-       art_title, art_picture, picture_names, art_type, region, details_address, consignee, consignee_tel, created_at, paid_at, finished_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`,
+       art_title, art_picture, picture_names, art_type, region, details_address, consignee, consignee_tel, created_at, paid_at, finished_at,
+       seller_credited)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       o.orderNo, o.buyerId, o.sellerId, o.artId, o.gashaponId, o.status, o.payWay, o.num, o.amountCents, o.tickets,
       o.artTitle, o.artPicture, o.artType, o.region, o.detailsAddress, o.consignee, o.consigneeTel, o.createdAt, o.paidAt, o.finishedAt,
+      o.sellerCredited ?? 0,
     ],
   );
   return r.lastInsertRowid;
@@ -128,9 +137,12 @@ export async function markSellerCredited(db: Db, orderId: number): Promise<boole
   return (await db.run('UPDATE orders SET seller_credited = 1 WHERE id = ? AND seller_credited = 0', [orderId])).changes > 0;
 }
 
-export async function markPaid(db: Db, orderId: number, status: number, at: number, finished: boolean): Promise<void> {
-  if (finished) await db.run('UPDATE orders SET status = ?, paid_at = ?, finished_at = ? WHERE id = ?', [status, at, at, orderId]);
-  else await db.run('UPDATE orders SET status = ?, paid_at = ? WHERE id = ?', [status, at, orderId]);
+/** Moves the order from `from` to paid in `status`; false when it was no longer in `from`. */
+export async function markPaid(db: Db, orderId: number, from: number, status: number, at: number, finished: boolean): Promise<boolean> {
+  const r = finished
+    ? await db.run('UPDATE orders SET status = ?, paid_at = ?, finished_at = ? WHERE id = ? AND status = ?', [status, at, at, orderId, from])
+    : await db.run('UPDATE orders SET status = ?, paid_at = ? WHERE id = ? AND status = ?', [status, at, orderId, from]);
+  return r.changes === 1;
 }
 
 /** Orders in `status` placed at or before `cutoff`, oldest first. */
@@ -143,12 +155,15 @@ export async function markCancelled(db: Db, orderId: number, to: number, from: n
   return (await db.run('UPDATE orders SET status = ?, cancelled_at = ? WHERE id = ? AND status = ?', [to, Date.now(), orderId, from])).changes > 0;
 }
 
-export async function markFinished(db: Db, orderId: number, status: number): Promise<void> {
-  await db.run('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?', [status, Date.now(), orderId]);
+/** Moves the order from `from` to finished in `status`; false when it was no longer in `from`. */
+export async function markFinished(db: Db, orderId: number, from: number, status: number): Promise<boolean> {
+  return (await db.run('UPDATE orders SET status = ?, finished_at = ? WHERE id = ? AND status = ?', [status, Date.now(), orderId, from])).changes === 1;
 }
 
-export async function markShipped(db: Db, orderId: number, status: number, expressNo: string): Promise<void> {
-  await db.run('UPDATE orders SET status = ?, express_no = ?, shipped_at = ? WHERE id = ?', [status, expressNo, Date.now(), orderId]);
+/** Moves the order from `from` to shipped in `status`; false when it was no longer in `from`. */
+export async function markShipped(db: Db, orderId: number, from: number, status: number, expressNo: string): Promise<boolean> {
+  const r = await db.run('UPDATE orders SET status = ?, express_no = ?, shipped_at = ? WHERE id = ? AND status = ?', [status, expressNo, Date.now(), orderId, from]);
+  return r.changes === 1;
 }
 
 /** The prizes an order's draws have won so far, shown on the order. */
@@ -162,10 +177,11 @@ export async function insertOwnedWork(db: Db, userId: number, artId: number, ord
 
 // Paid draws: one row per draw bought, used when the buyer plays.
 
+/** `count` unused draws in one statement (at most 100 are bought at once). */
 export async function insertPaidDraws(db: Db, orderId: number, buyerId: number, gashaponId: number, count: number): Promise<void> {
-  for (let i = 0; i < count; i++) {
-    await db.run('INSERT INTO paid_draws (order_id, buyer_id, gashapon_id) VALUES (?, ?, ?)', [orderId, buyerId, gashaponId]);
-  }
+  if (count < 1) return;
+  const rows = Array.from({ length: count }, () => '(?, ?, ?)').join(', ');
+  await db.run(`INSERT INTO paid_draws (order_id, buyer_id, gashapon_id) VALUES ${rows}`, Array.from({ length: count }, () => [orderId, buyerId, gashaponId]).flat());
 }
 
 /** The buyer's oldest unused draws on the machine, at most `limit`. */

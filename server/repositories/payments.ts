@@ -32,6 +32,16 @@ export function findPayment(db: Db, payNo: string): Promise<SandboxPayment | und
   return db.get<SandboxPayment>('SELECT * FROM sandbox_payments WHERE pay_no = ?', [payNo]);
 }
 
+/** The payment, locked until the transaction ends (payments come first in the lock order, db/types.ts). */
+export function lockPayment(tx: Db, payNo: string): Promise<SandboxPayment | undefined> {
+  return tx.getForUpdate<SandboxPayment>('SELECT * FROM sandbox_payments WHERE pay_no = ?', [payNo]);
+}
+
+/** Locks every payment of a reference (e.g. before cancelling the order they pay). */
+export async function lockPaymentsOf(tx: Db, purpose: string, refId: number): Promise<void> {
+  await tx.getForUpdate('SELECT id FROM sandbox_payments WHERE purpose = ? AND ref_id = ? ORDER BY id', [purpose, refId]);
+}
+
 export async function markPaymentPaid(db: Db, id: number): Promise<void> {
   await db.run("UPDATE sandbox_payments SET status = 'paid', settled_at = ? WHERE id = ? AND status = 'created'", [Date.now(), id]);
 }
