@@ -13,6 +13,10 @@ import { openLedgers } from '../server/domain/ledger.ts';
 
 const DURATION_S = 8;
 const CONNECTIONS = 64;
+// One load thread tops out near a few thousand feed replies a second (it parses every reply), about
+// what three nodes serve: the open-loop runs spread the connections over threads so the client is
+// not the ceiling. The paced run stays on one thread (each thread would keep the full rate).
+const LOAD_THREADS = 4;
 const BUYERS = 1000;
 
 interface Figures {
@@ -122,16 +126,16 @@ async function measureEngine(engine: 'sqlite' | 'postgres', nodeCounts: number[]
       const url = n === cluster.nodes.length ? cluster.url : await cluster.balancer(Array.from({ length: n }, (_, i) => i));
       targets.push({ row: { label: labelOf(n) }, url, floors: [], feeds: [] });
     }
-    for (const t of targets) await run({ url: t.url, duration: 2, connections: CONNECTIONS, requests: feedRequests() });
+    for (const t of targets) await run({ url: t.url, duration: 2, connections: CONNECTIONS, workers: LOAD_THREADS, requests: feedRequests() });
     for (let round = 0; round < ROUNDS; round++) {
       for (const t of round % 2 ? [...targets].reverse() : targets) {
-        t.floors.push(await run({ url: `${t.url}/manifest.webmanifest`, duration: FLOOR_S, connections: CONNECTIONS }));
-        t.feeds.push(await run({ url: t.url, duration: ROUND_S, connections: CONNECTIONS, requests: feedRequests() }));
+        t.floors.push(await run({ url: `${t.url}/manifest.webmanifest`, duration: FLOOR_S, connections: CONNECTIONS, workers: LOAD_THREADS }));
+        t.feeds.push(await run({ url: t.url, duration: ROUND_S, connections: CONNECTIONS, workers: LOAD_THREADS, requests: feedRequests() }));
       }
     }
     for (const t of targets) {
-      await run({ url: t.url, duration: 2, connections: CONNECTIONS, requests: buys });
-      t.row.buy = await run({ url: t.url, duration: DURATION_S, connections: CONNECTIONS, requests: buys });
+      await run({ url: t.url, duration: 2, connections: CONNECTIONS, workers: LOAD_THREADS, requests: buys });
+      t.row.buy = await run({ url: t.url, duration: DURATION_S, connections: CONNECTIONS, workers: LOAD_THREADS, requests: buys });
       t.row.buy500 = await run({ url: t.url, duration: DURATION_S, connections: CONNECTIONS, overallRate: 500, requests: buys });
       t.row.floor = median(t.floors);
       t.row.feed = median(t.feeds);
