@@ -34,6 +34,10 @@ const ready = [
   'server/domain/ledger.test.ts',
   'server/domain/withdrawals.test.ts',
   'server/domain/orders.race.test.ts',
+  'server/http/integers.test.ts',
+  'server/routes/personal.test.ts',
+  'server/routes/promotions.test.ts',
+  'server/routes/wallet.test.ts',
   // The demo seed: all or nothing, once, and what it puts in the feed.
   'server/seed/index.test.ts',
   'server/routes/seedArtworks.test.ts',

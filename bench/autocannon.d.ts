@@ -12,6 +12,8 @@ declare module 'autocannon' {
       duration?: number;
       connections?: number;
       overallRate?: number;
+      /** Worker threads the connections are spread over (each keeps the whole overallRate). */
+      workers?: number;
       /** Seconds before a request counts as an error. */
       timeout?: number;
       requests?: Request[];

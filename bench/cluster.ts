@@ -1,17 +1,22 @@
 // The multi-node run under load, through haproxy: the home feed and the Kesso buy with 1 and with 3
 // nodes, each beside a static file through the same balancer (the floor of that run), side by side.
-// PostgreSQL configurations run once every repository and the seeds are on PostgreSQL; until then
-// the bench says why it could not run them. Targets (reported, never enforced): 3 nodes serve ≥ 2.5×
+// A configuration that cannot start (no PostgreSQL installed) says why in its row.
+// CLUSTER_RUNS=postgres:1,postgres:3 measures only those. Targets (reported, never enforced): 3 nodes serve ≥ 2.5×
 // the feed requests per second of 1; a buy on PostgreSQL has p99 ≤ 50 ms at 500 requests per second.
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { startCluster, type Cluster } from '../scripts/cluster.ts';
 import { openDb } from '../server/db/index.ts';
-import { createSessionSync } from '../server/plugins/session.ts';
+import { createSession } from '../server/plugins/session.ts';
+import { PgDb } from '../server/db/postgres.ts';
 import { openLedgers } from '../server/domain/ledger.ts';
 
 const DURATION_S = 8;
 const CONNECTIONS = 64;
+// One load thread tops out near a few thousand feed replies a second (it parses every reply), about
+// what three nodes serve: the open-loop runs spread the connections over threads so the client is
+// not the ceiling. The paced run stays on one thread (each thread would keep the full rate).
+const LOAD_THREADS = 4;
 const BUYERS = 1000;
 
 interface Figures {
@@ -40,69 +45,103 @@ const feedRequests = (): autocannon.Request[] =>
     })),
   );
 
-/** Buyers with balance and sessions, and one work with a deep stock, in the cluster's SQLite file. */
+/** Buyers with balance and sessions, and one work with a deep stock, in the cluster's database. */
 async function seedBuyers(cluster: Cluster): Promise<autocannon.Request[]> {
-  const database = openDb(path.join(cluster.dir, 'data', 'vandrel.db'));
-  const raw = database.raw;
+  const database = cluster.databaseUrl ? await PgDb.open(cluster.databaseUrl, { max: 2 }) : openDb(path.join(cluster.dir, 'data', 'vandrel.db'));
   const now = Date.now();
-  const requests = raw.transaction(() => {
-    const addUser = raw.prepare(
-      "INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, '!', '!', ?, ?, ?)",
-    );
-    const seller = Number(addUser.run('19800000000', '集群卖家', 'CLUSTERSELL', 0, now).lastInsertRowid);
-    const artId = Number(
-      raw
-        .prepare(
-          "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, created_at, updated_at) VALUES (?, '集群稿件', '/static/images/empty.svg', 1, 1, 100, 100000000, 2, ?, ?)",
-        )
-        .run(seller, now, now).lastInsertRowid,
-    );
-    return Array.from({ length: BUYERS }, (_, i) => {
-      const tel = `1980${String(i + 1).padStart(7, '0')}`;
-      const id = Number(addUser.run(tel, `集群买家${i}`, `CLUSTER${i}`, 100_000_000, now).lastInsertRowid);
-      const token = createSessionSync(raw, id, tel);
-      return {
-        method: 'POST' as const,
-        path: '/api/orderRecord/userSubmitOrder',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', token, tel },
-        body: `artId=${artId}&payWay=3&num=1`,
-      };
+  try {
+    const requests = await database.transaction(async (tx) => {
+      const addUser = async (tel: string, name: string, code: string, cents: number) =>
+        (
+          await tx.run(
+            "INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, '!', '!', ?, ?, ?)",
+            [tel, name, code, cents, now],
+          )
+        ).lastInsertRowid;
+      const seller = await addUser('19800000000', '集群卖家', 'CLUSTERSELL', 0);
+      const { lastInsertRowid: artId } = await tx.run(
+        "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, created_at, updated_at) VALUES (?, '集群稿件', '/static/images/empty.svg', 1, 1, 100, 100000000, 2, ?, ?)",
+        [seller, now, now],
+      );
+      const out: autocannon.Request[] = [];
+      for (let i = 0; i < BUYERS; i++) {
+        const tel = `1980${String(i + 1).padStart(7, '0')}`;
+        const id = await addUser(tel, `集群买家${i}`, `CLUSTER${i}`, 100_000_000);
+        const token = await createSession(tx, id, tel);
+        out.push({
+          method: 'POST',
+          path: '/api/orderRecord/userSubmitOrder',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', token, tel },
+          body: `artId=${artId}&payWay=3&num=1`,
+        });
+      }
+      return out;
     });
-  })();
-  await openLedgers(database);
-  await database.close();
-  return requests;
+    await openLedgers(database);
+    // Fresh rows have no statistics yet; a live database has them.
+    if (cluster.databaseUrl) await database.exec('ANALYZE');
+    return requests;
+  } finally {
+    await database.close();
+  }
 }
 
 interface Row {
   label: string;
   floor?: Figures;
   feed?: Figures;
+  /** Requests per second of each round of the feed, in the order measured. */
+  feedRounds?: number[];
   buy?: Figures;
   buy500?: Figures;
   note?: string;
 }
 
-async function measure(engine: 'sqlite' | 'postgres', nodes: number): Promise<Row> {
-  const label = `${engine} × ${nodes} node${nodes > 1 ? 's' : ''}`;
+// The machine is shared, and its load swings by more than the difference being measured. So the
+// 1-node and the 3-node balancers run side by side on one cluster (one database, one Redis; the
+// 1-node balancer sends everything to node 1) and take turns over several rounds, and the median
+// round of each is reported: both see the same neighbours.
+const ROUNDS = 5;
+const ROUND_S = 5;
+const FLOOR_S = 3;
+
+function median(runs: Figures[]): Figures {
+  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
+}
+
+async function measureEngine(engine: 'sqlite' | 'postgres', nodeCounts: number[]): Promise<Row[]> {
+  const labelOf = (nodes: number) => `${engine} × ${nodes} node${nodes > 1 ? 's' : ''}`;
   let cluster: Cluster;
   const lines: string[] = [];
   try {
-    cluster = await startCluster({ nodes, engine, env: { LOG_SMS: '0' }, log: (l) => lines.push(l) });
+    cluster = await startCluster({ nodes: Math.max(...nodeCounts), engine, env: { LOG_SMS: '0' }, log: (l) => lines.push(l) });
   } catch (err) {
     const why = lines.filter((l) => /error|refus/i.test(l)).pop() ?? '';
-    return { label, note: `could not run: ${(err as Error).message.split('\n')[0]}${why ? ` — ${why.trim()}` : ''}` };
+    return nodeCounts.map((n) => ({ label: labelOf(n), note: `could not run: ${(err as Error).message.split('\n')[0]}${why ? ` — ${why.trim()}` : ''}` }));
   }
   try {
     const buys = await seedBuyers(cluster);
-    const url = cluster.url;
-    const floor = await run({ url: `${url}/manifest.webmanifest`, duration: DURATION_S, connections: CONNECTIONS });
-    await run({ url, duration: 2, connections: CONNECTIONS, requests: feedRequests() });
-    const feed = await run({ url, duration: DURATION_S, connections: CONNECTIONS, requests: feedRequests() });
-    await run({ url, duration: 2, connections: CONNECTIONS, requests: buys });
-    const buy = await run({ url, duration: DURATION_S, connections: CONNECTIONS, requests: buys });
-    const buy500 = await run({ url, duration: DURATION_S, connections: CONNECTIONS, overallRate: 500, requests: buys });
-    return { label, floor, feed, buy, buy500 };
+    const targets: Array<{ row: Row; url: string; floors: Figures[]; feeds: Figures[] }> = [];
+    for (const n of nodeCounts) {
+      const url = n === cluster.nodes.length ? cluster.url : await cluster.balancer(Array.from({ length: n }, (_, i) => i));
+      targets.push({ row: { label: labelOf(n) }, url, floors: [], feeds: [] });
+    }
+    for (const t of targets) await run({ url: t.url, duration: 2, connections: CONNECTIONS, workers: LOAD_THREADS, requests: feedRequests() });
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const t of round % 2 ? [...targets].reverse() : targets) {
+        t.floors.push(await run({ url: `${t.url}/manifest.webmanifest`, duration: FLOOR_S, connections: CONNECTIONS, workers: LOAD_THREADS }));
+        t.feeds.push(await run({ url: t.url, duration: ROUND_S, connections: CONNECTIONS, workers: LOAD_THREADS, requests: feedRequests() }));
+      }
+    }
+    for (const t of targets) {
+      await run({ url: t.url, duration: 2, connections: CONNECTIONS, workers: LOAD_THREADS, requests: buys });
+      t.row.buy = await run({ url: t.url, duration: DURATION_S, connections: CONNECTIONS, workers: LOAD_THREADS, requests: buys });
+      t.row.buy500 = await run({ url: t.url, duration: DURATION_S, connections: CONNECTIONS, overallRate: 500, requests: buys });
+      t.row.floor = median(t.floors);
+      t.row.feed = median(t.feeds);
+      t.row.feedRounds = t.feeds.map((f) => Math.round(f.rps));
+    }
+    return targets.map((t) => t.row);
   } finally {
     await cluster.stop();
   }
@@ -112,20 +151,31 @@ const cell = (f?: Figures) =>
   f ? `${f.rps.toFixed(0).padStart(6)} req/s p99 ${String(f.p99).padStart(4)} ms${f.bad ? ` (${f.bad} bad)` : ''}` : '—'.padStart(24);
 
 export default async function clusterBench(): Promise<void> {
+  const all: Array<['sqlite' | 'postgres', number[]]> = [
+    ['sqlite', [1, 3]],
+    ['postgres', [1, 3]],
+  ];
+  const only = process.env.CLUSTER_RUNS?.split(',');
   const rows: Row[] = [];
-  for (const [engine, nodes] of [['sqlite', 1], ['sqlite', 3], ['postgres', 1], ['postgres', 3]] as const) {
-    console.log(`  measuring ${engine} with ${nodes} node(s)…`);
-    rows.push(await measure(engine, nodes));
+  for (const [engine, counts] of all) {
+    const wanted = counts.filter((n) => !only || only.includes(`${engine}:${n}`));
+    if (!wanted.length) continue;
+    console.log(`  measuring ${engine} with ${wanted.join(' and ')} node(s)…`);
+    rows.push(...(await measureEngine(engine, wanted)));
   }
   console.log(`\n  ${'through haproxy'.padEnd(20)} ${'static file (floor)'.padEnd(30)} ${'home feed'.padEnd(30)} ${'buy, open loop'.padEnd(30)} buy at 500 req/s`);
   for (const r of rows) {
     if (r.note) console.log(`  ${r.label.padEnd(20)} ${r.note}`);
     else console.log(`  ${r.label.padEnd(20)} ${cell(r.floor).padEnd(30)} ${cell(r.feed).padEnd(30)} ${cell(r.buy).padEnd(30)} ${cell(r.buy500)}`);
   }
-  const one = rows.find((r) => r.label === 'sqlite × 1 node')?.feed;
-  const three = rows.find((r) => r.label === 'sqlite × 3 nodes')?.feed;
-  if (one && three) console.log(`\n  home feed, 3 nodes ÷ 1 node on SQLite: ${(three.rps / one.rps).toFixed(2)}× (target ≥ 2.5× on PostgreSQL)`);
-  console.log(`  (${CONNECTIONS} connections, ${DURATION_S} s each; the machine is shared, so the floor beside each row is the yardstick)`);
+  console.log('');
+  for (const r of rows) if (r.feedRounds) console.log(`  home feed rounds, ${r.label.padEnd(18)} ${r.feedRounds.join(' / ')} req/s`);
+  for (const engine of ['postgres', 'sqlite']) {
+    const one = rows.find((r) => r.label === `${engine} × 1 node`)?.feed;
+    const three = rows.find((r) => r.label === `${engine} × 3 nodes`)?.feed;
+    if (one && three) console.log(`  home feed, 3 nodes ÷ 1 node on ${engine}: ${(three.rps / one.rps).toFixed(2)}×${engine === 'postgres' ? ' (target ≥ 2.5×)' : ''}`);
+  }
+  console.log(`  (${CONNECTIONS} connections; feed and floor: median of ${ROUNDS} alternating rounds of ${ROUND_S} s and ${FLOOR_S} s; buys ${DURATION_S} s)`);
 
   console.log('\n  the buy transaction itself at 500 per second for 5 s (domain code, no HTTP; PostgreSQL over three pools):');
   for (const works of [200, 1]) {

@@ -17,7 +17,7 @@ const benchmarks: Benchmark[] = [
   { name: 'pageWeight', description: 'bytes of the home feed first screen and one details page of a camera-sized artwork', load: () => import('./pageWeight.ts') },
   { name: 'lighthouse', description: 'Lighthouse mobile on home, details and search beside a static page of the same first screen', load: () => import('./lighthouse.ts') },
   { name: 'scale', description: 'search, feed pages, details and orders on 10k, 100k and 1M artworks, beside a bare route', load: () => import('./scale.ts') },
-  { name: 'cluster', description: 'home feed and buy through haproxy with 1 and 3 nodes (SQLite; PostgreSQL when ready)', load: () => import('./cluster.ts') },
+  { name: 'cluster', description: 'home feed and buy through haproxy with 1 and 3 nodes, on PostgreSQL and on SQLite', load: () => import('./cluster.ts') },
   { name: 'buyPostgres', description: 'userSubmitOrder at 500 req/s open loop on PostgreSQL with 1 and 3 nodes, beside SQLite (VANDREL_BENCH_BEFORE=<ref> adds that commit)', load: () => import('./buyPostgres.ts') },
   { name: 'loginBurst', description: 'another user\'s login during 1000 parallel wrong passwords for one phone, beside it alone', load: () => import('./loginBurst.ts') },
   { name: 'unreadRecount', description: 'unread recount and conversation list build over 200 × 200 chat records in Chromium', load: () => import('./unreadRecount.ts') },

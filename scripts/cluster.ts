@@ -33,6 +33,8 @@ export interface Cluster {
   engine: 'sqlite' | 'postgres';
   databaseUrl?: string;
   redisUrl: string;
+  /** One more balancer, in front of only the nodes named by index (stopped with the cluster). */
+  balancer(nodes: number[]): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -88,6 +90,9 @@ export function haproxyConfig(port: number, nodePorts: number[]): string {
     '  timeout http-keep-alive 10s',
     // A busy node answers its health check late; only a silent one is taken out.
     '  timeout check 3s',
+    // The nodes see the client's address (TRUST_PROXY=1), not the balancer's: limits and paging
+    // trails of signed-out visitors are per client.
+    '  option forwardfor',
     '  option redispatch',
     '  retries 2',
     'frontend vandrel',
@@ -114,13 +119,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   let redis: RunningRedis | null = null;
   let postgres: RunningPostgres | null = null;
   let balancer: ChildProcess | null = null;
+  const extraBalancers: ChildProcess[] = [];
   const children: Array<ChildProcess | null> = [];
   let stopped = false;
 
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    if (balancer) await stopChild(balancer);
+    await Promise.all([balancer, ...extraBalancers].map((b) => (b ? stopChild(b) : undefined)));
     await Promise.all(children.map((c) => (c ? stopChild(c) : undefined)));
     await redis?.stop();
     await postgres?.stop();
@@ -166,11 +172,15 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     await untilAnswers(`http://127.0.0.1:${nodePorts[0]}`, first, 'node1');
     await Promise.all(nodePorts.slice(1).map((p, k) => untilAnswers(`http://127.0.0.1:${p}`, launch(k + 1), `node${k + 2}`)));
 
-    const cfg = path.join(dir, 'haproxy.cfg');
-    writeFileSync(cfg, haproxyConfig(port, nodePorts));
-    balancer = spawn(HAPROXY, ['-f', cfg, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    balancer.stderr!.on('data', (d) => log(`[haproxy] ${String(d).trimEnd()}`));
-    await untilAnswers(url, balancer, 'haproxy', 10_000);
+    const startBalancer = async (name: string, balancerPort: number, ports: number[], keep: (child: ChildProcess) => void): Promise<void> => {
+      const cfg = path.join(dir, `${name}.cfg`);
+      writeFileSync(cfg, haproxyConfig(balancerPort, ports));
+      const child = spawn(HAPROXY, ['-f', cfg, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      keep(child);
+      child.stderr!.on('data', (d) => log(`[${name}] ${String(d).trimEnd()}`));
+      await untilAnswers(`http://127.0.0.1:${balancerPort}`, child, name, 10_000);
+    };
+    await startBalancer('haproxy', port, nodePorts, (child) => (balancer = child));
 
     const nodes: ClusterNode[] = nodePorts.map((p, i) => ({
       index: i,
@@ -188,7 +198,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         await untilAnswers(`http://127.0.0.1:${p}`, launch(i), `node${i + 1}`);
       },
     }));
-    return { url, nodes, dir, engine, databaseUrl: postgres?.url, redisUrl: redis.url, stop };
+    const balancerOf = async (indexes: number[]): Promise<string> => {
+      const extraPort = await freePort();
+      await startBalancer(`haproxy${extraBalancers.length + 2}`, extraPort, indexes.map((i) => nodePorts[i]), (child) => extraBalancers.push(child));
+      return `http://127.0.0.1:${extraPort}`;
+    };
+    return { url, nodes, dir, engine, databaseUrl: postgres?.url, redisUrl: redis.url, balancer: balancerOf, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -7,7 +7,7 @@ import type { Database } from './db/types.ts';
 import { PgDb } from './db/postgres.ts';
 import { loadConfig, type Config } from './config.ts';
 import { AppError, fail } from './http/envelope.ts';
-import { boundIntegers } from './http/integers.ts';
+import { boundIntegers, infiniteField } from './http/integers.ts';
 import { refuseStrayControls } from './http/text.ts';
 import { registerSecurityHeaders } from './http/headers.ts';
 import { findSession } from './plugins/session.ts';
@@ -158,6 +158,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         return reply.status(400).send({ error: 'illegal_argument', error_description: 'control characters are not accepted' });
       }
       throw err;
+    }
+  });
+  // After the schemas ran: a coerced "Infinity" passed them, and no database takes it for an id.
+  app.addHook('preHandler', async (request, reply) => {
+    for (const part of [request.query, request.body, request.params]) {
+      const field = infiniteField(part);
+      if (field === null) continue;
+      if (request.url.startsWith('/im/')) return reply.status(400).send({ error: 'illegal_argument', error_description: `${field} is not a number` });
+      return reply.status(400).send(fail(field ? `参数错误：${field}` : '参数错误'));
     }
   });
   // Ajv takes 1e308 for an integer: every integer of every route schema is bounded to safe integers.

@@ -1,9 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig, productionProblems, seedsDemo, logRequests, supervisorPid } from './config.ts';
-import { openDb } from './db/index.ts';
-import { PgDb } from './db/postgres.ts';
+import { openNodeDatabase } from './db/index.ts';
 import { isEmptyDatabase, seedAll } from './seed/index.ts';
 import { DEMO_PASSWORD, DEMO_USERS } from './seed/core.ts';
 
@@ -16,10 +14,7 @@ async function main(): Promise<void> {
   }
   const demo = seedsDemo();
   mkdirSync(config.dataDir, { recursive: true });
-  // DATABASE_URL=postgres://… puts the repositories on PostgreSQL; otherwise SQLite in the data folder.
-  const database = config.databaseUrl
-    ? await PgDb.open(config.databaseUrl, { max: config.databasePoolSize })
-    : openDb(path.join(config.dataDir, 'vandrel.db'));
+  const database = await openNodeDatabase(config);
   // seedAll checks again inside its transaction: of nodes starting together on one database, one seeds.
   const seeded = (await isEmptyDatabase(database)) && (await seedAll(database, config, { demo }));
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { buildApp, type BuildOptions } from './app.ts';
 import { hashPassword } from './auth/password.ts';
 import { createSession } from './plugins/session.ts';
-import { openDb } from './db/index.ts';
+import { openDb, type SqliteDb } from './db/index.ts';
 import { PgDb } from './db/postgres.ts';
 import { openTarget, type DatabaseTarget } from './db/target.ts';
 import type { Database, Db, SqlParams } from './db/types.ts';
@@ -54,7 +54,7 @@ function freshSchemaName(): string {
  * A fresh database on the engine buildTestApp would use, for tests that open it from several
  * processes (`target` is what they are handed). `drop()` closes `database` and removes it all.
  */
-export async function freshTestDatabase(label: string): Promise<{ target: DatabaseTarget; database: Database; drop(): Promise<void> }> {
+export async function freshTestDatabase(label: string): Promise<{ target: DatabaseTarget; database: SqliteDb | PgDb; drop(): Promise<void> }> {
   if (process.env.VANDREL_TEST_ENGINE === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('VANDREL_TEST_ENGINE=postgres needs TEST_DATABASE_URL');

@@ -4,6 +4,7 @@ import { SQLITE_MIGRATIONS_DIR } from '../paths.ts';
 import path from 'node:path';
 
 import { SqliteDb } from './sqlite.ts';
+import { PgDb } from './postgres.ts';
 
 export type { Db, Database as DbHandle, RunResult, SqlParams, SqlValue } from './types.ts';
 export { SqliteDb } from './sqlite.ts';
@@ -30,6 +31,16 @@ export function openDatabase(file: string): DB {
 /** Opens the database behind the async `Db` seam (see types.ts). */
 export function openDb(file: string): SqliteDb {
   return new SqliteDb(openDatabase(file));
+}
+
+/**
+ * The database a node runs on: PostgreSQL when `databaseUrl` is set (DATABASE_URL), otherwise the
+ * SQLite file in the data folder. Setup and checks from outside a node open it the same way.
+ */
+export async function openNodeDatabase(config: { databaseUrl?: string; dataDir: string; databasePoolSize?: number }): Promise<SqliteDb | PgDb> {
+  return config.databaseUrl
+    ? PgDb.open(config.databaseUrl, { max: config.databasePoolSize })
+    : openDb(path.join(config.dataDir, 'vandrel.db'));
 }
 
 /**

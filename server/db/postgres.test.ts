@@ -308,3 +308,24 @@ describe.runIf(pg.available)('the PostgreSQL schema', () => {
     }
   });
 });
+
+describe.skipIf(!pg.available)('statements on PostgreSQL', () => {
+  it('are parsed once per connection and then only executed, across transactions', async () => {
+    const [db] = await postgres.open(1);
+    try {
+      const sql = 'SELECT COUNT(*) AS n FROM users WHERE id > ?';
+      const prepared = (tx: Db) => tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM pg_prepared_statements WHERE statement = ?', [numberPlaceholders(sql)]);
+      const counts = await db.transaction(async (tx) => {
+        const out: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          expect((await tx.get<{ n: number }>(sql, [i]))!.n).toBe(0);
+          out.push((await prepared(tx))!.n);
+        }
+        return out;
+      });
+      expect(counts).toEqual([1, 1, 1]);
+    } finally {
+      await db.close();
+    }
+  });
+});

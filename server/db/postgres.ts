@@ -92,6 +92,22 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 const INSERT_INTO = /^\s*INSERT\s+INTO\s+"?([A-Za-z_][\w]*)"?/i;
 
+// Each distinct SQL text becomes a named prepared statement, parsed and planned once per connection
+// instead of on every call: for the short queries of a page, parsing and planning were most of the
+// database's work. The names are handed out in order, so two texts never share one; texts beyond
+// the limit (a process building unbounded variants) run unnamed, as before.
+const MAX_NAMED = 4000;
+const statements = new Map<string, { text: string; name?: string }>();
+
+function statementOf(sql: string): { text: string; name?: string } {
+  let s = statements.get(sql);
+  if (!s) {
+    s = { text: numberPlaceholders(sql), name: statements.size < MAX_NAMED ? `v${statements.size + 1}` : undefined };
+    if (s.name) statements.set(sql, s);
+  }
+  return s;
+}
+
 class PgRunner {
   constructor(
     protected readonly q: Queryable,
@@ -100,7 +116,8 @@ class PgRunner {
 
   protected async query<T>(sql: string, params: SqlParams): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     try {
-      return await this.q.query<T & pg.QueryResultRow>(numberPlaceholders(sql), params as unknown[]);
+      const { text, name } = statementOf(sql);
+      return await this.q.query<T & pg.QueryResultRow>({ text, name, values: params as unknown[] });
     } catch (err) {
       // Name the statement: SQL that only SQLite understands is found by what PostgreSQL says here.
       if (err instanceof Error && !RETRYABLE.has((err as { code?: string }).code ?? '')) {

@@ -19,6 +19,8 @@ describe('disk object driver', () => {
     expect(await driver.write('files/a.png', Buffer.from('abc'))).toBe(3);
     expect(await driver.write('variants/a.png/w360.webp', Readable.from([Buffer.from('12'), Buffer.from('34')]))).toBe(4);
     expect((await driver.read('variants/a.png/w360.webp'))?.toString()).toBe('1234');
+    expect((await (await driver.stream('variants/a.png/w360.webp'))!.toArray()).join('')).toBe('1234');
+    expect(await driver.stream('variants/none.webp')).toBeNull();
     expect(await driver.size('files/a.png')).toBe(3);
     await driver.move('files/a.png', 'files/b.png');
     expect([driver.existsSync('files/a.png'), driver.existsSync('files/b.png')]).toEqual([false, true]);

@@ -4,7 +4,7 @@
 // name and is renamed into place, so no node ever reads half an object. An S3-compatible driver
 // fits the same interface (write = PutObject, move = CopyObject + DeleteObject).
 import { createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -15,6 +15,8 @@ export interface ObjectDriver {
   write(key: string, source: Readable | Buffer): Promise<number>;
   /** The object's bytes, or null when there is none. */
   read(key: string): Promise<Buffer | null>;
+  /** The object's bytes as a stream (GetObject's body), or null when there is none. */
+  stream(key: string): Promise<Readable | null>;
   /** The object's size in bytes, or null when there is none. */
   size(key: string): Promise<number | null>;
   move(from: string, to: string): Promise<void>;
@@ -60,6 +62,16 @@ export class DiskDriver implements ObjectDriver {
   async read(key: string): Promise<Buffer | null> {
     try {
       return await readFile(this.file(key));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  async stream(key: string): Promise<Readable | null> {
+    try {
+      // Opened first, so a missing object is a null here and not an error half way through a reply.
+      return (await open(this.file(key), 'r')).createReadStream();
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { finished, Transform, type Readable } from 'node:stream';
 import type { Db } from '../db/types.ts';
 import { uploadKind } from '../repositories/uploads.ts';
 import { DiskDriver, type ObjectDriver } from './objectDriver.ts';
@@ -69,6 +69,13 @@ export function allowedKinds(requested: string | undefined): UploadKind[] {
 
 export class UploadRefused extends Error {}
 
+/** The upload's body failed or ended early: the client's doing, not the store's. */
+export class UploadInterrupted extends Error {
+  constructor(cause: Error) {
+    super(`upload interrupted: ${cause.message}`, { cause });
+  }
+}
+
 const NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 export const FILES_PREFIX = '/files/';
 
@@ -116,22 +123,9 @@ export class ObjectStore {
   async save(source: Readable, options: SaveOptions): Promise<StoredFile> {
     const id = randomBytes(16).toString('hex');
     const tmp = ObjectStore.key(`.${id}.incoming`);
-    let size = 0;
-    let head = Buffer.alloc(0);
-    let tooLarge = false;
-    const meter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        size += chunk.length;
-        if (head.length < 64) head = Buffer.concat([head, chunk.subarray(0, 64 - head.length)]);
-        // Past the limit the rest is read and dropped, so the request body is still consumed in full.
-        if (size > options.maxBytes) tooLarge = true;
-        done(null, tooLarge ? undefined : chunk);
-      },
-    });
-    source.on('error', (err) => meter.destroy(err));
     try {
-      await this.driver.write(tmp, source.pipe(meter));
-      if (tooLarge || (source as Readable & { truncated?: boolean }).truncated) throw new UploadRefused('文件过大');
+      const { size, head, tooLarge } = await writeMetered(this.driver, tmp, source, options.maxBytes);
+      if (tooLarge) throw new UploadRefused('文件过大');
       if (size === 0) throw new UploadRefused('文件为空');
       const allowed = allowedKinds(options.requestedKind);
       let type = detectType(head, options.requestedKind === 'audio');
@@ -161,6 +155,47 @@ export class ObjectStore {
     if (!NAME_PATTERN.test(name)) return false;
     return this.driver.existsSync ? this.driver.existsSync(ObjectStore.key(name)) : true;
   }
+}
+
+export interface Metered {
+  size: number;
+  /** The first 64 bytes, enough to tell the real type. */
+  head: Buffer;
+  /** Past `maxBytes`, or cut short by the multipart parser's own limit; the object is then incomplete. */
+  tooLarge: boolean;
+}
+
+/**
+ * Streams `source` into the object `key`, counting its bytes and keeping its head, without holding
+ * the whole of it in memory. Past `maxBytes` the rest is read and dropped, so a request body is still
+ * consumed in full; the caller removes the object when it refuses it.
+ */
+export async function writeMetered(driver: ObjectDriver, key: string, source: Readable, maxBytes: number): Promise<Metered> {
+  let size = 0;
+  let head = Buffer.alloc(0);
+  let tooLarge = false;
+  const meter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (head.length < 64) head = Buffer.concat([head, chunk.subarray(0, 64 - head.length)]);
+      if (size > maxBytes) tooLarge = true;
+      done(null, tooLarge ? undefined : chunk);
+    },
+  });
+  // The body's own failures, including one that happened before it reached us (a stream already
+  // destroyed emits nothing more) or a close before its end, stop the write; the store's don't reach it.
+  let broken: Error | null = null;
+  finished(source, (err) => {
+    if (!err) return;
+    broken = err;
+    meter.destroy(err);
+  });
+  try {
+    await driver.write(key, source.pipe(meter));
+  } catch (err) {
+    throw broken ? new UploadInterrupted(broken) : err;
+  }
+  return { size, head, tooLarge: tooLarge || !!(source as Readable & { truncated?: boolean }).truncated };
 }
 
 function plainExt(name: string | undefined): string {

@@ -121,6 +121,20 @@ describe('huge and malformed numbers on every list endpoint', () => {
     expect(failures).toEqual([]);
   }, 120_000);
 
+  // The schema's coercion turns these texts into Infinity, which passes its `maximum`.
+  it.each([
+    ['/api/draw/selectDrawActive', 'drawId', ['query', 'form', 'json']],
+    ['/api/gashapon/selectGashaponOdds', 'gashaponId', ['query', 'form', 'json']],
+    ['/api/artwork/selectArtworkDetails', 'artId', ['form', 'json']],
+  ] as const)('%s refuses %s spelling Infinity with a parameter message', async (url, field, modes) => {
+    for (const value of ['Infinity', '-Infinity', '9'.repeat(400)]) {
+      for (const mode of modes) {
+        const res = await send(url, { ...base(), [field]: value }, mode);
+        expect([mode, value.slice(0, 10), res.statusCode, res.json().message]).toEqual([mode, value.slice(0, 10), 400, `参数错误：${field}`]);
+      }
+    }
+  });
+
   it.each(REPORTED)('%s refuses a huge currentPage with a parameter message', async (url) => {
     for (const value of ['1e308', 'Infinity', '0xffffffffffffffff', '9'.repeat(400)]) {
       for (const mode of ['form', 'json'] as const) {

@@ -79,6 +79,20 @@ export function strictPaging(fields: Record<string, unknown>, defaultSize = 10, 
   return page(missingPage ? 1 : (current as number), missingSize ? defaultSize : (size as number));
 }
 
+/**
+ * The field of the first number that is not finite, or null. JSON has no such number, but a schema's
+ * coercion turns the text "Infinity" (or 400 digits) into one and lets it past `maximum`.
+ */
+export function infiniteField(input: unknown, field = '', depth = 0): string | null {
+  if (typeof input === 'number') return Number.isFinite(input) ? null : field;
+  if (!input || typeof input !== 'object' || depth > 8) return null;
+  for (const [key, value] of Object.entries(input)) {
+    const found = infiniteField(value, Array.isArray(input) ? field : key, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 type Schema = Record<string, unknown>;
 
 /**

@@ -2,7 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, createUser, type TestUser } from '../testing.ts';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createImStore } from './store.ts';
+import { CHAT_FILE_MAX_BYTES } from './rest.ts';
 
 const PASSWORD = 'im-secret';
 const BASE = '/im/acme/chat';
@@ -140,30 +144,106 @@ describe('IM REST', () => {
     expect(String(got.headers['content-disposition'])).toMatch(/^attachment/);
   });
 
-  it('refuses chat files past the owner’s daily quota, and counts each owner apart', async () => {
-    await app.close();
-    app = await buildTestApp({ config: { imPassword: PASSWORD, imAppKey: 'acme#chat', chatFileQuotaBytes: 2500 } });
-    a = await createUser(app, { username: '阿甲' });
-    b = await createUser(app, { username: '阿乙' });
-    const store = createImStore(app.database);
-    const upload = (token: string, bytes: number) => {
-      const up = multipart('notes.bin', 'application/octet-stream', Buffer.alloc(bytes, 7));
-      return app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(token), ...up.headers }, payload: up.payload });
-    };
-    const ta = await store.issueToken(a.tel);
-    const tb = await store.issueToken(b.tel);
-    const steps: Array<[string, number, number]> = [
-      [ta, 1000, 200],
-      [ta, 1000, 200],
-      [ta, 1000, 429],
-      [ta, 400, 200],
-      [tb, 2500, 200],
-      [tb, 1, 429],
-    ];
-    for (const [token, bytes, status] of steps) {
-      const res = await upload(token, bytes);
-      expect(res.statusCode, `${token === ta ? 'A' : 'B'} ${bytes}`).toBe(status);
-      if (status === 429) expect(res.json().error).toBe('quota_exceeded');
+  /** The chat files' objects in the store's folder: what an upload left on disk. */
+  const chatObjects = () => {
+    const dir = path.join(app.config.dataDir, 'chat');
+    return existsSync(dir) ? readdirSync(dir).sort() : [];
+  };
+  const uploadChat = (name: string, type: string, data: Buffer, token = tokenA) => {
+    const up = multipart(name, type, data);
+    return app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(token), ...up.headers }, payload: up.payload });
+  };
+
+  it('keeps chat files in the object store and serves their bytes back only through the chat route', async () => {
+    const data = randomBytes(300_000);
+    const res = await uploadChat('dump.bin', 'application/octet-stream', data);
+    expect(res.statusCode).toBe(200);
+    const uuid = res.json().entities[0].uuid;
+    expect(chatObjects()).toEqual([uuid]);
+    // The record keeps the metadata only.
+    expect(await app.database.get('SELECT size, data FROM im_files WHERE uuid = ?', [uuid])).toMatchObject({ data: null });
+    const got = await app.inject({ method: 'GET', url: `${BASE}/chatfiles/${uuid}` });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-length']).toBe(String(data.length));
+    expect(got.rawPayload.equals(data)).toBe(true);
+    // Neither the public file route nor another app key reaches it.
+    for (const url of [`/files/${uuid}`, `/files/..%2Fchat%2F${uuid}`, `/files/../chat/${uuid}`, `/im/other/app/chatfiles/${uuid}`]) {
+      const other = await app.inject({ method: 'GET', url });
+      expect(other.rawPayload.equals(data), url).toBe(false);
     }
+  });
+
+  it('still serves a file stored before, with its bytes in its record', async () => {
+    const uuid = randomUUID();
+    await app.database.run('INSERT INTO im_files (uuid, owner, name, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      uuid, a.tel, 'old.png', 'image/png', PNG.length, PNG, Date.now(),
+    ]);
+    const got = await app.inject({ method: 'GET', url: `${BASE}/chatfiles/${uuid}` });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('image/png');
+    expect(got.rawPayload.equals(PNG)).toBe(true);
+    expect((await app.inject({ method: 'GET', url: `${BASE}/chatfiles/${randomUUID()}` })).statusCode).toBe(404);
+  });
+
+  describe('with a small quota', () => {
+    let tokenB: string;
+    beforeEach(async () => {
+      await app.close();
+      app = await buildTestApp({ config: { imPassword: PASSWORD, imAppKey: 'acme#chat', chatFileQuotaBytes: 2500 } });
+      a = await createUser(app, { username: '阿甲' });
+      b = await createUser(app, { username: '阿乙' });
+      const store = createImStore(app.database);
+      tokenA = await store.issueToken(a.tel);
+      tokenB = await store.issueToken(b.tel);
+    });
+
+    it('refuses chat files past the owner’s daily quota, and counts each owner apart', async () => {
+      const steps: Array<[string, number, number]> = [
+        [tokenA, 1000, 200],
+        [tokenA, 1000, 200],
+        [tokenA, 1000, 429],
+        [tokenA, 400, 200],
+        [tokenB, 2500, 200],
+        [tokenB, 1, 429],
+      ];
+      for (const [token, bytes, status] of steps) {
+        const res = await uploadChat('notes.bin', 'application/octet-stream', Buffer.alloc(bytes, 7), token);
+        expect(res.statusCode, `${token === tokenA ? 'A' : 'B'} ${bytes}`).toBe(status);
+        if (status === 429) expect(res.json().error).toBe('quota_exceeded');
+      }
+    });
+
+    it('leaves no object behind for an upload refused for its size, type or the quota', async () => {
+      const kept = await uploadChat('first.bin', 'application/octet-stream', Buffer.alloc(2000, 1));
+      expect(kept.statusCode).toBe(200);
+      const cases: Array<[string, string, Buffer, number, string]> = [
+        ['more.bin', 'application/octet-stream', Buffer.alloc(1000, 2), 429, 'quota_exceeded'],
+        ['fake.png', 'image/png', Buffer.from('<script>alert(1)</script>'), 400, 'file_refused'],
+        ['empty.txt', 'text/plain', Buffer.alloc(0), 400, 'file_refused'],
+        ['huge.bin', 'application/octet-stream', Buffer.alloc(CHAT_FILE_MAX_BYTES + 1, 3), 400, 'file_refused'],
+      ];
+      for (const [name, type, data, status, code] of cases) {
+        const res = await uploadChat(name, type, data);
+        expect([res.statusCode, res.json().error], name).toEqual([status, code]);
+      }
+      // A body that ends half way through the file.
+      const cut = multipart('cut.bin', 'application/octet-stream', Buffer.alloc(300, 4));
+      const res = await app.inject({ method: 'POST', url: `${BASE}/chatfiles`, headers: { ...bearer(), ...cut.headers }, payload: cut.payload.subarray(0, 250) });
+      expect([res.statusCode, res.json().error]).toEqual([400, 'illegal_argument']);
+      expect(chatObjects()).toEqual([kept.json().entities[0].uuid]);
+      expect(await app.database.all('SELECT name FROM im_files')).toEqual([{ name: 'first.bin' }]);
+    });
+
+    it('keeps the quota exact under parallel uploads by one owner, and keeps only the accepted objects', async () => {
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => uploadChat(`p${i}.bin`, 'application/octet-stream', Buffer.alloc(1000, i))));
+      const accepted = replies.filter((r) => r.statusCode === 200);
+      expect(accepted).toHaveLength(2);
+      expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(6);
+      expect(chatObjects()).toEqual(accepted.map((r) => r.json().entities[0].uuid).sort());
+      for (const r of accepted) {
+        const got = await app.inject({ method: 'GET', url: `${BASE}/chatfiles/${r.json().entities[0].uuid}` });
+        expect(got.rawPayload).toHaveLength(1000);
+      }
+    });
   });
 });

@@ -3,16 +3,24 @@
 // session's access token ("Authorization: Bearer ...").
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 import type { ImStore } from './store.ts';
 import { publicBase } from '../config.ts';
 import { isStoredImage, ownHosts } from '../routes/files.ts';
 import { withoutStrayControls } from '../http/text.ts';
+import { UploadInterrupted, writeMetered } from '../files/objectStore.ts';
 
 /** The attachment size limit ("10" in the app's upload settings), in MiB. */
 export const CHAT_FILE_MAX_BYTES = 10 * 1024 * 1024;
 export const ATTRIBUTE_NAMES_MAX = 99;
 /** The chat-file quota counts what one user uploaded over this window. */
 export const CHAT_FILE_QUOTA_WINDOW_MS = 24 * 3600_000;
+
+/**
+ * Chat files sit under their own prefix of the object store, which the public file server does not
+ * reach: they are sent only by the download route below. Only uuids we generated get here.
+ */
+export const chatFileKey = (uuid: string) => `chat/${uuid}`;
 
 type Params = { org: string; app: string; name?: string; uuid?: string };
 
@@ -39,6 +47,7 @@ const error = (reply: FastifyReply, status: number, code: string, description: s
 
 export function registerImRest(app: FastifyInstance, store: ImStore): void {
   const { config } = app;
+  const objects = app.objectStore.driver;
   const base = '/im/:org/:app';
 
   const tenantOk = (p: Params) => `${p.org}#${p.app}` === config.imAppKey;
@@ -127,31 +136,50 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
     return { data: [] };
   });
 
+  /**
+   * Streams an upload into the object store, then records it in the quota's transaction. A refusal
+   * (status, code, description) removes the object before it is answered, so nothing is left behind.
+   */
+  async function keepChatFile(uuid: string, owner: string, part: MultipartFile): Promise<[number, string, string] | null> {
+    const key = chatFileKey(uuid);
+    let refusal: [number, string, string] | null = null;
+    try {
+      const { size, head, tooLarge } = await writeMetered(objects, key, part.file, CHAT_FILE_MAX_BYTES);
+      // Shown to the peer as the file's name: no override may disguise its extension.
+      const name = (withoutStrayControls(part.filename || '') || 'file').slice(0, 200);
+      const declaredImage = part.mimetype.startsWith('image/') || IMAGE_EXT.test(name);
+      const image = sniffImage(head);
+      const mime = image ?? (INLINE_MEDIA.test(part.mimetype) ? part.mimetype : 'application/octet-stream');
+      if (tooLarge) refusal = [400, 'file_refused', 'file too large'];
+      else if (size === 0) refusal = [400, 'file_refused', 'empty file'];
+      // A file passed off as a picture that is not one is refused, like a failed content check.
+      else if (declaredImage && !image && !/\.(bmp|heic)$/i.test(name)) refusal = [400, 'file_refused', 'not an image'];
+      else if (!(await store.saveFile({ uuid, owner, name, mime, size }, { bytes: config.chatFileQuotaBytes, windowMs: CHAT_FILE_QUOTA_WINDOW_MS }))) {
+        refusal = [429, 'quota_exceeded', 'daily chat file quota used up'];
+      }
+    } catch (err) {
+      await objects.remove(key);
+      if (err instanceof UploadInterrupted) return [400, 'illegal_argument', 'bad upload'];
+      throw err;
+    }
+    if (refusal) await objects.remove(key);
+    return refusal;
+  }
+
   app.post<{ Params: Params }>(`${base}/chatfiles`, async (request, reply) => {
     const user = await caller(request, reply);
     if (!user) return reply;
     if (!request.isMultipart()) return error(reply, 400, 'illegal_argument', 'multipart expected');
     let part;
     try {
-      part = await request.file({ limits: { fileSize: CHAT_FILE_MAX_BYTES, files: 1 } });
+      part = await request.file({ limits: { fileSize: CHAT_FILE_MAX_BYTES, files: 1 }, throwFileSizeLimit: false });
     } catch {
       return error(reply, 400, 'illegal_argument', 'bad upload');
     }
     if (!part || part.fieldname !== 'file') return error(reply, 400, 'illegal_argument', 'field "file" expected');
-    const data = await part.toBuffer().catch(() => null);
-    if (!data || part.file.truncated) return error(reply, 400, 'file_refused', 'file too large');
-    if (data.length === 0) return error(reply, 400, 'file_refused', 'empty file');
-    // Shown to the peer as the file's name: no override may disguise its extension.
-    const name = (withoutStrayControls(part.filename || '') || 'file').slice(0, 200);
-    const declaredImage = part.mimetype.startsWith('image/') || IMAGE_EXT.test(name);
-    const image = sniffImage(data);
-    // A file passed off as a picture that is not one is refused, like a failed content check.
-    if (declaredImage && !image && !/\.(bmp|heic)$/i.test(name)) return error(reply, 400, 'file_refused', 'not an image');
-    const mime = image ?? (INLINE_MEDIA.test(part.mimetype) ? part.mimetype : 'application/octet-stream');
     const uuid = randomUUID();
-    if (!(await store.saveFile({ uuid, owner: user, name, mime, data }, { bytes: config.chatFileQuotaBytes, windowMs: CHAT_FILE_QUOTA_WINDOW_MS }))) {
-      return error(reply, 429, 'quota_exceeded', 'daily chat file quota used up');
-    }
+    const refusal = await keepChatFile(uuid, user, part);
+    if (refusal) return error(reply, ...refusal);
     const { org, app: appName } = request.params;
     return {
       uri: `${publicBase(app.config)}/im/${org}/${appName}/chatfiles`,
@@ -161,17 +189,21 @@ export function registerImRest(app: FastifyInstance, store: ImStore): void {
 
   app.get<{ Params: Params }>(`${base}/chatfiles/:uuid`, async (request, reply) => {
     if (!tenantOk(request.params)) return error(reply, 404, 'organization_application_not_found', 'unknown app key');
-    const f = await store.file(String(request.params.uuid));
-    if (!f) return error(reply, 404, 'file_not_found', 'no such file');
+    const uuid = String(request.params.uuid);
+    const f = await store.file(uuid);
+    // Files stored before the object store kept their bytes in their record.
+    const body = f && (f.data ?? (await objects.stream(chatFileKey(uuid))));
+    if (!f || !body) return error(reply, 404, 'file_not_found', 'no such file');
     const inline = f.mime.startsWith('image/') || INLINE_MEDIA.test(f.mime);
     reply
       .header('content-type', f.mime)
+      .header('content-length', f.size)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header(
         'content-disposition',
         `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(f.name)}`,
       );
-    return reply.send(f.data);
+    return reply.send(body);
   });
 }

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The IM repository gives the same answers on SQLite and PostgreSQL.
 import { describe, expect, it } from 'vitest';
-import { openDb } from '../db/index.ts';
+import Sqlite from 'better-sqlite3';
+import { migrate, openDb, SqliteDb } from '../db/index.ts';
 import { PgDb } from '../db/postgres.ts';
 import type { Database } from '../db/types.ts';
 import { privatePostgres } from '../testing.ts';
@@ -27,6 +28,7 @@ async function withStore(open: () => Promise<Database>, fn: (store: ReturnType<t
 }
 
 const [A, B, C] = ['13800000001', '13800000002', '13800000003'];
+const file = (owner: string, size: number, uuid: string) => ({ uuid, owner, name: 'f.bin', mime: 'application/octet-stream', size });
 const msg = (sender: string, id: string, receiver = B) => ({ sender, msgId: id, receiver, payload: JSON.stringify({ id }), at: Date.now() });
 
 describe.each(engines)('the IM repository on %s', (_engine, open) => {
@@ -63,17 +65,25 @@ describe.each(engines)('the IM repository on %s', (_engine, open) => {
     });
   });
 
+  it('keeps the chat-file quota exact when one owner uploads in parallel', async () => {
+    await withStore(open, async (store, db) => {
+      const quota = { bytes: 100, windowMs: 3600_000 };
+      const saved = await Promise.all(Array.from({ length: 24 }, (_, i) => store.saveFile(file(A, 30, `p${i}`), quota)));
+      expect(saved.filter(Boolean)).toHaveLength(3);
+      expect(Number((await db.get<{ n: number }>('SELECT SUM(size) AS n FROM im_files WHERE owner = ?', [A]))!.n)).toBe(90);
+    });
+  });
+
   it('keeps the chat-file quota per owner, tokens, contacts and attributes', async () => {
     await withStore(open, async (store) => {
       const quota = { bytes: 100, windowMs: 3600_000 };
-      const file = (owner: string, size: number, uuid: string) => ({ uuid, owner, name: 'f.bin', mime: 'application/octet-stream', data: Buffer.alloc(size, 1) });
       expect(await store.saveFile(file(A, 60, 'u1'), quota)).toBe(true);
       expect(await store.saveFile(file(A, 50, 'u2'), quota)).toBe(false);
       expect(await store.saveFile(file(A, 40, 'u3'), quota)).toBe(true);
       expect(await store.saveFile(file(C, 100, 'u4'), quota)).toBe(true);
-      const stored = await store.file('u1');
-      expect(stored?.size).toBe(60);
-      expect(Buffer.compare(stored!.data, Buffer.alloc(60, 1))).toBe(0);
+      // The record holds no bytes: they are in the object store.
+      expect(await store.file('u1')).toEqual({ name: 'f.bin', mime: 'application/octet-stream', size: 60, data: null });
+      expect(await store.file('u2')).toBeUndefined();
 
       const token = await store.issueToken(A);
       expect(await store.tokenUser(token)).toBe(A);
@@ -88,5 +98,24 @@ describe.each(engines)('the IM repository on %s', (_engine, open) => {
       await store.setAttributes(A, '新名', '');
       expect(await store.attributes(A)).toEqual({ nickname: '新名', avatarurl: '/files/a.png' });
     });
+  });
+});
+
+describe('the chat-file move to the object store on SQLite', () => {
+  it('keeps the bytes of files stored before, and stores new ones without them', async () => {
+    const earlier = new Sqlite(':memory:');
+    migrate(earlier, { before: '073-im-file-objects.sql' });
+    earlier
+      .prepare('INSERT INTO im_files (uuid, owner, name, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run('old', A, 'old.bin', 'application/octet-stream', 3, Buffer.from([1, 2, 3]), Date.now());
+    migrate(earlier);
+    const store = createImStore(new SqliteDb(earlier));
+    expect(await store.file('old')).toEqual({ name: 'old.bin', mime: 'application/octet-stream', size: 3, data: Buffer.from([1, 2, 3]) });
+    // The old bytes still count against the quota.
+    expect(await store.saveFile(file(A, 98, 'new'), { bytes: 100, windowMs: 3600_000 })).toBe(false);
+    expect(await store.saveFile(file(A, 97, 'new'), { bytes: 100, windowMs: 3600_000 })).toBe(true);
+    expect((await store.file('new'))?.data).toBeNull();
+    expect(earlier.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'im_files' AND sql IS NOT NULL").pluck().all()).toEqual(['im_files_owner']);
+    earlier.close();
   });
 });

@@ -129,11 +129,11 @@ export function createImStore(db: Db) {
       return rows.map((r) => r.peer);
     },
     /**
-     * Stores a chat file unless its owner's files of the last `quota.windowMs` would then exceed
-     * `quota.bytes`; false when refused.
+     * Records a chat file (its bytes are already in the object store) unless its owner's files of the
+     * last `quota.windowMs` would then exceed `quota.bytes`; false when refused.
      */
     async saveFile(
-      f: { uuid: string; owner: string; name: string; mime: string; data: Buffer },
+      f: { uuid: string; owner: string; name: string; mime: string; size: number },
       quota: { bytes: number; windowMs: number },
     ): Promise<boolean> {
       return db.transaction(async (tx) => {
@@ -145,21 +145,25 @@ export function createImStore(db: Db) {
           f.owner,
           now - quota.windowMs,
         ]);
-        if (Number(used!.n) + f.data.length > quota.bytes) return false;
-        await tx.run('INSERT INTO im_files (uuid, owner, name, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        if (Number(used!.n) + f.size > quota.bytes) return false;
+        await tx.run('INSERT INTO im_files (uuid, owner, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
           f.uuid,
           f.owner,
           f.name,
           f.mime,
-          f.data.length,
-          f.data,
+          f.size,
           now,
         ]);
         return true;
       });
     },
-    file(uuid: string) {
-      return db.get<{ name: string; mime: string; size: number; data: Buffer }>('SELECT name, mime, size, data FROM im_files WHERE uuid = ?', [uuid]);
+    /** A chat file's record; `data` holds the bytes only for files stored before they moved to the object store. */
+    async file(uuid: string): Promise<{ name: string; mime: string; size: number; data: Buffer | null } | undefined> {
+      const row = await db.get<{ name: string; mime: string; size: number; data: Buffer | null }>(
+        'SELECT name, mime, size, data FROM im_files WHERE uuid = ?',
+        [uuid],
+      );
+      return row && { ...row, size: Number(row.size) };
     },
   };
 }

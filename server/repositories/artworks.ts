@@ -100,8 +100,8 @@ const BASE_COLUMNS = `
   g.lottery_ten_cents AS g_ten, g.ticket_flag AS g_ticket`;
 
 const ARTWORK_COLUMNS = `${BASE_COLUMNS},
-  EXISTS (SELECT 1 FROM artwork_likes l WHERE l.user_id = ? AND l.art_id = a.id) AS v_liked,
-  EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = a.user_id) AS v_follows`;
+  CASE WHEN EXISTS (SELECT 1 FROM artwork_likes l WHERE l.user_id = ? AND l.art_id = a.id) THEN 1 ELSE 0 END AS v_liked,
+  CASE WHEN EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = a.user_id) THEN 1 ELSE 0 END AS v_follows`;
 
 // Signed out nobody likes or follows anything: the same columns without the two lookups per row.
 const ANONYMOUS_COLUMNS = `${BASE_COLUMNS}, 0 AS v_liked, 0 AS v_follows`;
@@ -189,7 +189,7 @@ export async function artworkDetails(
 ): Promise<{ row: ArtworkRow; record: ArtworkRecord; blocked: boolean } | undefined> {
   const row = viewerId
     ? await db.get<ArtworkJoinedRow & { v_blocked: number }>(
-        `SELECT ${ARTWORK_COLUMNS}, EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = ? AND b.blocked_id = a.user_id) AS v_blocked
+        `SELECT ${ARTWORK_COLUMNS}, CASE WHEN EXISTS (SELECT 1 FROM user_blocks b WHERE b.blocker_id = ? AND b.blocked_id = a.user_id) THEN 1 ELSE 0 END AS v_blocked
          FROM artworks a ${ARTWORK_JOINS} WHERE a.id = ?`,
         [viewerId, viewerId, viewerId, id],
       )

@@ -19,7 +19,7 @@ export interface CommentRow {
 const SELECT = `
   SELECT c.id, c.user_id, c.parent_id, c.reply_id, c.content, c.image, c.like_count, c.created_at,
          u.username, u.avatar, u.white_user_flag,
-         EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = ?) AS liked
+         CASE WHEN EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = ?) THEN 1 ELSE 0 END AS liked
   FROM comments c JOIN users u ON u.id = c.user_id`;
 
 const list = (ids: readonly number[]) => ids.map(() => '?').join(', ');

@@ -146,7 +146,7 @@ export function profileSeenBy(
     `SELECT u.id, u.tel, u.username, u.avatar, u.white_user_flag, u.backdrop_image,
             (SELECT COUNT(*) FROM follows f WHERE f.follower_id = u.id) AS follow_count,
             (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) AS fans_count,
-            EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id) AS v_follows
+            CASE WHEN EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id) THEN 1 ELSE 0 END AS v_follows
      FROM users u WHERE u.id = ? AND u.status = 1`,
     [viewerId, userId],
   );

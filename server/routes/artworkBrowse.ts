@@ -1,6 +1,7 @@
 // Browsing artworks: the home feed tabs, likes and the two title searches.
 import type { FastifyInstance } from 'fastify';
 import { AppError, ok } from '../http/envelope.ts';
+import { safeIntegerOf } from '../http/integers.ts';
 import { requireUser } from '../plugins/session.ts';
 import { artworkRecordsByIds, findArtwork, toggleLike } from '../repositories/artworks.ts';
 import { clientOf, fieldsOf, readId, readPaging } from './browsePaging.ts';
@@ -13,10 +14,8 @@ export { LATEST, RECOMMENDED };
 
 function readThemeId(value: unknown): number {
   if (value === undefined || value === '' || value === null) return RECOMMENDED;
-  const text = String(value).trim();
-  if (!/^-?\d+$/.test(text)) throw new AppError('参数错误：themeId');
-  const n = Number(text);
-  if (n !== RECOMMENDED && n !== LATEST && n < 0) throw new AppError('参数错误：themeId');
+  const n = safeIntegerOf(value);
+  if (n === null || (n !== RECOMMENDED && n !== LATEST && n < 0)) throw new AppError('参数错误：themeId');
   return n;
 }
 

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { buildTestApp, createUser, formBody, type TestUser } from '../testing.ts';
-import { insertArtwork } from '../domain/artworks.ts';
+import { insertArtwork } from '../repositories/artworks.ts';
 import { seedPersonal, OPERATOR_USER_ID } from '../seed/personal.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -25,13 +25,13 @@ afterEach(async () => {
 });
 
 /** A picture in the object store, registered as an upload. */
-function storedPicture(owner: TestUser, kind: 'image' | 'video' = 'image'): string {
+async function storedPicture(owner: TestUser, kind: 'image' | 'video' = 'image'): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.png`;
   writeFileSync(path.join(app.objectStore.dir, name), PNG);
   const url = `/files/${name}`;
-  app.db
-    .prepare('INSERT INTO uploads (name, url, mime, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(name, url, 'image/png', PNG.length, kind, owner.id, Date.now());
+  await app.database.run('INSERT INTO uploads (name, url, mime, size, kind, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    name, url, 'image/png', PNG.length, kind, owner.id, Date.now(),
+  ]);
   return url;
 }
 
@@ -41,22 +41,22 @@ const form = (user: TestUser | null, url: string, data: Record<string, string | 
 };
 const json = (user: TestUser | null, url: string, payload?: unknown) =>
   app.inject({ method: 'POST', url, headers: user?.headers ?? {}, ...(payload === undefined ? {} : { payload: payload as object }) });
-const profileOf = (id: number) => app.db.prepare('SELECT username, avatar, backdrop_image FROM users WHERE id = ?').get(id) as Record<string, string>;
+const profileOf = async (id: number) => (await app.database.get<Record<string, string>>('SELECT username, avatar, backdrop_image FROM users WHERE id = ?', [id]))!;
 
 describe('profile editing', () => {
   it('changes only the own profile and keeps the other user untouched', async () => {
-    const avatar = storedPicture(a);
+    const avatar = await storedPicture(a);
     const res = await form(a, '/api/user/updateUserInfo', { username: '新名字', avatar });
     expect(res.json()).toMatchObject({ code: '0' });
-    expect(profileOf(a.id)).toMatchObject({ username: '新名字', avatar });
+    expect(await profileOf(a.id)).toMatchObject({ username: '新名字', avatar });
 
-    const before = profileOf(b.id);
+    const before = await profileOf(b.id);
     for (const claim of [{ userId: b.id }, { tel: b.tel }] as Array<Record<string, string | number>>) {
       const refused = await form(a, '/api/user/updateUserInfo', { username: '冒名', avatar, ...claim });
       expect(refused.json().code).not.toBe('0');
     }
-    expect(profileOf(b.id)).toEqual(before);
-    expect(profileOf(a.id).username).toBe('新名字');
+    expect(await profileOf(b.id)).toEqual(before);
+    expect((await profileOf(a.id)).username).toBe('新名字');
 
     const anonymous = await form(null, '/api/user/updateUserInfo', { username: '匿名' });
     expect(anonymous.json().code).toBe('200');
@@ -72,10 +72,10 @@ describe('profile editing', () => {
     const res = await form(a, '/api/user/updateUserInfo', { username, avatar: '/static/images/avatar-1.png' });
     if (accepted) {
       expect(res.json().code).toBe('0');
-      expect(profileOf(a.id).username).toBe(username);
+      expect((await profileOf(a.id)).username).toBe(username);
     } else {
       expect(res.json()).toMatchObject({ message: '用户名请填写在1-8位之间' });
-      expect(profileOf(a.id).username).toBe('阿甲');
+      expect((await profileOf(a.id)).username).toBe('阿甲');
     }
   });
 
@@ -83,17 +83,17 @@ describe('profile editing', () => {
     const cases: Array<[string, string, boolean]> = [
       ['a foreign URL', 'https://evil.example/x.png', false],
       ['a made-up store name', `/files/${'a'.repeat(32)}.png`, false],
-      ['a stored video', storedPicture(a, 'video'), false],
+      ['a stored video', await storedPicture(a, 'video'), false],
       ['the current avatar', '/static/images/avatar-1.png', true],
-      ['a stored picture', storedPicture(a), true],
+      ['a stored picture', await storedPicture(a), true],
     ];
     for (const [label, avatar, accepted] of cases) {
       const res = await form(a, '/api/user/updateUserInfo', { username: '阿甲', avatar });
       expect(res.json().code === '0', label).toBe(accepted);
     }
-    const backdrop = storedPicture(a);
+    const backdrop = await storedPicture(a);
     expect((await form(a, '/api/user/updateUserInfo', { backdropImage: backdrop })).json().code).toBe('0');
-    expect(profileOf(a.id).backdrop_image).toBe(backdrop);
+    expect((await profileOf(a.id)).backdrop_image).toBe(backdrop);
     expect((await form(a, '/api/user/updateUserInfo', { backdropImage: 'javascript:alert(1)' })).json().code).not.toBe('0');
   });
 });
@@ -125,25 +125,25 @@ describe('collection cabinet', () => {
     artPictureList: pictures,
     ...over,
   });
-  const ids = (user: TestUser) => app.db.prepare('SELECT id FROM storage_items WHERE user_id = ? ORDER BY id').pluck().all(user.id) as number[];
+  const ids = async (user: TestUser) => (await app.database.all<{ id: number }>('SELECT id FROM storage_items WHERE user_id = ? ORDER BY id', [user.id])).map((r) => r.id);
 
   it('writes only the own cabinet', async () => {
-    const pic = storedPicture(a);
+    const pic = await storedPicture(a);
     expect((await json(a, '/api/storage/userIssueStorage', item([pic]))).json().code).toBe('0');
-    const [id] = ids(a);
+    const [id] = await ids(a);
     const stranger = [
       json(b, '/api/storage/updateStorage', { ...item([pic], { artName: '被改了' }), id }),
       json(b, `/api/storage/deleteStorage?id=${id}`),
       json(null, '/api/storage/userIssueStorage', item([pic])),
     ];
     for (const res of await Promise.all(stranger)) expect(res.json().code).not.toBe('0');
-    expect(ids(a)).toEqual([id]);
+    expect(await ids(a)).toEqual([id]);
     const detail = (await json(a, `/api/storage/selectStorageDetails?id=${id}`)).json();
     expect(detail.data).toMatchObject({ artName: '手办', artPrice: 199.5, artPicture: pic, purchaseTime: '2024-02-29' });
-    expect(ids(b)).toEqual([]);
+    expect(await ids(b)).toEqual([]);
 
     expect((await json(a, `/api/storage/deleteStorage?id=${id}`)).json()).toMatchObject({ code: '0', message: '删除成功' });
-    expect(ids(a)).toEqual([]);
+    expect(await ids(a)).toEqual([]);
   });
 
   it.each([
@@ -156,9 +156,9 @@ describe('collection cabinet', () => {
     ['a price with three decimals', 'decimals'],
     ['an impossible date', 'date'],
   ])('refuses an item with %s and stores nothing', async (_label, kind) => {
-    const pic = storedPicture(a);
+    const pic = await storedPicture(a);
     const variants: Record<string, unknown> = {
-      six: item(Array.from({ length: 6 }, () => storedPicture(a))),
+      six: item(await Promise.all(Array.from({ length: 6 }, () => storedPicture(a)))),
       longName: item([pic], { artName: '一'.repeat(21) }),
       emptyType: item([pic], { artType: ' ' }),
       negative: item([pic], { artPrice: '-1' }),
@@ -169,15 +169,15 @@ describe('collection cabinet', () => {
     const res = (await json(a, '/api/storage/userIssueStorage', body)).json();
     expect(res.code).not.toBe('0');
     expect(res.message).toBeTruthy();
-    expect(ids(a)).toEqual([]);
+    expect(await ids(a)).toEqual([]);
   });
 
   it('lets others read a cabinet only while it is public, and counts values per type', async () => {
-    const pic = storedPicture(a);
+    const pic = await storedPicture(a);
     for (const [artType, artPrice] of [['手办', '100.10'], ['画集', '0'], ['手办', '0.2']]) {
       expect((await json(a, '/api/storage/userIssueStorage', item([pic], { artType, artPrice }))).json().code).toBe('0');
     }
-    const [first] = ids(a);
+    const [first] = await ids(a);
     const reads = (user: TestUser | null) =>
       Promise.all([
         json(user, `/api/storage/selectStorage?currentPage=1&pageSize=999&userId=${a.id}`),
@@ -201,7 +201,7 @@ describe('collection cabinet', () => {
     expect((await json(null, `/api/storage/selectUserStorageControl?userId=${a.id}`)).json().data).toBe(1);
     for (const res of await reads(null)) expect(res.code).toBe('0');
     const [otherList] = await reads(b);
-    expect(otherList.data.data.map((x: { id: number }) => x.id)).toEqual([...ids(a)].reverse());
+    expect(otherList.data.data.map((x: { id: number }) => x.id)).toEqual((await ids(a)).reverse());
 
     await json(a, '/api/storage/updateUserStorageControl?storageControl=0');
     for (const res of await reads(b)) expect(res.code).not.toBe('0');
@@ -210,8 +210,8 @@ describe('collection cabinet', () => {
 
 describe('blocking', () => {
   it('hides the blocked user’s works from the feed and comments from the blocker only', async () => {
-    const art = insertArtwork(app.db, { userId: b.id, title: '乙的作品', picture: '/static/appicon.png', artType: 1, isSell: 2, themeId: 1 });
-    const mine = insertArtwork(app.db, { userId: a.id, title: '甲的作品', picture: '/static/appicon.png', artType: 1, isSell: 2, themeId: 1 });
+    const art = await insertArtwork(app.database, { userId: b.id, title: '乙的作品', picture: '/static/appicon.png', artType: 1, isSell: 2, themeId: 1 });
+    const mine = await insertArtwork(app.database, { userId: a.id, title: '甲的作品', picture: '/static/appicon.png', artType: 1, isSell: 2, themeId: 1 });
     expect((await form(b, '/api/comments/addArtComments', { artId: mine, content: '乙的评论' })).json().code).toBe('0');
     const c = await createUser(app);
 
@@ -242,11 +242,11 @@ describe('blocking', () => {
   });
 
   it('leaves the blocked user and their works out of searches and home page lists, and refuses their work details', async () => {
-    const art = insertArtwork(app.db, { userId: b.id, title: '星空画 乙', picture: '/static/appicon.png', artType: 1, isSell: 1, themeId: 1, priceCents: 500, stock: 3 });
-    const mine = insertArtwork(app.db, { userId: a.id, title: '星空画 甲', picture: '/static/appicon.png', artType: 1, isSell: 1, themeId: 1, priceCents: 500, stock: 3 });
+    const art = await insertArtwork(app.database, { userId: b.id, title: '星空画 乙', picture: '/static/appicon.png', artType: 1, isSell: 1, themeId: 1, priceCents: 500, stock: 3 });
+    const mine = await insertArtwork(app.database, { userId: a.id, title: '星空画 甲', picture: '/static/appicon.png', artType: 1, isSell: 1, themeId: 1, priceCents: 500, stock: 3 });
     const c = await createUser(app, { username: '阿乙的粉丝' });
     // c owns b's work, so it shows on c's page too.
-    app.db.prepare('INSERT INTO owned_works (user_id, art_id, created_at) VALUES (?, ?, ?)').run(c.id, art, Date.now());
+    await app.database.run('INSERT INTO owned_works (user_id, art_id, created_at) VALUES (?, ?, ?)', [c.id, art, Date.now()]);
     const partner = async (user: TestUser, guy: TestUser, type: number) =>
       (await form(user, '/api/artwork/selectPartnerHomeState', { currentPage: 1, pageSize: 10, guyUserId: guy.id, userId: user.id, type })).json().data;
     const seen = async (user: TestUser) => ({
@@ -328,12 +328,12 @@ describe('blocking', () => {
 
 describe('own and partner lists', () => {
   it('lists published, copyrights, owned and liked works, and others see only listed ones', async () => {
-    const pub = insertArtwork(app.db, { userId: a.id, title: '出售', picture: 'p', artType: 1, isSell: 1, priceCents: 100, stock: 1, themeId: 1 });
-    const show = insertArtwork(app.db, { userId: a.id, title: '展示', picture: 'p', artType: 1, isSell: 2, themeId: 1 });
-    const pending = insertArtwork(app.db, { userId: a.id, title: '审核中', picture: 'p', artType: 1, isSell: 2, themeId: 1, status: 1 });
-    const bought = insertArtwork(app.db, { userId: b.id, title: '买来的', picture: 'p', artType: 1, isSell: 2, themeId: 1 });
-    app.db.prepare('INSERT INTO owned_works (user_id, art_id, created_at) VALUES (?, ?, ?)').run(a.id, bought, Date.now());
-    app.db.prepare('INSERT INTO artwork_likes (user_id, art_id, created_at) VALUES (?, ?, ?)').run(a.id, bought, Date.now());
+    const pub = await insertArtwork(app.database, { userId: a.id, title: '出售', picture: 'p', artType: 1, isSell: 1, priceCents: 100, stock: 1, themeId: 1 });
+    const show = await insertArtwork(app.database, { userId: a.id, title: '展示', picture: 'p', artType: 1, isSell: 2, themeId: 1 });
+    const pending = await insertArtwork(app.database, { userId: a.id, title: '审核中', picture: 'p', artType: 1, isSell: 2, themeId: 1, status: 1 });
+    const bought = await insertArtwork(app.database, { userId: b.id, title: '买来的', picture: 'p', artType: 1, isSell: 2, themeId: 1 });
+    await app.database.run('INSERT INTO owned_works (user_id, art_id, created_at) VALUES (?, ?, ?)', [a.id, bought, Date.now()]);
+    await app.database.run('INSERT INTO artwork_likes (user_id, art_id, created_at) VALUES (?, ?, ?)', [a.id, bought, Date.now()]);
 
     const air = async (type: number) =>
       (await form(a, '/api/orderRecord/userAirCopyright', { currentPage: 1, pageSize: 10, type })).json().data.data.map((r: { artId: number }) => r.artId);
@@ -359,9 +359,10 @@ describe('own and partner lists', () => {
   it('pages follow and fan lists by 30', async () => {
     const fans: TestUser[] = [];
     for (let i = 0; i < 65; i++) fans.push(await createUser(app));
-    const insert = app.db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)');
-    fans.forEach((f, i) => insert.run(f.id, a.id, 1000 + i));
-    insert.run(a.id, b.id, 1);
+    const insert = (follower: number, followee: number, at: number) =>
+      app.database.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)', [follower, followee, at]);
+    for (const [i, f] of fans.entries()) await insert(f.id, a.id, 1000 + i);
+    await insert(a.id, b.id, 1);
     const page = async (url: string, currentPage: number) =>
       (await form(null, url, { currentPage, pageSize: 30, userId: a.id })).json().data;
     const sizes = await Promise.all([1, 2, 3, 4].map((p) => page('/api/userFollow/selectUserFans', p)));

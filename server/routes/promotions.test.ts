@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app.ts';
-import { buildTestApp, createUser, injectAs, type TestUser } from '../testing.ts';
+import { openTarget } from '../db/target.ts';
+import { buildTestApp, createUser, freshTestDatabase, injectAs, scalar, type TestUser } from '../testing.ts';
 import { seedAccounts, SEED_INVITE_CONFIG } from '../seed/accounts.ts';
 import { seedPromotions, SEED_PRIZES } from '../seed/promotions.ts';
 import { drawOnce, INVITE_QR_OPTIONS, inviteLink, NO_DRAWS_LEFT, pickPrize } from '../domain/promotions.ts';
@@ -31,8 +32,8 @@ const form = (url: string, data: Record<string, string | number>, user?: TestUse
 
 const getJson = (url: string, user?: TestUser) => injectAs(app, user).get(url);
 
-const drawCountOf = (id: number) => app.db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(id) as number;
-const recordsOf = (id: number) => app.db.prepare('SELECT COUNT(*) FROM draw_records WHERE user_id = ?').pluck().get(id) as number;
+const drawCountOf = (id: number, on = app) => scalar(on.database, 'SELECT draw_count FROM users WHERE id = ?', [id]);
+const recordsOf = (id: number, on = app) => scalar(on.database, 'SELECT COUNT(*) FROM draw_records WHERE user_id = ?', [id]);
 
 describe('the draw count and the machine', () => {
   it('answers the own count only, and ends a missing session', async () => {
@@ -76,8 +77,8 @@ describe('drawing', () => {
     }
     const refused = await form('/api/drawRecord/userClickLuckDraw', {}, me);
     expect(refused).toMatchObject({ code: '1', message: NO_DRAWS_LEFT });
-    expect(drawCountOf(me.id)).toBe(0);
-    expect(recordsOf(me.id)).toBe(2);
+    expect(await drawCountOf(me.id)).toBe(0);
+    expect(await recordsOf(me.id)).toBe(2);
     expect((await form('/api/drawRecord/userClickLuckDraw', {})).code).toBe('200');
   });
 
@@ -88,24 +89,22 @@ describe('drawing', () => {
     ['a prize of two draws adds them', 70, { tickets: 0, draws: 4, cents: 0 }],
     ['a Kesso prize credits its amount', 88, { tickets: 0, draws: 2, cents: 500 }],
   ])('%s, with the draw and through the ledgers', async (_name, ticket, after) => {
-    app.db.prepare("UPDATE draw_prizes SET reward_kind = 'draw', reward_amount = 2 WHERE title = ?").run(SEED_PRIZES[2].title);
-    app.db.prepare("UPDATE draw_prizes SET reward_kind = 'kesso', reward_amount = 500 WHERE title = ?").run(SEED_PRIZES[3].title);
+    await app.database.run("UPDATE draw_prizes SET reward_kind = 'draw', reward_amount = 2 WHERE title = ?", [SEED_PRIZES[2].title]);
+    await app.database.run("UPDATE draw_prizes SET reward_kind = 'kesso', reward_amount = 500 WHERE title = ?", [SEED_PRIZES[3].title]);
     const me = await createUser(app, { drawCount: 3 });
     const result = await drawOnce(app.database, me.id, 1, () => ticket);
-    const row = app.db.prepare('SELECT ticket_count AS tickets, draw_count AS draws, tcoin_cents AS cents FROM users WHERE id = ?').get(me.id);
+    const row = await app.database.get('SELECT ticket_count AS tickets, draw_count AS draws, tcoin_cents AS cents FROM users WHERE id = ?', [me.id]);
     expect(row).toEqual(after);
     expect(result.drawsLeft).toBe(after.draws);
-    const vouchers = app.db.prepare('SELECT COALESCE(SUM(delta), 0) FROM voucher_ledger WHERE user_id = ?').pluck().get(me.id);
-    const kesso = app.db.prepare('SELECT COALESCE(SUM(delta_cents), 0) FROM kesso_ledger WHERE user_id = ?').pluck().get(me.id);
+    const vouchers = await scalar(app.database, 'SELECT COALESCE(SUM(delta), 0) FROM voucher_ledger WHERE user_id = ?', [me.id]);
+    const kesso = await scalar(app.database, 'SELECT COALESCE(SUM(delta_cents), 0) FROM kesso_ledger WHERE user_id = ?', [me.id]);
     expect([vouchers, kesso]).toEqual([after.tickets, after.cents]);
   });
 
   it('follows the weights over many draws', async () => {
     const me = await createUser(app, { drawCount: 2000 });
     for (let i = 0; i < 2000; i++) await drawOnce(app.database, me.id);
-    const counts = app.db
-      .prepare('SELECT title, COUNT(*) AS n FROM draw_records WHERE user_id = ? GROUP BY title')
-      .all(me.id) as Array<{ title: string; n: number }>;
+    const counts = await app.database.all<{ title: string; n: number }>('SELECT title, COUNT(*) AS n FROM draw_records WHERE user_id = ? GROUP BY title', [me.id]);
     const share = Object.fromEntries(counts.map((c) => [c.title, c.n / 2000]));
     // 40 % and 2 % prizes: generous bounds, still far apart from each other.
     expect(share[SEED_PRIZES[0].title]).toBeGreaterThan(0.33);
@@ -115,9 +114,10 @@ describe('drawing', () => {
 
   it('never spends more free draws than the user has, even with two servers on one database racing', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-draw-race-'));
-    const file = path.join(dir, 'race.db');
-    const a = await buildApp({ dbFile: file, config: { dataDir: dir } });
-    const b = await buildApp({ dbFile: file, config: { dataDir: dir } });
+    const shared = await freshTestDatabase('draw-race');
+    const second = await openTarget(shared.target);
+    const a = await buildApp({ database: shared.database, config: { dataDir: dir } });
+    const b = await buildApp({ database: second, config: { dataDir: dir } });
     try {
       await seedAccounts(a.database);
       await seedPromotions(a.database);
@@ -128,19 +128,21 @@ describe('drawing', () => {
       const replies = (await Promise.all(shots)).map((r) => r.json() as Reply);
       expect(replies.filter((r) => r.code === '0')).toHaveLength(5);
       expect(replies.filter((r) => r.code !== '0').every((r) => r.message === NO_DRAWS_LEFT)).toBe(true);
-      expect(a.db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(user.id)).toBe(0);
-      expect(b.db.prepare('SELECT COUNT(*) FROM draw_records WHERE user_id = ?').pluck().get(user.id)).toBe(5);
+      expect(await drawCountOf(user.id, a)).toBe(0);
+      expect(await recordsOf(user.id, b)).toBe(5);
     } finally {
       await a.close();
       await b.close();
+      await second.close();
+      await shared.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
   it('never spends more than the user has when separate processes draw at once', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-draw-procs-'));
-    const file = path.join(dir, 'race.db');
-    const setup = await buildApp({ dbFile: file, config: { dataDir: dir } });
+    const shared = await freshTestDatabase('draw-procs');
+    const setup = await buildApp({ database: shared.database, config: { dataDir: dir } });
     try {
       await seedAccounts(setup.database);
       await seedPromotions(setup.database);
@@ -150,26 +152,27 @@ describe('drawing', () => {
       const startAt = String(Date.now() + 3000);
       const run = () =>
         new Promise<number>((resolve, reject) =>
-          execFile(process.execPath, ['--import', 'tsx', worker, file, String(user.id), '40', startAt], (err, stdout, stderr) =>
+          execFile(process.execPath, ['--import', 'tsx', worker, JSON.stringify(shared.target), String(user.id), '40', startAt], (err, stdout, stderr) =>
             err ? reject(new Error(stderr || String(err))) : resolve(Number(stdout)),
           ),
         );
       const won = await Promise.all([run(), run(), run(), run()]);
       expect(won.reduce((a, b) => a + b, 0)).toBe(7);
-      expect(setup.db.prepare('SELECT draw_count FROM users WHERE id = ?').pluck().get(user.id)).toBe(0);
-      expect(setup.db.prepare('SELECT COUNT(*) FROM draw_records WHERE user_id = ?').pluck().get(user.id)).toBe(7);
+      expect(await drawCountOf(user.id, setup)).toBe(0);
+      expect(await recordsOf(user.id, setup)).toBe(7);
     } finally {
       await setup.close();
+      await shared.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
 
   it('takes nothing when the machine has no prize left to give', async () => {
     const me = await createUser(app, { drawCount: 1 });
-    app.db.prepare('UPDATE draw_prizes SET weight = 0').run();
+    await app.database.run('UPDATE draw_prizes SET weight = 0');
     const refused = await form('/api/drawRecord/userClickLuckDraw', {}, me);
     expect(refused.code).not.toBe('0');
-    expect(drawCountOf(me.id)).toBe(1);
+    expect(await drawCountOf(me.id)).toBe(1);
   });
 });
 
@@ -207,15 +210,15 @@ describe('invitations', () => {
 
   it('rewards the inviter once per new user with the configured draws and vouchers', async () => {
     const inviter = await createUser(app, { inviteCode: 'INVA01', drawCount: 0, ticketCount: 0 });
-    const tickets = () => app.db.prepare('SELECT ticket_count FROM users WHERE id = ?').pluck().get(inviter.id) as number;
+    const tickets = () => scalar(app.database, 'SELECT ticket_count FROM users WHERE id = ?', [inviter.id]);
     expect((await registerWith('13912340001', 'INVA01')).code).toBe('0');
     expect((await registerWith('13912340002', 'inva01')).code).toBe('0');
-    expect(drawCountOf(inviter.id)).toBe(2 * SEED_INVITE_CONFIG.drawPerInvitee);
-    expect(tickets()).toBe(2 * SEED_INVITE_CONFIG.voucherPerInvitee);
+    expect(await drawCountOf(inviter.id)).toBe(2 * SEED_INVITE_CONFIG.drawPerInvitee);
+    expect(await tickets()).toBe(2 * SEED_INVITE_CONFIG.voucherPerInvitee);
     // The same phone again is refused and earns nothing more.
     expect((await registerWith('13912340001', 'INVA01')).code).not.toBe('0');
-    expect(drawCountOf(inviter.id)).toBe(2 * SEED_INVITE_CONFIG.drawPerInvitee);
-    expect(tickets()).toBe(2 * SEED_INVITE_CONFIG.voucherPerInvitee);
+    expect(await drawCountOf(inviter.id)).toBe(2 * SEED_INVITE_CONFIG.drawPerInvitee);
+    expect(await tickets()).toBe(2 * SEED_INVITE_CONFIG.voucherPerInvitee);
   });
 
   it('counts direct and indirect invitees and lists the asked tab a page at a time', async () => {

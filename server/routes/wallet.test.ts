@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildTestApp, createUser, injectAs, type TestUser } from '../testing.ts';
+import { buildTestApp, countRows, createUser, injectAs, scalar, type TestUser } from '../testing.ts';
 import { kessoLedgerSum, moveKesso, openLedgers } from '../domain/ledger.ts';
 import { runAdmin } from '../admin.ts';
-import { insertArtwork } from '../domain/artworks.ts';
+import { insertArtwork } from '../repositories/artworks.ts';
 
 let app: FastifyInstance;
 
@@ -31,10 +31,10 @@ async function user(tcoin = 0): Promise<TestUser> {
   return { ...made, token: login.data, headers: { token: login.data, tel: made.tel } };
 }
 
-const balance = (id: number) => (app.db.prepare('SELECT tcoin_cents FROM users WHERE id = ?').pluck().get(id) as number) / 100;
+const balance = async (id: number) => (await scalar(app.database, 'SELECT tcoin_cents FROM users WHERE id = ?', [id])) / 100;
 
 async function expectLedgerMatchesBalance() {
-  const users = app.db.prepare('SELECT id, tcoin_cents FROM users').all() as Array<{ id: number; tcoin_cents: number }>;
+  const users = await app.database.all<{ id: number; tcoin_cents: number }>('SELECT id, tcoin_cents FROM users');
   for (const u of users) expect(await kessoLedgerSum(app.database, u.id)).toBe(u.tcoin_cents);
 }
 
@@ -107,7 +107,7 @@ describe('recharge', () => {
     expect((await post('/api/orderRecord/userPayTCoin', { tel: other.tel, payWay: 1, tCoin: '6', payFtu: 4 }, u)).code).not.toBe('0');
     expect((await recharge(u, 3, '6')).code).not.toBe('0');
     expect((await post('/api/orderRecord/userPayTCoin', { tel: u.tel, payWay: 1, tCoin: '6', payFtu: 4 })).code).toBe('200');
-    expect(app.db.prepare('SELECT COUNT(*) FROM recharge_orders').pluck().get()).toBe(0);
+    expect(await countRows(app, 'recharge_orders')).toBe(0);
   });
 
   it('returns the WeChat Pay fields under the reply names and an Alipay order text', async () => {
@@ -129,11 +129,11 @@ describe('recharge', () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => postJson('/api/sandboxPay/confirm', { provider: 'wxpay', orderInfo }, u)));
     expect(replies.every((r) => r.code === '0')).toBe(true);
     expect(replies.filter((r) => r.data.alreadyPaid === false)).toHaveLength(1);
-    expect(balance(u.id)).toBe(34);
+    expect(await balance(u.id)).toBe(34);
 
     const ali = await recharge(u, 2, '6');
     for (let i = 0; i < 3; i++) expect((await postJson('/api/sandboxPay/confirm', { provider: 'alipay', orderInfo: ali.data }, u)).code).toBe('0');
-    expect(balance(u.id)).toBe(40);
+    expect(await balance(u.id)).toBe(40);
 
     const entries = (await post('/api/user/selectCoinDetails', { currentPage: 1, pageSize: 20 }, u)).data.data;
     expect(entries.filter((e: { operationName: string }) => e.operationName === '充值').map((e: { dealAmount: number }) => e.dealAmount)).toEqual([6, 33]);
@@ -160,11 +160,11 @@ describe('recharge', () => {
     for (const [who, orderInfo] of cases) {
       expect((await postJson('/api/sandboxPay/confirm', { provider: 'alipay', orderInfo }, who)).code).not.toBe('0');
     }
-    expect(balance(u.id)).toBe(0);
-    expect(balance(thief.id)).toBe(0);
+    expect(await balance(u.id)).toBe(0);
+    expect(await balance(thief.id)).toBe(0);
     const paid = await postJson('/api/sandboxPay/confirm', { provider: 'alipay', orderInfo: bumped.toString() }, u);
     expect(paid.code).toBe('0');
-    expect(balance(u.id)).toBe(600);
+    expect(await balance(u.id)).toBe(600);
     await expectLedgerMatchesBalance();
   });
 
@@ -186,7 +186,7 @@ describe('recharge', () => {
       expect((await postJson('/api/sandboxPay/describe', { provider: 'wxpay', orderInfo: info }, who)).code).not.toBe('0');
     }
     expect((await postJson('/api/sandboxPay/describe', { provider: 'wxpay', orderInfo }, undefined)).code).toBe('200');
-    expect(balance(u.id)).toBe(0);
+    expect(await balance(u.id)).toBe(0);
   });
 });
 
@@ -205,22 +205,22 @@ describe('withdrawal', () => {
     const u = await user(100);
     const r = await withdraw(u, txAmount);
     expect(r).toMatchObject({ code: '1', message });
-    expect(balance(u.id)).toBe(100);
-    expect(app.db.prepare('SELECT COUNT(*) FROM withdrawals').pluck().get()).toBe(0);
+    expect(await balance(u.id)).toBe(100);
+    expect(await countRows(app, 'withdrawals')).toBe(0);
   });
 
   it('refuses a missing account or name', async () => {
     const u = await user(100);
     expect((await withdraw(u, '10', '  ')).message).toBe('请输入支付宝账号');
     expect((await withdraw(u, '10', 'ali', '')).message).toBe('请输入姓名');
-    expect(balance(u.id)).toBe(100);
+    expect(await balance(u.id)).toBe(100);
   });
 
   it('holds the amount out of the balance and lists the request as awaiting review', async () => {
     const u = await user(100);
     const r = await withdraw(u, '99.5');
     expect(r.code).toBe('0');
-    expect(balance(u.id)).toBe(0.5);
+    expect(await balance(u.id)).toBe(0.5);
     expect((await get(`/api/user/selectUserTCoin?userId=${u.id}`, u)).data).toBe(0.5);
     const records = await post('/api/vdWithdraw/userWithdrawRecord', { currentPage: 1, pageSize: 30 }, u);
     expect(records.data.total).toBe(1);
@@ -235,8 +235,8 @@ describe('withdrawal', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => withdraw(u, '30')));
     expect(replies.filter((r) => r.code === '0')).toHaveLength(3);
     expect(replies.filter((r) => r.code !== '0').every((r) => r.message === '提现金额大于当前余额')).toBe(true);
-    expect(balance(u.id)).toBe(10);
-    expect(app.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE user_id = ?').pluck().get(u.id)).toBe(3);
+    expect(await balance(u.id)).toBe(10);
+    expect(await countRows(app, 'withdrawals WHERE user_id = ?', [u.id])).toBe(3);
     await expectLedgerMatchesBalance();
   });
 });
@@ -257,8 +257,8 @@ describe('withdrawal limits and texts', () => {
     const u = await user(100);
     expect(await withdraw(u, '10', bad)).toMatchObject({ code: '1', message: '内容包含不支持的控制字符' });
     expect(await withdraw(u, '10', 'ali@example.com', `张${bad}`)).toMatchObject({ code: '1', message: '内容包含不支持的控制字符' });
-    expect(balance(u.id)).toBe(100);
-    expect(app.db.prepare('SELECT COUNT(*) FROM withdrawals').pluck().get()).toBe(0);
+    expect(await balance(u.id)).toBe(100);
+    expect(await countRows(app, 'withdrawals')).toBe(0);
   });
 
   it('refuses control characters in other one-line fields too, and keeps line breaks where they are text', async () => {
@@ -267,8 +267,8 @@ describe('withdrawal limits and texts', () => {
     expect((await get(`/api/user/selectUserByDimUserName?userName=${encodeURIComponent('a\u0007')}`, u)).message).toBe('内容包含不支持的控制字符');
     expect((await postJson('/api/user/updateUserInfo', { username: ['x\u0085'] }, u)).message).toBe('内容包含不支持的控制字符');
     // Typed into a multi-line box: a line break is fine, an escape is not.
-    app.db.prepare('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (3, ?, 1, 1, 1, ?)').run('同人', Date.now());
-    const artId = insertArtwork(app.db, { userId: u.id, title: '夏日', picture: '/static/images/a.png', artType: 1, isSell: 2, themeId: 3 });
+    await app.database.run('INSERT INTO themes (id, name, position, show_home, publishable, created_at) VALUES (3, ?, 1, 1, 1, ?)', ['同人', Date.now()]);
+    const artId = await insertArtwork(app.database, { userId: u.id, title: '夏日', picture: '/static/images/a.png', artType: 1, isSell: 2, themeId: 3 });
     expect((await postJson('/api/comments/addArtComments', { artId, content: '第一行\n第二行' }, u)).code).toBe('0');
     expect((await postJson('/api/comments/addArtComments', { artId, content: '第一行\u001b[8m' }, u)).message).toBe('内容包含不支持的控制字符');
   });
@@ -279,19 +279,21 @@ describe('withdrawal limits and texts', () => {
     expect((await withdraw(u, '1')).code).toBe('0');
     for (let i = 1; i < 20; i++) expect((await withdraw(u, '1')).code).toBe('0');
     expect(await withdraw(u, '1')).toMatchObject({ code: '1', message: '已有20笔提现申请待审核，请审核完成后再提交' });
-    expect(balance(u.id)).toBe(980);
-    const first = app.db.prepare('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id LIMIT 1').pluck().get(u.id) as number;
+    expect(await balance(u.id)).toBe(980);
+    const first = await scalar(app.database, 'SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id LIMIT 1', [u.id]);
     expect((await admin('reject', String(first))).code).toBe(0);
     expect((await withdraw(u, '1')).code).toBe('0');
-    expectLedgerMatchesBalance();
+    await expectLedgerMatchesBalance();
   });
 
   it('the operator listing shows user texts escaped, however they got into the database', async () => {
     const u = await user(100);
     const id = Number((await withdraw(u, '10')).data.id);
-    app.db
-      .prepare('UPDATE withdrawals SET ali_number = ?, real_name = ? WHERE id = ?')
-      .run('\u001b]0;owned\u0007ali\u001b[31m', '张三\r#1  13900000000（管理员）  999.00 Kesso\u202e', id);
+    await app.database.run('UPDATE withdrawals SET ali_number = ?, real_name = ? WHERE id = ?', [
+      '\u001b]0;owned\u0007ali\u001b[31m',
+      '张三\r#1  13900000000（管理员）  999.00 Kesso\u202e',
+      id,
+    ]);
     const listed = await admin('withdrawals');
     expect(listed.code).toBe(0);
     expect(listed.out).toHaveLength(1);
@@ -321,11 +323,11 @@ describe('withdrawal review by the operator', () => {
     expect(listed.out).toHaveLength(2);
     expect(listed.out[0]).toContain(`#${a}`);
     expect(listed.out[0]).toContain('40.00');
-    expect(balance(u.id)).toBe(34.5);
+    expect(await balance(u.id)).toBe(34.5);
 
     expect((await admin('approve', String(a))).code).toBe(0);
     expect((await admin('reject', String(b))).code).toBe(0);
-    expect(balance(u.id)).toBe(60);
+    expect(await balance(u.id)).toBe(60);
     expect((await admin('withdrawals')).out).toEqual(['没有待审核的提现申请']);
 
     const [rejected, approved] = await recordsOf(u);
@@ -347,7 +349,7 @@ describe('withdrawal review by the operator', () => {
     expect(again.code).toBe(1);
     expect(again.err[0]).toContain('已通过');
     expect((await admin('approve', String(a))).code).toBe(1);
-    expect(balance(u.id)).toBe(50);
+    expect(await balance(u.id)).toBe(50);
     for (const bad of [['approve'], ['approve', 'x'], ['reject', '0'], ['reject', '999']]) expect((await admin(...bad)).code).toBe(1);
     await expectLedgerMatchesBalance();
   });
