@@ -42,6 +42,8 @@ const ready = [
   'server/shared/nodes.test.ts',
   'server/repositories/feed.test.ts',
   'server/repositories/search.test.ts',
+  // The start-up script itself, with DATABASE_URL naming a fresh schema.
+  'server/main.test.ts',
   // The demo seed: all or nothing, once, and what it puts in the feed.
   'server/seed/index.test.ts',
   'server/routes/seedArtworks.test.ts',
