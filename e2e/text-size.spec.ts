@@ -9,10 +9,10 @@ const BROWSER_DEFAULT = 16;
 // Chromium's font size setting "very large".
 const VERY_LARGE = 24;
 
-/** Sets the browser's default font size, as the reader does in the browser's settings (for as long as the tab lives). */
-async function setDefaultFontSize(page: Page, px: number): Promise<void> {
+/** Sets the browser's default font size, as the reader does in the browser's settings (kept while the session lives). */
+async function defaultFontSizeOf(page: Page): Promise<(px: number) => Promise<unknown>> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round((px * 13) / 16) } });
+  return (px) => cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round((px * 13) / 16) } });
 }
 
 /** The computed font size of the first visible match of each selector on the page on top. */
@@ -276,10 +276,11 @@ async function setUp(page: Page, newUser: () => Promise<Account>, api: APIReques
 async function walk(page: Page, openRoute: (page: Page, route: string) => Promise<unknown>, ids: Ids, list: Screen[]): Promise<string[]> {
   const problems: string[] = [];
   const top = page.locator('section.page-host:not(.hidden)');
+  const setDefaultFontSize = await defaultFontSizeOf(page);
   for (const screen of list) {
     const sizes: Array<Array<number | null>> = [];
     for (const size of [BROWSER_DEFAULT, VERY_LARGE]) {
-      await setDefaultFontSize(page, size);
+      await setDefaultFontSize(size);
       await openRoute(page, screen.route(ids));
       await page.reload();
       if (screen.ready) await expect(top.locator(screen.ready).first()).toBeVisible();

@@ -383,3 +383,24 @@ describe.skipIf(!pg.available)('statements on PostgreSQL', () => {
     }
   });
 });
+
+describe.skipIf(!pg.available)('a batch on PostgreSQL, its values written into the text', () => {
+  it('gives every value back exactly, whatever it holds and wherever it stands', async () => {
+    const [db] = await postgres.open(1);
+    try {
+      const tricky = "it's \\ a '; DROP TABLE users; -- 猫";
+      const [strings, numbers] = await db.transaction((tx) =>
+        tx.runBatch([
+          ['SELECT ? AS s, ? AS n, ? AS b', [tricky, null, Buffer.from([0, 39, 92, 255])]],
+          // A negative value right after a minus must not turn into a comment.
+          ['SELECT 10 -? AS d, ? * 2 AS p', [-5, -1.5]],
+        ]),
+      );
+      expect(strings.rows[0]).toEqual({ s: tricky, n: null, b: Buffer.from([0, 39, 92, 255]) });
+      expect(numbers.rows[0]).toMatchObject({ d: 15 });
+      expect(Number(numbers.rows[0].p)).toBe(-3);
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -61,10 +61,11 @@ export function numberPlaceholders(sql: string): string {
 /** A value written into SQL text (for several statements in one message, which takes no parameters). */
 export function sqlLiteral(v: SqlValue): string {
   if (v === null) return 'NULL';
-  if (typeof v === 'bigint') return v.toString();
+  if (typeof v === 'bigint') return v < 0n ? `(${v})` : v.toString();
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new Error(`not a number to write into SQL: ${v}`);
-    return String(v);
+    // In brackets when negative: after a minus in the text, "-5" would start a comment.
+    return v < 0 ? `(${v})` : String(v);
   }
   if (typeof v === 'string') return pg.escapeLiteral(v);
   return `'\\x${v.toString('hex')}'::bytea`;
