@@ -32,7 +32,8 @@ describe('parameters written into a batch', () => {
     ["SELECT '?' AS q, ? AS v", ["it's"], "SELECT '?' AS q, 'it''s' AS v"],
     // The driver's own escaping: a backslash makes it an E'' literal (with a space before it).
     ['SELECT ? AS v', ['back\\slash'], "SELECT  E'back\\\\slash' AS v"],
-    ['SELECT ? -- why?\n, ? AS n', [null, -5], 'SELECT NULL -- why?\n, -5 AS n'],
+    ['SELECT ? -- why?\n, ? AS n', [null, -5], 'SELECT NULL -- why?\n, (-5) AS n'],
+    ['SELECT 3 - ? AS n', [-2], 'SELECT 3 - (-2) AS n'],
     ['SELECT ? AS big', [12345678901234n], 'SELECT 12345678901234 AS big'],
   ] as const)('%s', (sql, params, expected) => {
     expect(inlineParameters(sql, params)).toBe(expected);
