@@ -92,8 +92,9 @@ function painted(picture: HTMLImageElement): Promise<void> {
   return Promise.race([loaded.then(() => picture.decode()).then(nextFrameDrawn), failed]).catch(() => undefined);
 }
 
+/** Settles once the splash's picture is painted; at once when it has none (the app draws the first screen). */
 function splashDrawn(picture: Promise<HTMLImageElement | null>): Promise<void> {
-  const drawn = picture.then((p) => (p ? painted(p) : nextFrameDrawn()), nextFrameDrawn);
+  const drawn = picture.then((p) => (p ? painted(p) : undefined), () => undefined);
   return Promise.race([drawn, parsed.then(() => wait(PICTURE_WAIT_MS))]);
 }
 
