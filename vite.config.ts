@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './scripts/pwaOptions.ts';
 import { iconFontSubset, precompress } from './scripts/buildAssets.ts';
+import { firstScreen } from './scripts/firstScreen.ts';
 import { remFontSizes } from './scripts/remFontSizes.ts';
 
 // The dev server proxies the API, uploads and the IM relay to the reference back end.
@@ -28,6 +29,8 @@ export default defineConfig({
     // "/static/..." pictures are served by the back end, not bundled: leave absolute URLs in templates alone.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    // The inlined first-screen script and the preloads of the app's code (scripts/firstScreen.ts).
+    firstScreen(),
     VitePWA(pwaOptions),
     // Only the icon glyphs in use, and .br/.gz files beside the build made once (scripts/buildAssets.ts).
     iconFontSubset(),

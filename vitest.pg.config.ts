@@ -38,6 +38,12 @@ const ready = [
   'server/routes/personal.test.ts',
   'server/routes/promotions.test.ts',
   'server/routes/wallet.test.ts',
+  // Three nodes on one database and one Redis (when the machine has redis-server).
+  'server/shared/nodes.test.ts',
+  'server/repositories/feed.test.ts',
+  'server/repositories/search.test.ts',
+  // The start-up script itself, with DATABASE_URL naming a fresh schema.
+  'server/main.test.ts',
   // The demo seed: all or nothing, once, and what it puts in the feed.
   'server/seed/index.test.ts',
   'server/routes/seedArtworks.test.ts',

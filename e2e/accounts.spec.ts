@@ -9,7 +9,11 @@ const LOGIN = '/pages-system/login/login';
 const REGISTER = '/pages-system/login/zhuce';
 const HOME = '/pages/index/index';
 
-const stack = (page: Page) => page.evaluate(() => (window as any).__vandrel.platform.nav.stack.map((p: any) => p.route) as string[]);
+// The app starts once the splash is drawn, which may be after the page's load event.
+const stack = async (page: Page) => {
+  await page.waitForFunction(() => (window as any).__vandrel);
+  return page.evaluate(() => (window as any).__vandrel.platform.nav.stack.map((p: any) => p.route) as string[]);
+};
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
     const raw = localStorage.getItem(k);

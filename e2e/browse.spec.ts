@@ -1,4 +1,6 @@
 import { test, expect, DEMO } from './fixtures.ts';
+import Database from 'better-sqlite3';
+import { dbFile } from './helpers.ts';
 import type { Page } from '@playwright/test';
 
 const HOME = '/pages/index/index';
@@ -208,6 +210,62 @@ test('the open-in-app banner leaves the navigation bar and the end of a shared p
   expect(list.y + list.height).toBeLessThanOrEqual(btn.y);
   const bar = (await page.getByTestId('comment-open').boundingBox())!;
   expect(btn.y + btn.height).toBeLessThanOrEqual(bar.y);
+});
+
+test('mid-page on a shared page the open-in-app prompt is a band on the bottom bar, and the page keeps room for it', async ({ page, openRoute }) => {
+  const d = new Database(dbFile(), { readonly: true });
+  const machine = d.prepare('SELECT art_id FROM gashapons ORDER BY id LIMIT 1').pluck().get() as number;
+  d.close();
+  const top = page.locator('section.page-host:not(.hidden)');
+  const scroller = top.locator('.page-scroll');
+  const cdp = await page.context().newCDPSession(page);
+  for (const [route, textSize] of [
+    ['/pages-product/details/details?artId=1', 16],
+    [`/pages-gashapon/gashaponDetail/gashaponDetail?artId=${machine}`, 16],
+    ['/pages-product/details/details?artId=1', 24],
+  ] as const) {
+    const at = `${route} with ${textSize} px text`;
+    // The browser's default font size, as the reader sets it.
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: textSize, fixed: 13 } });
+    await openRoute(page, route);
+    await page.reload();
+    await expect(top.getByTestId('details-title')).not.toBeEmpty();
+    await expect(top.getByTestId('comment-list')).toBeVisible();
+
+    // Mid-page, the strip scrolled away: the band takes its turn.
+    await scroller.evaluate((el) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) / 2));
+    await expect(top.getByTestId('open-in-app')).not.toBeInViewport();
+    const band = top.getByTestId('open-in-app-band');
+    await expect(band).toBeVisible();
+    const frame = await band.evaluate((el) => {
+      const b = el.getBoundingClientRect();
+      const bar = el.closest('section')!.querySelector('[data-bottom-bar]')!.getBoundingClientRect();
+      return { left: b.left, right: b.right, top: b.top, bottom: b.bottom, barTop: bar.top, width: innerWidth, background: getComputedStyle(el).backgroundColor };
+    });
+    // Nothing of the page shows beside or under it: it spans the screen, stands on the bar, and
+    // is opaque. A button floating over the page would leave the page's lines showing around it.
+    expect(frame.left, at).toBeLessThanOrEqual(0);
+    expect(frame.right, at).toBeGreaterThanOrEqual(frame.width);
+    expect(Math.abs(frame.bottom - frame.barTop), at).toBeLessThanOrEqual(1);
+    expect(frame.background, at).toBe('rgb(255, 255, 255)');
+    // The bar under it still takes its own taps.
+    const bar = top.getByTestId('comment-open');
+    const box = (await bar.boundingBox())!;
+    expect(await bar.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), { x: box.x + box.width / 2, y: box.y + box.height / 2 }), at).toBe(true);
+
+    // At the end of the page every line of it scrolls clear of the band.
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(200);
+    const uncovered = await band.evaluate((el) => {
+      const bandTop = el.getBoundingClientRect().top;
+      const host = el.closest('section')!;
+      return [...host.querySelectorAll('.page-scroll *')]
+        .filter((e) => !el.contains(e) && !e.closest('[data-bottom-bar]') && e.checkVisibility() && [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim()))
+        .filter((e) => e.getBoundingClientRect().bottom > bandTop + 1)
+        .map((e) => (e.textContent ?? '').trim().slice(0, 20));
+    });
+    expect(uncovered, at).toEqual([]);
+  }
 });
 
 test('on the home feed the search bar and theme tabs stay on top while scrolling, and pull-down still reloads', async ({ page, openRoute }) => {

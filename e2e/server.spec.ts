@@ -14,6 +14,8 @@ test.describe('the reference back end serving the app', () => {
     }
     await page.goto('/');
     await expect(page.getByText('首页', { exact: true })).toBeVisible();
+    // The page's own inline script ran, allowed by its hash.
+    expect(await page.evaluate(() => document.documentElement.dataset.first)).toBe('home');
     // The icon font comes from the bundle, not from a CDN.
     await page.evaluate(() => document.fonts.load('16px vant-icon'));
     expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('vant-icon')).map((f) => f.status))).toEqual(['loaded']);
@@ -37,7 +39,8 @@ test.describe('the reference back end serving the app', () => {
     const index = await api.get('/', { headers: { 'accept-encoding': 'gzip' } });
     expect(index.headers()['cache-control']).toBe('no-cache');
     const html = await index.text();
-    const script = html.match(/src="(\/assets\/[^"]+\.js)"/)?.[1];
+    // The page names its entry for its first-screen script to start.
+    const script = html.match(/<meta name="vandrel-app-entry" content="(\/assets\/[^"]+\.js)"/)?.[1];
     expect(script).toBeTruthy();
     const asset = await api.get(script!, { headers: { 'accept-encoding': 'gzip' } });
     expect(asset.headers()['cache-control']).toBe('public, max-age=31536000, immutable');

@@ -25,7 +25,11 @@ const LOGIN = '/pages-system/login/login';
 const DETAILS = '/pages-product/details/details';
 
 /** The page on top of the stack (the others stay rendered but hidden). */
-const stack = (page: Page) => page.evaluate(() => window.__vandrel!.platform.nav.stack.map((p) => p.route));
+// The app starts once the splash is drawn, which may be after the page's load event.
+const stack = async (page: Page) => {
+  await page.waitForFunction(() => window.__vandrel);
+  return page.evaluate(() => window.__vandrel!.platform.nav.stack.map((p) => p.route));
+};
 
 async function tapTab(page: Page, label: string) {
   await topPage(page).locator('.tabber').getByRole('tab', { name: label }).tap();

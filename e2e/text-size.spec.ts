@@ -9,10 +9,10 @@ const BROWSER_DEFAULT = 16;
 // Chromium's font size setting "very large".
 const VERY_LARGE = 24;
 
-/** Sets the browser's default font size, as the reader does in the browser's settings (for as long as the tab lives). */
-async function setDefaultFontSize(page: Page, px: number): Promise<void> {
+/** Sets the browser's default font size, as the reader does in the browser's settings (kept while the session lives). */
+async function defaultFontSizeOf(page: Page): Promise<(px: number) => Promise<unknown>> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round((px * 13) / 16) } });
+  return (px) => cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round((px * 13) / 16) } });
 }
 
 /** The computed font size of the first visible match of each selector on the page on top. */
@@ -29,10 +29,10 @@ function fontSizes(page: Page, selectors: string[]): Promise<Array<number | null
 /**
  * What is broken on screen, one line each: text over other text, text cut off or spilling out of
  * the box it is painted in, text that must show whole (prices) shortened, fixed bars over each other
- * or past the screen's edges.
+ * or past the screen's edges, text left under a fixed bar at the top or the end of the page.
  */
-function layoutFaults(page: Page, whole: string[]): Promise<string[]> {
-  return page.evaluate(async (wholeSelectors) => {
+function layoutFaults(page: Page, whole: string[], at: 'top' | 'end'): Promise<string[]> {
+  return page.evaluate(async ({ wholeSelectors, at }) => {
     // Judge the page at rest: bands and popups that slide in have arrived.
     const finite = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
@@ -138,11 +138,13 @@ function layoutFaults(page: Page, whole: string[]): Promise<string[]> {
         if (el.scrollWidth > el.clientWidth + 1) faults.push(`shortened: ${name(el)}`);
       }
     }
-    // Fixed bars: inside the screen and clear of each other (full-screen layers aside).
+    // Fixed bars (full width, less than half the screen tall; popups and passing notices aside):
+    // inside the screen and clear of each other.
     const bars = [...document.querySelectorAll('*')].filter((el) => {
       if (style(el).position !== 'fixed' || !el.checkVisibility({ visibilityProperty: true })) return false;
+      if (el.closest('section.page-host.hidden, .van-popup, .van-toast, [role="status"], [role="alert"]')) return false;
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && r.height < vh / 2 && !el.closest('section.page-host.hidden');
+      return r.width >= vw - 2 && r.height > 0 && r.height < vh / 2;
     });
     for (const [i, a] of bars.entries()) {
       const ra = a.getBoundingClientRect();
@@ -154,9 +156,19 @@ function layoutFaults(page: Page, whole: string[]): Promise<string[]> {
         const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
         if (w > 1 && h > 1) faults.push(`bar over bar: ${name(a)} and ${name(b)}`);
       }
+      // At the top of the page nothing may start under a bar at the top, and at its end nothing may
+      // be left under a bar at the bottom: there is no scrolling it clear.
+      const lower = ra.top + ra.height / 2 > vh / 2;
+      if (lower !== (at === 'end')) continue;
+      for (const p of pieces) {
+        if (p.layer !== host) continue;
+        const w = Math.min(p.v.right, ra.right) - Math.max(p.v.left, ra.left);
+        const h = Math.min(p.v.bottom, ra.bottom) - Math.max(p.v.top, ra.top);
+        if (w > 1 && h > 1) once(`left under ${name(a)}: ${name(p.el)}`);
+      }
     }
     return faults;
-  }, whole);
+  }, { wholeSelectors: whole, at });
 }
 
 interface Ids {
@@ -264,20 +276,21 @@ async function setUp(page: Page, newUser: () => Promise<Account>, api: APIReques
 async function walk(page: Page, openRoute: (page: Page, route: string) => Promise<unknown>, ids: Ids, list: Screen[]): Promise<string[]> {
   const problems: string[] = [];
   const top = page.locator('section.page-host:not(.hidden)');
+  const setDefaultFontSize = await defaultFontSizeOf(page);
   for (const screen of list) {
     const sizes: Array<Array<number | null>> = [];
     for (const size of [BROWSER_DEFAULT, VERY_LARGE]) {
-      await setDefaultFontSize(page, size);
+      await setDefaultFontSize(size);
       await openRoute(page, screen.route(ids));
       await page.reload();
       if (screen.ready) await expect(top.locator(screen.ready).first()).toBeVisible();
       await page.waitForLoadState('networkidle');
       sizes.push(await fontSizes(page, screen.grows ?? []));
-      for (const f of await layoutFaults(page, screen.whole ?? [])) problems.push(`${screen.name} at ${size} px: ${f}`);
+      for (const f of await layoutFaults(page, screen.whole ?? [], 'top')) problems.push(`${screen.name} at ${size} px: ${f}`);
       // The end of the page too, where fixed bars meet the last lines.
       await top.locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(200);
-      for (const f of await layoutFaults(page, screen.whole ?? [])) problems.push(`${screen.name} at ${size} px, scrolled to the end: ${f}`);
+      for (const f of await layoutFaults(page, screen.whole ?? [], 'end')) problems.push(`${screen.name} at ${size} px, scrolled to the end: ${f}`);
     }
     const [before, after] = sizes;
     (screen.grows ?? []).forEach((s, k) => {

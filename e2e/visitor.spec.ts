@@ -9,7 +9,11 @@ const LOGIN = '/pages-system/login/login';
 const HOME = '/pages/index/index';
 const SESSION_END = '登录已过期，请重新登录';
 
-const stack = (page: Page) => page.evaluate(() => (window as any).__vandrel.platform.nav.stack.map((p: any) => p.route) as string[]);
+// The app starts once the splash is drawn, which may be after the page's load event.
+const stack = async (page: Page) => {
+  await page.waitForFunction(() => (window as any).__vandrel);
+  return page.evaluate(() => (window as any).__vandrel.platform.nav.stack.map((p: any) => p.route) as string[]);
+};
 
 async function fillLogin(page: Page, tel: string, password: string) {
   const view = topPage(page);

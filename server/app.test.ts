@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { buildTestApp, createUser, formBody } from './testing.ts';
@@ -168,11 +169,39 @@ describe('the built app and static files', () => {
     expect(br.headers['cache-control']).toBe(cache);
   });
 
-  it('keeps a precompressed index.html uncached', async () => {
-    writeFileSync(path.join(dist, 'index.html.gz'), 'x');
-    const index = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
-    expect(index.headers['content-encoding']).toBe('gzip');
-    expect(index.headers['cache-control']).toBe('no-cache');
+  it('makes the page per request: the home feed\'s first banner in the splash, its inline script allowed by hash only', async () => {
+    const script = 'document.documentElement.dataset.first="home"';
+    const page = `<!doctype html><head><!--first-banner-meta--><script>${script}</script><script type="module" src="/assets/index-abc123.js"></script></head><body><div class="splash__banner"><!--first-banner--></div></body>`;
+    writeFileSync(path.join(dist, 'index.html'), page);
+    // A compressed copy of the page as built must not stand in for the page made per request.
+    writeFileSync(path.join(dist, 'index.html.gz'), gzipSync(page));
+    const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const scriptSrc = (res: { headers: Record<string, unknown> }) => /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
+
+    const bare = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(bare.headers['cache-control']).toBe('no-cache');
+    const text = bare.headers['content-encoding'] === 'gzip' ? gunzipSync(bare.rawPayload).toString() : bare.body;
+    expect(text).toContain('<div class="splash__banner"><!--first-banner--></div>');
+    expect(scriptSrc(bare)).toBe(`'self' ${hash}`);
+
+    await app.database.run("INSERT INTO banners (banner_div, image, position, created_at) VALUES (2, '/files/ignored.png', 1, 0), (1, ?, 2, 0), (1, '/files/second.png', 3, 0)", [
+      '/files/0123456789abcdef0123456789abcdef.jpg',
+    ]);
+    const home = await app.inject({ url: '/' });
+    expect(home.headers['cache-control']).toBe('no-cache');
+    expect(home.body).toContain('<meta name="vandrel-first-banner" content="/files/0123456789abcdef0123456789abcdef.jpg" />');
+    const img = /<img [^>]*>/.exec(home.body)?.[0] ?? '';
+    expect(img).toContain('class="splash__picture"');
+    expect(img).toContain('srcset="/files/0123456789abcdef0123456789abcdef.jpg?x-oss-process=image/resize,w_360/format,webp 360w');
+    // Hidden (and so never fetched) unless the page turns out to be the home feed.
+    expect(img).toContain('loading="lazy"');
+    expect(home.body).not.toContain('second.png');
+    expect(scriptSrc(home)).toBe(`'self' ${hash}`);
+    // Other replies keep the plain policy; the installed app's copy of the page goes without a banner.
+    expect(scriptSrc(await app.inject({ url: '/assets/index-abc123.js' }))).toBe("'self'");
+    const copy = await app.inject({ url: '/index.html' });
+    expect(copy.body).not.toContain('<img');
+    expect(scriptSrc(copy)).toBe(`'self' ${hash}`);
   });
 
   it('answers an app route with index.html but an unknown API path with the 404 envelope', async () => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { freshTestDatabase, scalar } from './testing.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECRETS = { PAY_SECRET: 'a'.repeat(12) + 'random-pay-secret', IM_PASSWORD: 'random-im-password-42' };
@@ -19,11 +20,20 @@ interface Started {
   demoLogin: string | null;
 }
 
-/** Starts server/main.ts with `env` on a fresh data folder; stops it once it listens (or waits for its exit). */
-function start(env: Record<string, string>): Promise<Started> {
+/**
+ * Starts server/main.ts with `env` on a fresh data folder; stops it once it listens (or waits for its
+ * exit). In the PostgreSQL run its DATABASE_URL names a fresh, empty schema.
+ */
+async function start(env: Record<string, string>): Promise<Started> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-start-'));
   const clean: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of ['NODE_ENV', 'PAY_SECRET', 'IM_PASSWORD', 'VANDREL_DEMO']) delete clean[key];
+  for (const key of ['NODE_ENV', 'PAY_SECRET', 'IM_PASSWORD', 'VANDREL_DEMO', 'DATABASE_URL']) delete clean[key];
+  const pg = process.env.VANDREL_TEST_ENGINE === 'postgres' ? await freshTestDatabase('start') : null;
+  if (pg && 'url' in pg.target) {
+    const url = new URL(pg.target.url);
+    url.searchParams.set('options', `-c search_path=${pg.target.schema}`);
+    clean.DATABASE_URL = url.toString();
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...clean, PORT: '0', HOST: '127.0.0.1', VANDREL_DATA: dataDir, LOG_SMS: '0', ...env },
@@ -47,22 +57,25 @@ function start(env: Record<string, string>): Promise<Started> {
   };
   child.stdout.on('data', onData);
   child.stderr.on('data', (d) => (output += d));
-  return new Promise((resolve) => {
-    child.on('exit', (code) => {
-      let users: Array<{ tel: string }> = [];
-      let themes = 0;
-      try {
-        const db = new Database(path.join(dataDir, 'vandrel.db'), { readonly: true, fileMustExist: true });
-        users = db.prepare('SELECT tel FROM users').all() as Array<{ tel: string }>;
-        themes = db.prepare('SELECT COUNT(*) FROM themes').pluck().get() as number;
-        db.close();
-      } catch {
-        // never opened: no database
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-      resolve({ code, output, users, themes, demoLogin });
-    });
-  });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  let users: Array<{ tel: string }> = [];
+  let themes = 0;
+  if (pg) {
+    users = await pg.database.all('SELECT tel FROM users');
+    themes = await scalar(pg.database, 'SELECT COUNT(*) FROM themes');
+    await pg.drop();
+  } else {
+    try {
+      const db = new Database(path.join(dataDir, 'vandrel.db'), { readonly: true, fileMustExist: true });
+      users = db.prepare('SELECT tel FROM users').all() as Array<{ tel: string }>;
+      themes = db.prepare('SELECT COUNT(*) FROM themes').pluck().get() as number;
+      db.close();
+    } catch {
+      // never opened: no database
+    }
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+  return { code, output, users, themes, demoLogin };
 }
 
 describe('starting the server', () => {

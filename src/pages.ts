@@ -13,7 +13,7 @@ export function documentTitle(pageTitle: string | undefined | null): string {
   return t || 'Vandrel';
 }
 
-export const ENTRY_ROUTE = '/pages/index/index';
+export { ENTRY_ROUTE } from './shellNames.ts';
 export const LOGIN_ROUTE = '/pages-system/login/login';
 export const REGISTER_ROUTE = '/pages-system/login/zhuce';
 export const ADDRESS_LIST_ROUTE = '/pages-others/address/address';

@@ -16,7 +16,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PG_MIGRATIONS_DIR } from '../paths.ts';
 import pg from 'pg';
-import type { Database, Db, RunResult, SqlParams, TransactionOptions } from './types.ts';
+import type { BatchResult, Database, Db, RunResult, SqlParams, SqlValue, Statement, TransactionOptions } from './types.ts';
 
 // Counts, sums and ids arrive as numbers, as they do from SQLite. Every integer we store (cents,
 // milliseconds, ids) is far below 2^53; anything beyond is refused rather than rounded.
@@ -28,8 +28,8 @@ const toSafeNumber = (text: string): number => {
 pg.types.setTypeParser(pg.types.builtins.INT8, toSafeNumber);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, toSafeNumber);
 
-/** `?` → `$n`, leaving string literals, quoted names and comments alone. */
-export function numberPlaceholders(sql: string): string {
+/** Each `?` replaced by `fill(n)` for the n-th (from 1), leaving string literals, quoted names and comments alone. */
+function replacePlaceholders(sql: string, fill: (n: number) => string): string {
   let out = '';
   let n = 0;
   for (let i = 0; i < sql.length; i++) {
@@ -45,12 +45,42 @@ export function numberPlaceholders(sql: string): string {
       out += sql.slice(i, stop);
       i = stop - 1;
     } else if (c === '?') {
-      out += `$${++n}`;
+      out += fill(++n);
     } else {
       out += c;
     }
   }
   return out;
+}
+
+/** `?` → `$n`, leaving string literals, quoted names and comments alone. */
+export function numberPlaceholders(sql: string): string {
+  return replacePlaceholders(sql, (n) => `$${n}`);
+}
+
+/** A value written into SQL text (for several statements in one message, which takes no parameters). */
+export function sqlLiteral(v: SqlValue): string {
+  if (v === null) return 'NULL';
+  if (typeof v === 'bigint') return v < 0n ? `(${v})` : v.toString();
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new Error(`not a number to write into SQL: ${v}`);
+    // In brackets when negative: after a minus in the text, "-5" would start a comment.
+    return v < 0 ? `(${v})` : String(v);
+  }
+  if (typeof v === 'string') return pg.escapeLiteral(v);
+  return `'\\x${v.toString('hex')}'::bytea`;
+}
+
+/** The statement with its parameters written in. */
+export function inlineParameters(sql: string, params: SqlParams): string {
+  let used = 0;
+  const text = replacePlaceholders(sql, (n) => {
+    used = n;
+    if (n > params.length) throw new Error(`missing parameter ${n} for: ${sql}`);
+    return sqlLiteral(params[n - 1]);
+  });
+  if (used !== params.length) throw new Error(`${params.length} parameters for ${used} placeholders in: ${sql}`);
+  return text;
 }
 
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -144,6 +174,23 @@ class PgTx extends PgRunner implements Db {
     return this.get<T>(`${sql} FOR NO KEY UPDATE`, params);
   }
 
+  // One simple-query message: the protocol takes no parameters for several statements, so they are
+  // written in as literals (escaped by the driver).
+  async runBatch(statements: readonly Statement[]): Promise<BatchResult[]> {
+    if (!this.open) throw new Error('this transaction is over');
+    if (statements.length === 0) return [];
+    const text = statements.map(([sql, params]) => inlineParameters(sql, params)).join(';\n');
+    let result: pg.QueryResult | pg.QueryResult[];
+    try {
+      result = (await this.client.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+    } catch (err) {
+      if (err instanceof Error) err.message = `${err.message} (in a batch of: ${statements.map(([sql]) => sql.replace(/\s+/g, ' ').slice(0, 80)).join(' | ')})`;
+      throw err;
+    }
+    const list = Array.isArray(result) ? result : [result];
+    return list.map((r) => ({ changes: r.rowCount ?? 0, rows: r.rows }));
+  }
+
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const name = `sp${this.depth + 1}`;
     await this.client.query(`SAVEPOINT ${name}`);
@@ -223,6 +270,10 @@ export class PgDb extends PgRunner implements Database {
 
   async getForUpdate<T>(): Promise<T | undefined> {
     throw new Error('getForUpdate needs a transaction');
+  }
+
+  async runBatch(): Promise<BatchResult[]> {
+    throw new Error('runBatch needs a transaction');
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {

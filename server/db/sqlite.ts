@@ -9,7 +9,7 @@
 // once. Each caller still hears of its own outcome only after the commit (or its own rollback): a
 // failing transaction rolls back to its savepoint and leaves the others alone.
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Db, RunResult, SqlParams } from './types.ts';
+import type { BatchResult, Database, Db, RunResult, SqlParams, Statement as SqlStatement } from './types.ts';
 import { groupCommit } from '../config.ts';
 
 type Connection = BetterSqlite3.Database;
@@ -207,6 +207,19 @@ class SqliteTx implements Db {
     return this.get<T>(sql, params);
   }
 
+  // In process there is no round trip to save: one statement after the other.
+  async runBatch(statements: readonly SqlStatement[]): Promise<BatchResult[]> {
+    const stmts = this.check();
+    return statements.map(([sql, params]) => {
+      const stmt = stmts.get(sql);
+      if (stmt.reader) {
+        const rows = stmts.many<Record<string, unknown>>(sql, params);
+        return { changes: rows.length, rows };
+      }
+      return { changes: stmt.run(...params).changes, rows: [] };
+    });
+  }
+
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const stmts = this.check();
     const name = `sp${this.depth + 1}`;
@@ -291,6 +304,10 @@ export class SqliteDb implements Database {
 
   async getForUpdate<T>(): Promise<T | undefined> {
     throw new Error('getForUpdate needs a transaction');
+  }
+
+  async runBatch(): Promise<BatchResult[]> {
+    throw new Error('runBatch needs a transaction');
   }
 
   /**

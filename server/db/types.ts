@@ -33,6 +33,15 @@ export interface TransactionOptions {
   rowLocks?: boolean;
 }
 
+/** A statement and its parameters, for `runBatch`. */
+export type Statement = readonly [sql: string, params: SqlParams];
+
+export interface BatchResult {
+  /** Rows changed (or answered, for a statement with RETURNING). */
+  changes: number;
+  rows: Array<Record<string, unknown>>;
+}
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
@@ -51,6 +60,13 @@ export interface Db {
    * reference them).
    */
   getForUpdate<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
+  /**
+   * Inside a transaction: the statements in order, sent in one round trip where the driver can (a
+   * transaction holding a row many others wait for holds it that much shorter). A failing statement
+   * stops the rest. The caller reads each result and throws out of the transaction when one did
+   * not do what the next ones assumed.
+   */
+  runBatch(statements: readonly Statement[]): Promise<BatchResult[]>;
   /** True on a transaction's handle while it is open. */
   readonly inTransaction: boolean;
 }

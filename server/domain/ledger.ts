@@ -1,7 +1,7 @@
 // The Kesso and voucher ledgers. Every change of a balance goes through moveKesso / moveVouchers,
 // which write the balance and its ledger row together, so the balance always equals the sum of
 // the user's rows and never drops below zero.
-import type { Db } from '../db/types.ts';
+import type { BatchResult, Db, Statement } from '../db/types.ts';
 import * as ledger from '../repositories/ledger.ts';
 import * as users from '../repositories/users.ts';
 import { AppError, type Paged } from '../http/envelope.ts';
@@ -56,7 +56,39 @@ async function refuse(db: Db, userId: number, message: string): Promise<never> {
  */
 export async function lockUsers(tx: Db, userIds: number[]): Promise<void> {
   requireTransaction(tx);
-  for (const id of [...new Set(userIds)].sort((a, b) => a - b)) await ledger.lockUser(tx, id);
+  await ledger.lockUsersInOrder(tx, [...new Set(userIds)].sort((a, b) => a - b));
+}
+
+export interface KessoMove {
+  userId: number;
+  /** Positive in, negative out; never 0. */
+  cents: number;
+  kind: KessoKind;
+}
+
+/**
+ * Several Kesso movements as statements to send in one round trip with the caller's own
+ * (`runBatch`): the balance changes in ascending user id, the order every transaction locks users
+ * in, then whatever the caller puts between, then the ledger rows, which name their order by number
+ * (an order inserted in between). `confirm` reads the changes' results and refuses as moveKesso
+ * does. A refusal must end the transaction: the batch has written its ledger rows already.
+ */
+export function kessoMoves(
+  moves: readonly KessoMove[],
+  refs: { orderNo: string; ref: string },
+): { changes: Statement[]; entries: Statement[]; confirm(db: Db, results: BatchResult[]): Promise<void> } {
+  const sorted = [...moves].sort((a, b) => a.userId - b.userId);
+  for (const m of sorted) if (!Number.isSafeInteger(m.cents) || m.cents === 0) throw new Error(`bad Kesso amount: ${m.cents}`);
+  return {
+    changes: sorted.map((m) => ledger.kessoBalanceChange(m.userId, m.cents)),
+    entries: sorted.map((m) =>
+      ledger.kessoEntryAtBalance({ userId: m.userId, delta: m.cents, kind: m.kind, operationName: KESSO_KINDS[m.kind], orderNo: refs.orderNo, ref: refs.ref }),
+    ),
+    async confirm(db, results) {
+      requireTransaction(db);
+      for (const [i, m] of sorted.entries()) if (results[i].changes === 0) await refuse(db, m.userId, 'Kesso余额不足');
+    },
+  };
 }
 
 /**

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/types.ts';
 import { AppError, type Paged } from '../http/envelope.ts';
 import { ART_TYPE, centsToYuan, formatTime, type ArtworkRow, type GashaponRow } from './artworks.ts';
-import { lockUsers, moveKesso, moveVouchers, type KessoKind } from './ledger.ts';
+import { kessoMoves, lockUsers, moveKesso, moveVouchers, type KessoMove } from './ledger.ts';
 import * as artworks from '../repositories/artworks.ts';
 import * as orders from '../repositories/orders.ts';
 import * as addresses from '../repositories/addresses.ts';
@@ -188,8 +188,8 @@ async function completePayment(db: Db, order: OrderRow): Promise<boolean> {
  * and recorded as unused paid draws for this buyer and machine.
  *
  * One transaction taking its own row locks: the stock and the balances change only through
- * conditional writes, and the rows that many buyers share (a popular work, its seller) are written
- * last, so each buy holds them for a few statements before it commits.
+ * conditional writes, and a Kesso buy of a work sends the rows that many buyers share (a popular
+ * work, its seller) with everything after them in one round trip before it commits.
  */
 export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
   return db.transaction(async (tx) => {
@@ -217,6 +217,10 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
       }
       const cover = art.picture.replace(/\s+/g, '').split(',')[0] ?? '';
       const earns = earnsSeller({ amount_cents: amount, pay_way: input.payWay });
+      // The users first: the spending so far is read under the buyer's lock, so two draws cannot both
+      // pass the same remainder, and the new rows' references to the seller find it locked by this
+      // transaction rather than by the one ahead (which a popular machine's every buy would wait on).
+      await lockUsers(tx, earns ? [input.buyerId, art.user_id] : [input.buyerId]);
       const orderId = await orders.insertOrder(tx, {
         orderNo, buyerId: input.buyerId, sellerId: art.user_id, artId: art.id, gashaponId: machine.id, status: ORDER_STATE.completed,
         payWay: input.payWay, num, amountCents: amount, tickets, artTitle: art.title, artPicture: cover, artType: num > 1 ? 5 : 4,
@@ -224,8 +228,6 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
       });
       await orders.insertPaidDraws(tx, orderId, input.buyerId, machine.id, num);
       const order = (await orders.findOrder(tx, orderId))!;
-      // The spending so far is read under the buyer's lock, so two draws cannot both pass the same remainder.
-      await lockUsers(tx, earns ? [input.buyerId, art.user_id] : [input.buyerId]);
       if (tickets > 0) await moveVouchers(tx, input.buyerId, -tickets, 'draws', { orderId, ref: orderNo });
       if (amount > 0) {
         await assertWithinLimits(tx, input.buyerId, amount, configuredLimitDefaults(), now);
@@ -259,29 +261,39 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
     const status = paid ? paidState(art.art_type, null) : ORDER_STATE.unpaid;
     const completed = status === ORDER_STATE.completed;
     const earns = completed && earnsSeller({ amount_cents: amount, pay_way: input.payWay });
-    const orderId = await orders.insertOrder(tx, {
+    const newOrder = {
       orderNo, buyerId: input.buyerId, sellerId: art.user_id, artId: art.id, gashaponId: null, status,
       payWay: input.payWay, num, amountCents: amount, tickets: 0, artTitle: art.title, artPicture: cover, artType: art.art_type,
       region: address?.region ?? '', detailsAddress: address?.details_address ?? '', consignee: address?.consignee ?? '',
       consigneeTel: address?.user_tel ?? '', createdAt: now, paidAt: paid ? now : null, finishedAt: completed ? now : null, sellerCredited: earns ? 1 : 0,
-    });
-    if (completed) await grantOwnership(tx, { id: orderId, gashapon_id: null, buyer_id: input.buyerId, art_id: art.id });
-    const order = (await orders.findOrder(tx, orderId))!;
+    } as const;
 
-    if (!(await artworks.takeStock(tx, art.id, num))) throw new AppError('库存不足');
     if (!paid) {
+      if (!(await artworks.takeStock(tx, art.id, num))) throw new AppError('库存不足');
+      const orderId = await orders.insertOrder(tx, newOrder);
       await lockUsers(tx, [input.buyerId]);
       // This order is among them now.
       if ((await unpaidCount()) > MAX_UNPAID) throw new AppError(UNPAID_REFUSAL);
-      return order;
+      return (await orders.findOrder(tx, orderId))!;
     }
-    // Both balances in ascending id, the order every transaction locks users in.
-    const moves: Array<[number, number, KessoKind]> = [[input.buyerId, -amount, 'purchase']];
-    if (earns) moves.push([art.user_id, amount, 'sale']);
-    for (const [userId, cents, kind] of moves.sort((a, b) => a[0] - b[0])) {
-      if (cents !== 0) await moveKesso(tx, userId, cents, kind, { orderId, ref: orderNo });
-    }
-    return order;
+    // One round trip, then the commit: the stock and the balances first (in the lock order), and
+    // only then the rows that refer to them. A reference to a row that another buy holds would
+    // have to be recorded beside that buy's lock, which on a popular work costs every buy in line.
+    const moves: KessoMove[] = [];
+    if (amount > 0) moves.push({ userId: input.buyerId, cents: -amount, kind: 'purchase' });
+    if (earns) moves.push({ userId: art.user_id, cents: amount, kind: 'sale' });
+    const money = kessoMoves(moves, { orderNo, ref: orderNo });
+    const results = await tx.runBatch([
+      artworks.stockTaking(art.id, num),
+      ...money.changes,
+      orders.orderInsertion(newOrder),
+      ...money.entries,
+      ...(completed ? [orders.ownedWorkOfOrder(input.buyerId, art.id, orderNo, now)] : []),
+      orders.orderByNumber(orderNo),
+    ]);
+    if (results[0].changes === 0) throw new AppError('库存不足');
+    await money.confirm(tx, results.slice(1));
+    return results[results.length - 1].rows[0] as unknown as OrderRow;
   }, { rowLocks: true });
 }
 

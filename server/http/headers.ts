@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 
@@ -14,18 +15,28 @@ function ownOrigins(config: Pick<Config, 'publicUrl' | 'extraHosts'>): string[] 
   return [...origins];
 }
 
+/** The policy sources that allow the inline scripts of a page: each one's SHA-256, nothing else. */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || !m[2]) continue;
+    sources.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return sources;
+}
+
 /**
- * The policy of the built app: its own scripts only, pictures and media from our store, the API and
+ * The policy of the built app: its own scripts only (and a page's own inline scripts, by hash), pictures and media from our store, the API and
  * the chat socket on our own host. Styles may be inline: components set style attributes and the
  * documents' sanitised markup carries some; scripts never are.
  */
-export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'extraHosts'>): string {
+export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'extraHosts'>, scriptSources: string[] = []): string {
   const own = ownOrigins(config);
   const sockets = own.map((o) => o.replace(/^http/, 'ws'));
   const media = ["'self'", ...own, 'data:', 'blob:'].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptSources].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${media}`,
     `media-src ${media}`,

@@ -1,7 +1,7 @@
 // Artworks, their machines (gashapons) and machine pictures, and the Artwork record every list and
 // details reply is built from. The functions ending in Sync are setup code (seeds, tests, benches)
 // writing straight on the SQLite connection, with the same statements.
-import type { Db } from '../db/types.ts';
+import type { Db, Statement } from '../db/types.ts';
 import type { DB } from '../db/index.ts';
 import { centsToYuan, formatTime, FOLLOWING, LIKED, NOT_FOLLOWING, NOT_LIKED, SALE, REVIEW, ART_TYPE } from '../domain/artworks.ts';
 
@@ -232,10 +232,14 @@ export function artworkOfGashapon(db: Db, gashaponId: number): Promise<Pick<Artw
   return db.get('SELECT a.id, a.user_id, a.title, a.theme_id FROM gashapons g JOIN artworks a ON a.id = g.art_id WHERE g.id = ?', [gashaponId]);
 }
 
+/** Takes `num` from the stock when that much is left: one row changed, else none. */
+export function stockTaking(artId: number, num: number): Statement {
+  return ['UPDATE artworks SET stock = stock - ?, sell_count = sell_count + ? WHERE id = ? AND stock >= ?', [num, num, artId, num]];
+}
+
 /** Takes `num` from the stock when that much is left; false when it is not. */
 export async function takeStock(db: Db, artId: number, num: number): Promise<boolean> {
-  const r = await db.run('UPDATE artworks SET stock = stock - ?, sell_count = sell_count + ? WHERE id = ? AND stock >= ?', [num, num, artId, num]);
-  return r.changes > 0;
+  return (await db.run(...stockTaking(artId, num))).changes > 0;
 }
 
 /** Puts `num` back on a stocked artwork (an unpaid order was cancelled). */

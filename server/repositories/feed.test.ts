@@ -1,34 +1,35 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { DB } from '../db/index.ts';
-import type { SqliteDb } from '../db/sqlite.ts';
+import type { Database } from '../db/types.ts';
 import { threeAuthors } from './threeAuthors.fixture.ts';
 import { feedPage, LATEST, RECOMMENDED } from './feed.ts';
 import { PageTrails } from './pageTrails.ts';
 import { createMemoryValues } from '../shared/index.ts';
 
-let db: DB;
-let store: SqliteDb;
+let store: Database;
+let drop: () => Promise<void>;
 // User 1 blocked user 3: user 1's lists leave user 3's works out.
-beforeAll(() => {
-  ({ db, store } = threeAuthors());
+beforeAll(async () => {
+  ({ store, drop } = await threeAuthors());
 });
-afterAll(() => db.close());
+afterAll(() => drop());
 
 const HOUR = 3600_000;
-const insert = () =>
-  db.prepare(
+const insert = (user: number, status: number, theme: number, likes: number, createdAt: number) =>
+  store.run(
     `INSERT INTO artworks (user_id, title, art_type, is_sell, status, theme_id, like_count, created_at, updated_at) VALUES (?, 't', 1, 2, ?, ?, ?, ?, ?)`,
+    [user, status, theme, likes, createdAt, createdAt],
   );
 
 /** The list as OFFSET paging read it: every listed row of the tab in the tab's order. */
-function offsetList(themeId: number, viewer: number): number[] {
+async function offsetList(themeId: number, viewer: number): Promise<number[]> {
   const order = themeId === RECOMMENDED ? 'a.rank_score DESC, a.id DESC' : 'a.created_at DESC, a.id DESC';
   const theme = themeId > 0 ? `AND a.theme_id = ${themeId}` : '';
-  return db
-    .prepare(`SELECT a.id FROM artworks a WHERE a.listed = 1 ${theme} AND a.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = ?) ORDER BY ${order}`)
-    .pluck()
-    .all(viewer) as number[];
+  const rows = await store.all<{ id: number }>(
+    `SELECT a.id FROM artworks a WHERE a.listed = 1 ${theme} AND a.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = ?) ORDER BY ${order}`,
+    [viewer],
+  );
+  return rows.map((r) => r.id);
 }
 
 describe('feed pages', () => {
@@ -41,10 +42,9 @@ describe('feed pages', () => {
         fc.integer({ min: 1, max: 5 }),
         fc.array(fc.integer({ min: 1, max: 12 }), { maxLength: 12 }),
         async (rows, themeId, viewer, size, order) => {
-          db.prepare('DELETE FROM artworks').run();
-          const ins = insert();
-          for (const r of rows) ins.run(r.user, r.status, r.theme, r.likes, r.hour * HOUR, r.hour * HOUR);
-          const expected = offsetList(themeId, viewer);
+          await store.run('DELETE FROM artworks');
+          for (const r of rows) await insert(r.user, r.status, r.theme, r.likes, r.hour * HOUR);
+          const expected = await offsetList(themeId, viewer);
           const trails = new PageTrails();
           // Pages asked in any order (jumps, repeats, going back) still hold the OFFSET rows.
           for (const page of [1, ...order]) {
@@ -59,21 +59,20 @@ describe('feed pages', () => {
   });
 
   it('pages a client through the list as it stood at page 1 while works are added at the head', async () => {
-    db.prepare('DELETE FROM artworks').run();
-    const ins = insert();
-    for (let i = 0; i < 40; i++) ins.run(1 + (i % 2), 2, 1, i % 4, (i % 10) * HOUR, (i % 10) * HOUR);
+    await store.run('DELETE FROM artworks');
+    for (let i = 0; i < 40; i++) await insert(1 + (i % 2), 2, 1, i % 4, (i % 10) * HOUR);
     for (const themeId of [RECOMMENDED, LATEST, 1]) {
-      const before = offsetList(themeId, 0);
+      const before = await offsetList(themeId, 0);
       const trails = new PageTrails();
       const seen: number[] = [];
       for (let page = 1; (page - 1) * 6 < before.length; page++) {
         seen.push(...(await feedPage(store, { client: 'c', offset: (page - 1) * 6, limit: 6, themeId, viewer: 0 }, { trails })).ids);
-        ins.run(1, 2, 1, 3, 100 * HOUR + page, 100 * HOUR + page);
+        await insert(1, 2, 1, 3, 100 * HOUR + page);
       }
       expect(seen).toEqual(before);
       // Another client starting now sees the new works first.
       const fresh = await feedPage(store, { client: 'other', offset: 0, limit: 6, themeId, viewer: 0 }, { trails });
-      expect(fresh.ids).toEqual(offsetList(themeId, 0).slice(0, 6));
+      expect(fresh.ids).toEqual((await offsetList(themeId, 0)).slice(0, 6));
       expect(fresh.ids).not.toEqual(before.slice(0, 6));
     }
   });

@@ -1,6 +1,6 @@
 // The Kesso and voucher balances on the users table and their ledger tables. A balance only
 // changes together with its ledger row (see domain/ledger.ts, which runs both in one transaction).
-import type { Db } from '../db/types.ts';
+import type { Db, Statement } from '../db/types.ts';
 
 export interface KessoEntryRow {
   id: number;
@@ -24,18 +24,33 @@ export interface NewEntry {
   ref: string;
 }
 
-/** Locks the user's row until the transaction ends. */
-export async function lockUser(tx: Db, userId: number): Promise<void> {
-  await tx.getForUpdate('SELECT id FROM users WHERE id = ?', [userId]);
+/** Locks the users' rows until the transaction ends, in ascending id. */
+export async function lockUsersInOrder(tx: Db, userIds: readonly number[]): Promise<void> {
+  if (userIds.length === 0) return;
+  // Rows are locked as they come out of the sort.
+  await tx.getForUpdate(`SELECT id FROM users WHERE id IN (${userIds.map(() => '?').join(', ')}) ORDER BY id`, userIds);
+}
+
+/** Adds `cents` to the balance unless it would drop below zero: no row then, else the new `tcoin_cents`. */
+export function kessoBalanceChange(userId: number, cents: number): Statement {
+  return ['UPDATE users SET tcoin_cents = tcoin_cents + ? WHERE id = ? AND tcoin_cents + ? >= 0 RETURNING tcoin_cents', [cents, userId, cents]];
 }
 
 /** Adds `cents` to the balance unless it would drop below zero; the new balance, or undefined. */
 export async function addToKessoBalance(db: Db, userId: number, cents: number): Promise<number | undefined> {
-  const row = await db.get<{ tcoin_cents: number }>(
-    'UPDATE users SET tcoin_cents = tcoin_cents + ? WHERE id = ? AND tcoin_cents + ? >= 0 RETURNING tcoin_cents',
-    [cents, userId, cents],
-  );
-  return row?.tcoin_cents;
+  return (await db.get<{ tcoin_cents: number }>(...kessoBalanceChange(userId, cents)))?.tcoin_cents;
+}
+
+/**
+ * The ledger row of a change just made to the balance, with the balance the user's row holds now;
+ * its order named by number (an order inserted in the same round trip), or none.
+ */
+export function kessoEntryAtBalance(e: Omit<NewEntry, 'balance' | 'orderId'> & { orderNo: string | null }): Statement {
+  return [
+    `INSERT INTO kesso_ledger (user_id, delta_cents, balance_cents, kind, operation_name, order_id, ref, created_at)
+     SELECT id, ?, tcoin_cents, ?, ?, (SELECT o.id FROM orders o WHERE o.order_no = ?), ?, ? FROM users WHERE id = ?`,
+    [e.delta, e.kind, e.operationName, e.orderNo, e.ref, Date.now(), e.userId],
+  ];
 }
 
 export async function addToVoucherBalance(db: Db, userId: number, count: number): Promise<number | undefined> {

@@ -1,5 +1,5 @@
 // Orders of artworks and gashapon draws, the paid draws they carry and the works a buyer owns.
-import type { Db } from '../db/types.ts';
+import type { Db, Statement } from '../db/types.ts';
 
 export interface OrderRow {
   id: number;
@@ -117,8 +117,9 @@ export interface NewOrder {
   sellerCredited?: 0 | 1;
 }
 
-export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
-  const r = await db.run(
+/** The INSERT of a new order. */
+export function orderInsertion(o: NewOrder): Statement {
+  return [
     `INSERT INTO orders (order_no, buyer_id, seller_id, art_id, gashapon_id, status, pay_way, num, amount_cents, tickets,
        art_title, art_picture, picture_names, art_type, region, details_address, consignee, consignee_tel, created_at, paid_at, finished_at,
        seller_credited)
@@ -128,9 +129,21 @@ export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
       o.artTitle, o.artPicture, o.artType, o.region, o.detailsAddress, o.consignee, o.consigneeTel, o.createdAt, o.paidAt, o.finishedAt,
       o.sellerCredited ?? 0,
     ],
-  );
-  return r.lastInsertRowid;
+  ];
 }
+
+export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
+  return (await db.run(...orderInsertion(o))).lastInsertRowid;
+}
+
+/** The order by its number (for statements sent together with its INSERT). */
+export const orderByNumber = (orderNo: string): Statement => ['SELECT * FROM orders WHERE order_no = ?', [orderNo]];
+
+/** The buyer owns the work of the order numbered `orderNo`. */
+export const ownedWorkOfOrder = (userId: number, artId: number, orderNo: string, at: number): Statement => [
+  'INSERT INTO owned_works (user_id, art_id, order_id, created_at) SELECT ?, ?, id, ? FROM orders WHERE order_no = ?',
+  [userId, artId, at, orderNo],
+];
 
 /** Marks the seller paid once; false when someone already did. */
 export async function markSellerCredited(db: Db, orderId: number): Promise<boolean> {

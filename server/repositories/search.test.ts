@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import Database from 'better-sqlite3';
 import { migrate, openDatabase, type DB } from '../db/index.ts';
-import type { SqliteDb } from '../db/sqlite.ts';
+import type { Database as Store } from '../db/types.ts';
+import { scalar } from '../testing.ts';
 import { threeAuthors } from './threeAuthors.fixture.ts';
 import { searchArtworks, searchUsers } from './search.ts';
 import { PageTrails } from './pageTrails.ts';
@@ -29,45 +30,49 @@ const change = fc.oneof(
 );
 type Change = typeof change extends fc.Arbitrary<infer C> ? C : never;
 
-let db: DB;
-let store: SqliteDb;
+let store: Store;
+let drop: () => Promise<void>;
 // User 1 blocked user 3: user 1's lists leave user 3's works out.
-beforeAll(() => {
-  ({ db, store } = threeAuthors());
+beforeAll(async () => {
+  ({ store, drop } = await threeAuthors());
 });
-afterAll(() => db.close());
+afterAll(() => drop());
 
-function fill(rows: Array<{ title: string; created: number; status: number; isSell: number; user: number }>, changes: Change[]): number[] {
-  db.prepare('DELETE FROM artworks').run();
-  const insert = db.prepare(
-    `INSERT INTO artworks (user_id, title, art_type, is_sell, price_cents, stock, status, created_at, updated_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
-  );
-  const ids = rows.map((r) => Number(insert.run(r.user, r.title, r.isSell, r.isSell === 1 ? 100 : null, r.isSell === 1 ? 1 : null, r.status, r.created, r.created).lastInsertRowid));
+const idsOf = async (sql: string, params: Array<string | number> = []) => (await store.all<{ id: number }>(sql, params)).map((r) => r.id);
+
+async function fill(rows: Array<{ title: string; created: number; status: number; isSell: number; user: number }>, changes: Change[]): Promise<number[]> {
+  await store.run('DELETE FROM artworks');
+  const ids: number[] = [];
+  for (const r of rows) {
+    const { lastInsertRowid } = await store.run(
+      `INSERT INTO artworks (user_id, title, art_type, is_sell, price_cents, stock, status, created_at, updated_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+      [r.user, r.title, r.isSell, r.isSell === 1 ? 100 : null, r.isSell === 1 ? 1 : null, r.status, r.created, r.created],
+    );
+    ids.push(lastInsertRowid);
+  }
   for (const c of changes) {
     if (ids.length === 0) break;
     const id = ids[c.at % ids.length];
-    if (c.kind === 'title') db.prepare('UPDATE artworks SET title = ? WHERE id = ?').run(c.title, id);
-    if (c.kind === 'delete') db.prepare('DELETE FROM artworks WHERE id = ?').run(id);
-    if (c.kind === 'softDelete') db.prepare('UPDATE artworks SET deleted = 1 WHERE id = ?').run(id);
-    if (c.kind === 'status') db.prepare('UPDATE artworks SET status = ? WHERE id = ?').run(c.status, id);
-    if (c.kind === 'sell') db.prepare('UPDATE artworks SET is_sell = ?, price_cents = 100, stock = 1 WHERE id = ?').run(c.isSell, id);
+    if (c.kind === 'title') await store.run('UPDATE artworks SET title = ? WHERE id = ?', [c.title, id]);
+    if (c.kind === 'delete') await store.run('DELETE FROM artworks WHERE id = ?', [id]);
+    if (c.kind === 'softDelete') await store.run('UPDATE artworks SET deleted = 1 WHERE id = ?', [id]);
+    if (c.kind === 'status') await store.run('UPDATE artworks SET status = ? WHERE id = ?', [c.status, id]);
+    if (c.kind === 'sell') await store.run('UPDATE artworks SET is_sell = ?, price_cents = 100, stock = 1 WHERE id = ?', [c.isSell, id]);
   }
   return ids;
 }
 
 /** The plain scan: every word a substring of the lowered title, checked row by row. */
-function scan(query: string, sellOnly: boolean, blocker: number): number[] {
+function scan(query: string, sellOnly: boolean, blocker: number): Promise<number[]> {
   const words = query.split(/\s+/).filter(Boolean).slice(0, 8);
   const list = (words.length ? words : [query]).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase()));
-  return db
-    .prepare(
-      `SELECT a.id FROM artworks a WHERE a.listed = 1 ${sellOnly ? 'AND a.is_sell = 1' : ''}
-       ${list.map(() => 'AND instr(lower(a.title), ?) > 0').join(' ')}
-       AND a.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = ?)
-       ORDER BY a.created_at DESC, a.id DESC`,
-    )
-    .pluck()
-    .all(...list, blocker) as number[];
+  return idsOf(
+    `SELECT a.id FROM artworks a WHERE a.listed = 1 ${sellOnly ? 'AND a.is_sell = 1' : ''}
+     ${list.map(() => 'AND instr(lower(a.title), ?) > 0').join(' ')}
+     AND a.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = ?)
+     ORDER BY a.created_at DESC, a.id DESC`,
+    [...list, blocker],
+  );
 }
 
 /** Pages through a search as the app does: next page while currentPage < total / pageSize. */
@@ -99,8 +104,8 @@ describe('indexed title search', () => {
         fc.integer({ min: 1, max: 4 }),
         fc.integer({ min: 2, max: 6 }),
         async (rows, changes, queries, sellOnly, blocker, size, bound) => {
-          fill(rows, changes);
-          for (const query of queries) await pageThrough(query, sellOnly, blocker, size, bound, scan(query, sellOnly, blocker));
+          await fill(rows, changes);
+          for (const query of queries) await pageThrough(query, sellOnly, blocker, size, bound, await scan(query, sellOnly, blocker));
         },
       ),
       { numRuns: 150 },
@@ -127,42 +132,41 @@ describe('indexed title search', () => {
     later.close();
   });
 
-  it('keeps no index entries for rows that are gone or no longer listed', () => {
-    const ids = fill(
+  it('keeps no index entries for rows that are gone or no longer listed', async () => {
+    const ids = await fill(
       [
         { title: '猫咪壁纸', created: 1, status: 2, isSell: 1, user: 1 },
         { title: 'Ab猫', created: 2, status: 2, isSell: 2, user: 2 },
       ],
       [],
     );
-    const entries = () => db.prepare('SELECT count(*) FROM artwork_title_grams').pluck().get() as number;
-    expect(entries()).toBeGreaterThan(0);
-    db.prepare('UPDATE artworks SET status = 5 WHERE id = ?').run(ids[0]);
-    db.prepare('DELETE FROM artworks WHERE id = ?').run(ids[1]);
-    expect(entries()).toBe(0);
-    db.prepare('UPDATE artworks SET status = 2 WHERE id = ?').run(ids[0]);
-    expect(entries()).toBe(9);
+    const entries = () => scalar(store, 'SELECT count(*) FROM artwork_title_grams');
+    expect(await entries()).toBeGreaterThan(0);
+    await store.run('UPDATE artworks SET status = 5 WHERE id = ?', [ids[0]]);
+    await store.run('DELETE FROM artworks WHERE id = ?', [ids[1]]);
+    expect(await entries()).toBe(0);
+    await store.run('UPDATE artworks SET status = 2 WHERE id = ?', [ids[0]]);
+    expect(await entries()).toBe(9);
   });
 
   it('pages a client through the list as it stood at page 1 while works are added at the head', async () => {
-    const ids = fill(
+    const ids = await fill(
       Array.from({ length: 23 }, (_, i) => ({ title: `猫${i}`, created: 100 + i, status: 2, isSell: 1, user: 1 })),
       [],
     );
-    const before = scan('猫', false, 0);
+    const before = await scan('猫', false, 0);
     expect(before).toEqual([...ids].reverse());
     const trails = new PageTrails();
     const page = (client: string, n: number) => searchArtworks(store, { client, text: '猫', sellOnly: false, blocker: 0, offset: (n - 1) * 5, limit: 5 }, { trails });
     const seen: number[] = [];
-    const insert = db.prepare(`INSERT INTO artworks (user_id, title, art_type, is_sell, status, created_at, updated_at) VALUES (1, '新猫', 1, 2, 2, ?, ?)`);
     for (let n = 1; n <= 5; n++) {
       seen.push(...(await page('reader', n)).ids);
-      insert.run(1000 + n, 1000 + n);
+      await store.run(`INSERT INTO artworks (user_id, title, art_type, is_sell, status, created_at, updated_at) VALUES (1, '新猫', 1, 2, 2, ?, ?)`, [1000 + n, 1000 + n]);
     }
     expect(seen).toEqual(before);
     // A client that begins now sees the new works first.
     const fresh = await page('newcomer', 1);
-    expect(fresh.ids).toEqual(scan('猫', false, 0).slice(0, 5));
+    expect(fresh.ids).toEqual((await scan('猫', false, 0)).slice(0, 5));
     expect(fresh.ids).not.toEqual(before.slice(0, 5));
   });
 });
@@ -174,36 +178,40 @@ describe('indexed user name search', () => {
       fc.asyncProperty(names, text(1, 4), fc.option(fc.nat()), fc.integer({ min: 1, max: 4 }), async (users, typed, nameAt, size) => {
         // Now and then the query is somebody's whole name, which lists that user first.
         const query = nameAt === null ? typed : users[nameAt % users.length].name;
-        db.prepare('DELETE FROM artworks').run();
-        db.prepare('DELETE FROM users WHERE id > 3').run();
-        const insert = db.prepare(`INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, status, created_at) VALUES (?, ?, '!', '!', ?, ?, 1)`);
-        const ids = users.map((u, i) => Number(insert.run(`1500000${String(i).padStart(4, '0')}`, u.name, `U${i}`, u.active ? 1 : 0).lastInsertRowid));
+        await store.run('DELETE FROM artworks');
+        await store.run('DELETE FROM users WHERE id > 3');
+        const userIds: number[] = [];
+        for (const [i, u] of users.entries()) {
+          const { lastInsertRowid } = await store.run(
+            `INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, status, created_at) VALUES (?, ?, '!', '!', ?, ?, 1)`,
+            [`1500000${String(i).padStart(4, '0')}`, u.name, `U${i}`, u.active ? 1 : 0],
+          );
+          userIds.push(lastInsertRowid);
+        }
         // Some followers, so the order by followers means something.
-        ids.forEach((id, i) => {
-          if (i % 3 === 0) db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (2, ?, 1)').run(id);
-          if (i % 2 === 0) db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (3, ?, 1)').run(id);
-        });
+        for (const [i, id] of userIds.entries()) {
+          if (i % 3 === 0) await store.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (2, ?, 1)', [id]);
+          if (i % 2 === 0) await store.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (3, ?, 1)', [id]);
+        }
         // Unfollows and renames after the fact move users in the order.
-        ids.forEach((id, i) => {
-          if (i % 4 === 0) db.prepare('DELETE FROM follows WHERE follower_id = 3 AND followee_id = ?').run(id);
-          if (i % 5 === 1) db.prepare("UPDATE users SET username = username || '猫' WHERE id = ?").run(id);
-        });
+        for (const [i, id] of userIds.entries()) {
+          if (i % 4 === 0) await store.run('DELETE FROM follows WHERE follower_id = 3 AND followee_id = ?', [id]);
+          if (i % 5 === 1) await store.run("UPDATE users SET username = username || '猫' WHERE id = ?", [id]);
+        }
         const words = query.split(/\s+/).filter(Boolean).slice(0, 8);
         const list = (words.length ? words : [query]).map((w) => w.replace(/[A-Z]/g, (c) => c.toLowerCase()));
-        const expected = db
-          .prepare(
-            `SELECT u.id FROM users u WHERE u.status = 1 ${list.map(() => 'AND instr(lower(u.username), ?) > 0').join(' ')}
-             AND u.id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = 1)
-             ORDER BY (lower(u.username) = ?) DESC, (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) DESC, u.id`,
-          )
-          .pluck()
-          .all(...list, query.replace(/[A-Z]/g, (c) => c.toLowerCase())) as number[];
+        const expected = await idsOf(
+          `SELECT u.id FROM users u WHERE u.status = 1 ${list.map(() => 'AND instr(lower(u.username), ?) > 0').join(' ')}
+           AND u.id NOT IN (SELECT blocked_id FROM user_blocks WHERE blocker_id = 1)
+           ORDER BY (lower(u.username) = ?) DESC, (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) DESC, u.id`,
+          [...list, query.replace(/[A-Z]/g, (c) => c.toLowerCase())],
+        );
         for (let page = 1; (page - 1) * size < Math.max(1, expected.length); page++) {
           const reply = await searchUsers(store, { text: query, viewer: 1, offset: (page - 1) * size, limit: size });
           expect(reply.total).toBe(expected.length);
           expect(reply.rows.map((r) => r.userId)).toEqual(expected.slice((page - 1) * size, page * size));
         }
-        db.prepare('DELETE FROM follows').run();
+        await store.run('DELETE FROM follows');
       }),
       { numRuns: 100 },
     );

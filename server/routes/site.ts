@@ -4,6 +4,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PUBLIC_DIR, STATIC_DIR } from '../paths.ts';
 import { fail } from '../http/envelope.ts';
+import { contentSecurityPolicy, inlineScriptSources } from '../http/headers.ts';
+import { banners } from '../repositories/site.ts';
+import { pictureAttrs } from '../../src/common/picture.ts';
+import { FIRST_BANNER_META } from '../../src/shellNames.ts';
 
 export const staticDir = STATIC_DIR;
 
@@ -21,14 +25,41 @@ export function looksLikeAppRoute(request: FastifyRequest): boolean {
   return accept.includes('text/html') || accept.includes('*/*');
 }
 
-export function sendAppShell(app: FastifyInstance, reply: FastifyReply) {
+const escapeAttr = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/**
+ * index.html with the home feed's first banner filled in: named in the head for the first-screen
+ * script (src/firstScreen.ts), which starts it, and drawn in the splash's banner box, which shows it
+ * only when the page opens on the home feed. Without a banner the page is left as built.
+ */
+export async function withFirstBanner(app: FastifyInstance, html: string): Promise<string> {
+  // Banner group 1 is the home feed's carousel.
+  const url = (await banners(app.database, 1))[0]?.bannerImage;
+  if (!url) return html;
+  // Lazy only so that it is not fetched where it stays hidden; on the home feed it is preloaded.
+  const attrs = Object.entries({ class: 'splash__picture', ...pictureAttrs(url, 'banner', { first: true }), loading: 'lazy', alt: '' })
+    .map(([k, v]) => `${k}="${escapeAttr(String(v))}"`)
+    .join(' ');
+  return html
+    .replace('<!--first-banner-meta-->', () => `<meta name="${FIRST_BANNER_META}" content="${escapeAttr(url)}" />`)
+    .replace('<!--first-banner-->', () => `<img ${attrs} />`);
+}
+
+/**
+ * The app's page. `firstScreen` fills in the first banner; the installed app's own copy goes without
+ * (a banner kept in it would go stale). The page's policy allows its inline scripts by their hashes.
+ */
+export async function sendAppShell(app: FastifyInstance, reply: FastifyReply, options: { firstScreen?: boolean } = {}) {
   const index = path.join(app.distDir, 'index.html');
   if (!existsSync(index)) return reply.status(404).send(fail('页面不存在', '404'));
+  const built = readFileSync(index, 'utf8');
+  const html = options.firstScreen ? await withFirstBanner(app, built) : built;
   return reply
     .status(200)
     .header('Cache-Control', 'no-cache')
+    .header('Content-Security-Policy', contentSecurityPolicy(app.config, inlineScriptSources(built)))
     .type('text/html; charset=utf-8')
-    .send(readFileSync(index));
+    .send(html);
 }
 
 function regionsFile(app: FastifyInstance): string | null {
@@ -65,6 +96,9 @@ export default async function site(app: FastifyInstance, opts: { serveApp?: bool
   if (!existsSync(path.join(app.distDir, 'index.html'))) {
     app.log.warn(`no built app in ${app.distDir}: run npm run build`);
   }
+  // The page itself is made per request (the first banner); the files beside it are sent as built.
+  app.get('/', (_request, reply) => sendAppShell(app, reply, { firstScreen: true }));
+  app.get('/index.html', (_request, reply) => sendAppShell(app, reply));
   await app.register(fastifyStatic, {
     root: app.distDir,
     prefix: '/',

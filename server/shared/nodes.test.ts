@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app.ts';
-import { createUser, injectAs, privateRedis, type TestUser } from '../testing.ts';
+import { createUser, freshTestDatabase, injectAs, privateRedis, type TestUser } from '../testing.ts';
+import { openTarget } from '../db/target.ts';
+import type { Database } from '../db/types.ts';
 import { insertArtwork } from '../repositories/artworks.ts';
 import { SALE } from '../domain/artworks.ts';
 import { endSessionsOf } from '../plugins/session.ts';
@@ -19,6 +21,9 @@ const IM = { pwd: 'im-secret', appKey: 'acme#chat' };
 
 describe.runIf(redis.available)('three nodes on one database and one Redis', () => {
   let dir: string;
+  let shared: Awaited<ReturnType<typeof freshTestDatabase>>;
+  // Each node's own connection to the one database, as separate processes hold them.
+  let handles: Database[];
   let nodes: FastifyInstance[];
   let bases: string[];
   let a: TestUser;
@@ -33,10 +38,14 @@ describe.runIf(redis.available)('three nodes on one database and one Redis', () 
       redisUrl: redis.url(),
       redisPrefix: redis.prefix(),
     };
+    shared = await freshTestDatabase('nodes');
+    handles = [];
     nodes = [];
     bases = [];
     for (let i = 0; i < 3; i++) {
-      const node = await buildApp({ dbFile: path.join(dir, 'shared.db'), config });
+      const database = await openTarget(shared.target);
+      handles.push(database);
+      const node = await buildApp({ database, config });
       nodes.push(node);
       bases.push((await node.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws'));
     }
@@ -45,6 +54,8 @@ describe.runIf(redis.available)('three nodes on one database and one Redis', () 
   });
   afterEach(async () => {
     for (const n of nodes) await n.close();
+    for (const h of handles) await h.close();
+    await shared.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -134,7 +145,9 @@ describe.runIf(redis.available)('three nodes on one database and one Redis', () 
     for (let i = 0; i < 2; i++) {
       vi.resetModules();
       const fresh = (await import('../app.ts')).buildApp;
-      separate.push(await fresh({ dbFile: path.join(dir, 'shared.db'), config: nodes[0].config }));
+      const database = await (await import('../db/target.ts')).openTarget(shared.target);
+      handles.push(database);
+      separate.push(await fresh({ database, config: nodes[0].config }));
     }
     try {
       const work = (i: number) =>

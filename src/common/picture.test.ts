@@ -45,4 +45,10 @@ describe('picture variants', () => {
     expect(pictureAttrs(url, 'banner', { first: true })).toMatchObject({ loading: 'eager', fetchpriority: 'high', sizes: 'calc(100vw - 24px)' });
     expect(pictureAttrs(url, 'avatar', { sizes: '80px' }).sizes).toBe('80px');
   });
+
+  it.each(['card', 'banner', 'swiper'] as const)('binds srcset and sizes before src on a %s picture, so a scripted <img> never starts on the fallback', (place) => {
+    const keys = Object.keys(pictureAttrs(url, place, { first: place !== 'card' }));
+    expect(keys.indexOf('srcset')).toBeLessThan(keys.indexOf('src'));
+    expect(keys.indexOf('sizes')).toBeLessThan(keys.indexOf('src'));
+  });
 });

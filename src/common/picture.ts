@@ -71,11 +71,14 @@ export function pictureAttrs(url: string, place: Place, options: { first?: boole
     : { src: url, loading: 'lazy', decoding: 'async' };
   if (!hasVariants(url)) return base;
   const widths = spec.widths as readonly VariantWidth[];
+  // srcset and sizes come first: bound in this order, an <img> made by script has them before its
+  // src, so the browser never starts on the fallback and shows the picture at the density it chose
+  // (as a parsed <img> does: the splash's banner and the page's then measure the same).
   return {
+    srcset: widths.map((w) => `${variantUrl(url, w)} ${w}w`).join(', '),
+    sizes: options.sizes ?? spec.sizes,
     ...base,
     // Browsers without srcset take the middle width.
     src: variantUrl(url, widths[Math.min(1, widths.length - 1)]),
-    srcset: widths.map((w) => `${variantUrl(url, w)} ${w}w`).join(', '),
-    sizes: options.sizes ?? spec.sizes,
   };
 }

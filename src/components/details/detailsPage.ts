@@ -1,6 +1,7 @@
 // Logic of the two detail pages (artwork and gashapon machine): loading the record, the like and
 // follow locks, buying, chat, share, edit and delete. The gashapon page is the same page with the
 // differences of its variant.
+import { ARTWORK_DETAILS_URL } from '@/shellNames.ts';
 import { reactive } from 'vue';
 import type { Platform, Query } from '@/platform/types.ts';
 import type { Api } from '@/common/request.ts';
@@ -134,7 +135,7 @@ export function createDetailsPage(deps: DetailsDeps) {
   async function load(): Promise<void> {
     const userId = ownUserId();
     const res = await api.postXXX({
-      url: '/api/artwork/selectArtworkDetails',
+      url: ARTWORK_DETAILS_URL,
       data: { artId: state.artId, userId: userId === '' ? '' : userId },
     });
     if (!isOk(res) || !res.data || typeof res.data !== 'object') {
