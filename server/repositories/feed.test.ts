@@ -78,9 +78,8 @@ describe('feed pages', () => {
   });
 
   it('write the shared store at most once per page (one round trip for every node sharing it)', async () => {
-    db.prepare('DELETE FROM artworks').run();
-    const ins = insert();
-    for (let i = 0; i < 20; i++) ins.run(1, 2, 1, 0, i * HOUR, i * HOUR);
+    await store.run('DELETE FROM artworks');
+    for (let i = 0; i < 20; i++) await insert(1, 2, 1, 0, i * HOUR);
     const values = createMemoryValues(100);
     const puts: string[] = [];
     const trails = new PageTrails({ get: (key) => values.get(key), put: (key, value, ttl) => (puts.push(key), values.put(key, value, ttl)) });
