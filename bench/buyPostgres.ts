@@ -252,7 +252,7 @@ export default async function buyPostgres(): Promise<void> {
     if (pg) {
       if (before) {
         const rev = spawnSync('git', ['-C', root, 'rev-parse', '--short', before], { encoding: 'utf8' }).stdout.trim();
-        targets.push({ label: `PostgreSQL × 3, ${before} (${rev})`, engine: 'postgres', nodes: 3, tree: extractTree(before, path.join(dir, 'before')) });
+        targets.push({ label: `PostgreSQL × 3, ${rev === before ? before : `${before} (${rev})`}`, engine: 'postgres', nodes: 3, tree: extractTree(before, path.join(dir, 'before')) });
       }
       targets.push({ label: 'PostgreSQL × 1 node', engine: 'postgres', nodes: 1, tree: root });
       targets.push({ label: 'PostgreSQL × 3 nodes', engine: 'postgres', nodes: 3, tree: root });

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, SqliteDb } from './index.ts';
-import { numberPlaceholders, PgDb } from './postgres.ts';
+import { inlineParameters, numberPlaceholders, PgDb } from './postgres.ts';
 import type { Database, Db } from './types.ts';
 import { privatePostgres } from '../testing.ts';
 
@@ -23,6 +23,26 @@ describe('placeholders', () => {
     ["UPDATE t SET s = 'it''s ?' WHERE id = ?", "UPDATE t SET s = 'it''s ?' WHERE id = $1"],
   ])('%s', (sql, expected) => {
     expect(numberPlaceholders(sql)).toBe(expected);
+  });
+});
+
+describe('parameters written into a batch', () => {
+  it.each([
+    ['SELECT ? AS a, ? AS b', [1, 'x'], "SELECT 1 AS a, 'x' AS b"],
+    ["SELECT '?' AS q, ? AS v", ["it's"], "SELECT '?' AS q, 'it''s' AS v"],
+    // The driver's own escaping: a backslash makes it an E'' literal (with a space before it).
+    ['SELECT ? AS v', ['back\\slash'], "SELECT  E'back\\\\slash' AS v"],
+    ['SELECT ? -- why?\n, ? AS n', [null, -5], 'SELECT NULL -- why?\n, (-5) AS n'],
+    ['SELECT 3 - ? AS n', [-2], 'SELECT 3 - (-2) AS n'],
+    ['SELECT ? AS big', [12345678901234n], 'SELECT 12345678901234 AS big'],
+  ] as const)('%s', (sql, params, expected) => {
+    expect(inlineParameters(sql, params)).toBe(expected);
+  });
+
+  it('refuses a count of parameters that does not match the placeholders, and a number that is not one', () => {
+    expect(() => inlineParameters('SELECT ?, ?', [1])).toThrow(/missing parameter 2/);
+    expect(() => inlineParameters('SELECT ?', [1, 2])).toThrow(/2 parameters for 1 placeholders/);
+    expect(() => inlineParameters('SELECT ?', [Number.NaN])).toThrow(/not a number/);
   });
 });
 
@@ -229,6 +249,41 @@ describe.each(engines)('money on %s across three processes’ handles', (_name, 
       expect(names.map((g) => g.gram)).toEqual(['o', 'z', 'zo']);
       await db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)', [u, v, now]);
       expect(await db.all('SELECT DISTINCT fans FROM user_name_grams WHERE user_id = ?', [v])).toEqual([{ fans: 1 }]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe.each(engines)('statements sent together on %s', (_name, engine) => {
+  it('answer each result in order, keep any text exactly, and roll back with their transaction', async () => {
+    const [db] = await engine.open(1);
+    try {
+      const id = await addUser(db, '13300000000', 500);
+      const odd = "O'Brien \\ ? -- ; DROP TABLE users; 猫";
+      const results = await db.transaction((tx) =>
+        tx.runBatch([
+          ['UPDATE users SET username = ? WHERE id = ?', [odd, id]],
+          ['UPDATE users SET tcoin_cents = tcoin_cents + ? WHERE id = ? AND tcoin_cents + ? >= 0 RETURNING tcoin_cents', [-700, id, -700]],
+          ['UPDATE users SET tcoin_cents = tcoin_cents + ? WHERE id = ? AND tcoin_cents + ? >= 0 RETURNING tcoin_cents', [-200, id, -200]],
+          ['SELECT username FROM users WHERE id = ?', [id]],
+        ]),
+      );
+      expect(results.map((r) => r.changes)).toEqual([1, 0, 1, 1]);
+      expect(results[2].rows).toEqual([{ tcoin_cents: 300 }]);
+      expect(results[3].rows).toEqual([{ username: odd }]);
+      expect((await db.get<{ username: string }>('SELECT username FROM users WHERE id = ?', [id]))!.username).toBe(odd);
+
+      await expect(
+        db.transaction((tx) =>
+          tx.runBatch([
+            ['UPDATE users SET draw_count = ? WHERE id = ?', [7, id]],
+            ['UPDATE users SET tcoin_cents = ? WHERE id = ?', [-1, id]],
+          ]),
+        ),
+      ).rejects.toThrow();
+      expect(await db.get('SELECT draw_count, tcoin_cents FROM users WHERE id = ?', [id])).toEqual({ draw_count: 0, tcoin_cents: 300 });
+      await expect(db.runBatch([['SELECT 1', []]])).rejects.toThrow(/needs a transaction/);
     } finally {
       await db.close();
     }

@@ -32,10 +32,10 @@ async function ledgersHold(db: Db): Promise<void> {
   }
 }
 
-async function addWork(db: Db, seller: number, priceCents: number, stock: number): Promise<number> {
+async function addWork(db: Db, seller: number, priceCents: number, stock: number, title = 'race'): Promise<number> {
   const art = await db.run(
-    "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, theme_id, created_at, updated_at) VALUES (?, 'race', '/f/r.png', 1, 1, ?, ?, 2, 1, 0, 0)",
-    [seller, priceCents, stock],
+    "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, theme_id, created_at, updated_at) VALUES (?, ?, '/f/r.png', 1, 1, ?, ?, 2, 1, 0, 0)",
+    [seller, title, priceCents, stock],
   );
   return art.lastInsertRowid;
 }
@@ -122,11 +122,14 @@ describe.each(engines)('money on %s under concurrency', (_name, open) => {
       for (let i = 0; i < 8; i++) users.push(await addUser(db, `1330000000${i}`, 100_000));
       await openLedgers(db);
       const works = new Map<number, number>();
-      for (const u of users) works.set(u, await addWork(db, u, 100, 1000));
+      // Titles the order copies, with what a statement's text must keep apart from its own.
+      const title = (u: number) => `作品'${u}\\?--;`;
+      for (const u of users) works.set(u, await addWork(db, u, 100, 1000, title(u)));
       // Every pair both ways, twice: A buys B's work while B buys A's.
       const buys = [0, 1].flatMap(() => users.flatMap((buyer) => users.filter((s) => s !== buyer).map((seller) => ({ buyer, artId: works.get(seller)! }))));
       const results = await settle(buys.map((b, i) => submitOrder(dbs[i % 3], { buyerId: b.buyer, artId: b.artId, payWay: 3, num: 1, addressId: null })));
       expect(results.filter((r) => r !== 'ok')).toEqual([]);
+      for (const o of await db.all<{ seller_id: number; art_title: string }>('SELECT seller_id, art_title FROM orders')) expect(o.art_title).toBe(title(o.seller_id));
       // Each spent 14 × 100 and earned 14 × 100.
       expect(new Set((await db.all<{ c: number }>('SELECT tcoin_cents AS c FROM users')).map((r) => r.c))).toEqual(new Set([100_000]));
       await ledgersHold(db);
