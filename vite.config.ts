@@ -29,9 +29,10 @@ export default defineConfig({
     // "/static/..." pictures are served by the back end, not bundled: leave absolute URLs in templates alone.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
-    // The inlined first-screen script and the preloads of the app's code (scripts/firstScreen.ts).
-    firstScreen(),
     VitePWA(pwaOptions),
+    // The inlined first-screen script, and the app's code and manifest named for it to start
+    // (scripts/firstScreen.ts).
+    firstScreen(),
     // Only the icon glyphs in use, and .br/.gz files beside the build made once (scripts/buildAssets.ts).
     iconFontSubset(),
     precompress(),

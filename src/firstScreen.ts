@@ -9,7 +9,7 @@ import { buildSwiperData } from './components/CcVideoSwiper/swiperData.ts';
 import { sessionOf } from './common/session.ts';
 import { decode } from './platform/storage.ts';
 import type { Storage } from './platform/types.ts';
-import { APP_ENTRY_META, APP_MODULE_META, APP_STYLE_META, ARTWORK_DETAILS_URL, DETAILS_ROUTE, ENTRY_ROUTE, FIRST_BANNER_META } from './shellNames.ts';
+import { APP_ENTRY_META, APP_MANIFEST_META, APP_MODULE_META, APP_STYLE_META, ARTWORK_DETAILS_URL, DETAILS_ROUTE, ENTRY_ROUTE, FIRST_BANNER_META } from './shellNames.ts';
 
 /** Longest wait for the splash's picture; the app starts anyway after it. */
 const PICTURE_WAIT_MS = 1000;
@@ -117,11 +117,13 @@ function splashDrawn(picture: Promise<HTMLImageElement | null>): Promise<void> {
 }
 
 /**
- * The app's code and styles are fetched now, after the first screen's picture (they would share
- * the line with it), and its code runs once its styles apply, so it never shows unstyled.
+ * The app's code, styles and manifest are fetched now, after the first screen's picture (they would
+ * share the line with it), and its code runs once its styles apply, so it never shows unstyled.
  */
 function startApp(entry: string): void {
   const link = (attrs: Attrs) => document.head.appendChild(element('link', attrs));
+  const manifest = document.querySelector<HTMLMetaElement>(`meta[name="${APP_MANIFEST_META}"]`)?.content;
+  if (manifest) link({ rel: 'manifest', href: manifest });
   const modules = [...document.querySelectorAll<HTMLMetaElement>(`meta[name="${APP_MODULE_META}"]`)].map((m) => m.content);
   for (const href of [entry, ...modules]) link({ rel: 'modulepreload', crossorigin: '', href });
   const styles = [...document.querySelectorAll<HTMLMetaElement>(`meta[name="${APP_STYLE_META}"]`)].map(

@@ -12,7 +12,8 @@ export const ARTWORK_DETAILS_URL = '/api/artwork/selectArtworkDetails';
 /** The meta element in which the server names the home feed's first banner. */
 export const FIRST_BANNER_META = 'vandrel-first-banner';
 
-/** The meta elements in which the build names the app's entry script, its stylesheets and the modules it imports. */
+/** The meta elements in which the build names the app's entry script, its stylesheets, the modules it imports and the manifest. */
 export const APP_ENTRY_META = 'vandrel-app-entry';
 export const APP_STYLE_META = 'vandrel-app-style';
 export const APP_MODULE_META = 'vandrel-app-module';
+export const APP_MANIFEST_META = 'vandrel-app-manifest';

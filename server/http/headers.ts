@@ -26,9 +26,10 @@ export function inlineScriptSources(html: string): string[] {
 }
 
 /**
- * The policy of the built app: its own scripts only (and a page's own inline scripts, by hash), pictures and media from our store, the API and
- * the chat socket on our own host. Styles may be inline: components set style attributes and the
- * documents' sanitised markup carries some; scripts never are.
+ * The policy of the built app: its own scripts only (and a page's own inline scripts, by hash),
+ * pictures and media from our store, the API and the chat socket on our own host. Styles may be
+ * inline: components set style attributes and the documents' sanitised markup carries some; scripts
+ * never are, but for those hashes.
  */
 export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'extraHosts'>, scriptSources: string[] = []): string {
   const own = ownOrigins(config);
