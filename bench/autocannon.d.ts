@@ -23,6 +23,8 @@ declare module 'autocannon' {
       p50: number;
       p99: number;
       max: number;
+      /** All of them (requests: every reply counted). */
+      total: number;
     }
     interface Result {
       requests: Histogram;

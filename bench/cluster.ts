@@ -3,6 +3,7 @@
 // A configuration that cannot start (no PostgreSQL installed) says why in its row.
 // CLUSTER_RUNS=postgres:1,postgres:3 measures only those. Targets (reported, never enforced): 3 nodes serve ≥ 2.5×
 // the feed requests per second of 1; a buy on PostgreSQL has p99 ≤ 50 ms at 500 requests per second.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { startCluster, type Cluster } from '../scripts/cluster.ts';
@@ -21,6 +22,8 @@ const BUYERS = 1000;
 
 interface Figures {
   rps: number;
+  /** Requests answered. */
+  count: number;
   p50: number;
   p99: number;
   bad: number;
@@ -30,7 +33,7 @@ function run(options: autocannon.Options): Promise<Figures> {
   return new Promise((resolve, reject) => {
     autocannon(options, (err, r) => {
       if (err) return reject(err);
-      resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.errors + r.non2xx });
+      resolve({ rps: r.requests.average, count: r.requests.total, p50: r.latency.p50, p99: r.latency.p99, bad: r.errors + r.non2xx });
     });
   });
 }
@@ -92,6 +95,8 @@ interface Row {
   feed?: Figures;
   /** Requests per second of each round of the feed, in the order measured. */
   feedRounds?: number[];
+  /** CPU milliseconds per feed request, by process group, over all rounds. */
+  feedCpu?: CpuSplit;
   buy?: Figures;
   buy500?: Figures;
   note?: string;
@@ -104,6 +109,46 @@ interface Row {
 const ROUNDS = 5;
 const ROUND_S = 5;
 const FLOOR_S = 3;
+
+type CpuSplit = Record<'nodes' | 'database' | 'balancer' | 'client', number>;
+
+/** CPU milliseconds spent so far by each process of the cluster (Linux /proc), by group. */
+function cpuOf(cluster: Cluster): CpuSplit | null {
+  if (!existsSync('/proc/self/stat')) return null;
+  const tick = 100;
+  const stat = (pid: number | string) => {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return { ppid: Number(fields[1]), ms: ((Number(fields[11]) + Number(fields[12])) * 1000) / tick };
+    } catch {
+      return null;
+    }
+  };
+  const pidFile = path.join(cluster.dir, 'postgres', 'pgdata', 'postmaster.pid');
+  const postmaster = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
+  const out: CpuSplit = { nodes: 0, database: 0, balancer: 0, client: 0 };
+  const nodePids = new Set(cluster.nodes.map((n) => n.pid));
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    const s = stat(pid);
+    if (!s) continue;
+    const n = Number(pid);
+    if (nodePids.has(n)) out.nodes += s.ms;
+    else if (postmaster && (n === postmaster || s.ppid === postmaster)) out.database += s.ms;
+    else {
+      const cmd = (() => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      })();
+      if (cmd.includes('haproxy') && cmd.includes(cluster.dir)) out.balancer += s.ms;
+    }
+  }
+  const own = process.cpuUsage();
+  out.client = (own.user + own.system) / 1000;
+  return out;
+}
 
 function median(runs: Figures[]): Figures {
   return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
@@ -121,16 +166,19 @@ async function measureEngine(engine: 'sqlite' | 'postgres', nodeCounts: number[]
   }
   try {
     const buys = await seedBuyers(cluster);
-    const targets: Array<{ row: Row; url: string; floors: Figures[]; feeds: Figures[] }> = [];
+    const targets: Array<{ row: Row; url: string; floors: Figures[]; feeds: Figures[]; cpu: CpuSplit }> = [];
     for (const n of nodeCounts) {
       const url = n === cluster.nodes.length ? cluster.url : await cluster.balancer(Array.from({ length: n }, (_, i) => i));
-      targets.push({ row: { label: labelOf(n) }, url, floors: [], feeds: [] });
+      targets.push({ row: { label: labelOf(n) }, url, floors: [], feeds: [], cpu: { nodes: 0, database: 0, balancer: 0, client: 0 } });
     }
     for (const t of targets) await run({ url: t.url, duration: 2, connections: CONNECTIONS, workers: LOAD_THREADS, requests: feedRequests() });
     for (let round = 0; round < ROUNDS; round++) {
       for (const t of round % 2 ? [...targets].reverse() : targets) {
         t.floors.push(await run({ url: `${t.url}/manifest.webmanifest`, duration: FLOOR_S, connections: CONNECTIONS, workers: LOAD_THREADS }));
+        const before = cpuOf(cluster);
         t.feeds.push(await run({ url: t.url, duration: ROUND_S, connections: CONNECTIONS, workers: LOAD_THREADS, requests: feedRequests() }));
+        const after = cpuOf(cluster);
+        if (before && after) for (const k of Object.keys(before) as Array<keyof CpuSplit>) t.cpu[k] += after[k] - before[k];
       }
     }
     for (const t of targets) {
@@ -140,6 +188,8 @@ async function measureEngine(engine: 'sqlite' | 'postgres', nodeCounts: number[]
       t.row.floor = median(t.floors);
       t.row.feed = median(t.feeds);
       t.row.feedRounds = t.feeds.map((f) => Math.round(f.rps));
+      const served = t.feeds.reduce((sum, f) => sum + f.count, 0);
+      if (served && t.cpu.nodes > 0) t.row.feedCpu = Object.fromEntries(Object.entries(t.cpu).map(([k, v]) => [k, v / served])) as CpuSplit;
     }
     return targets.map((t) => t.row);
   } finally {
@@ -170,10 +220,20 @@ export default async function clusterBench(): Promise<void> {
   }
   console.log('');
   for (const r of rows) if (r.feedRounds) console.log(`  home feed rounds, ${r.label.padEnd(18)} ${r.feedRounds.join(' / ')} req/s`);
+  const ms = (v: number) => v.toFixed(2);
+  for (const r of rows) {
+    const c = r.feedCpu;
+    if (c) console.log(`  CPU per feed request, ${r.label.padEnd(16)} nodes ${ms(c.nodes)} ms, database ${ms(c.database)} ms, balancer ${ms(c.balancer)} ms, load client ${ms(c.client)} ms`);
+  }
   for (const engine of ['postgres', 'sqlite']) {
-    const one = rows.find((r) => r.label === `${engine} × 1 node`)?.feed;
-    const three = rows.find((r) => r.label === `${engine} × 3 nodes`)?.feed;
-    if (one && three) console.log(`  home feed, 3 nodes ÷ 1 node on ${engine}: ${(three.rps / one.rps).toFixed(2)}×${engine === 'postgres' ? ' (target ≥ 2.5×)' : ''}`);
+    const one = rows.find((r) => r.label === `${engine} × 1 node`);
+    const three = rows.find((r) => r.label === `${engine} × 3 nodes`);
+    if (!one?.feed || !three?.feed || !one.feedRounds || !three.feedRounds) continue;
+    // Rounds of the same index ran back to back, under much the same neighbours.
+    const paired = three.feedRounds.map((v, i) => v / one.feedRounds![i]).sort((a, b) => a - b);
+    console.log(
+      `  home feed, 3 nodes ÷ 1 node on ${engine}: ${(three.feed.rps / one.feed.rps).toFixed(2)}× (medians), ${paired[Math.floor(paired.length / 2)].toFixed(2)}× (median of paired rounds: ${paired.map((p) => p.toFixed(2)).join(', ')})${engine === 'postgres' ? '; target ≥ 2.5×' : ''}`,
+    );
   }
   console.log(`  (${CONNECTIONS} connections; feed and floor: median of ${ROUNDS} alternating rounds of ${ROUND_S} s and ${FLOOR_S} s; buys ${DURATION_S} s)`);
 

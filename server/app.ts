@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { registerCompression } from './http/compress.ts';
 import { DIST_DIR } from './paths.ts';
-import { openDatabase, SqliteDb, type DB, type Db } from './db/index.ts';
+import { openDatabase, SqliteDb, type Db } from './db/index.ts';
 import type { Database } from './db/types.ts';
 import { PgDb } from './db/postgres.ts';
 import { loadConfig, type Config } from './config.ts';
@@ -19,8 +19,6 @@ import { openShared, type Shared } from './shared/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The raw SQLite connection of code not yet moved to repositories; new code uses `database`. */
-    db: DB;
     /** The store behind the repositories (server/db/types.ts). */
     database: Db;
     config: Config;
@@ -51,23 +49,6 @@ export interface BuildOptions {
   shared?: Shared;
 }
 
-/**
- * On PostgreSQL there is no SQLite handle: code that still reaches for one fails loudly, naming
- * itself, instead of writing to a database nobody else sees.
- */
-function sqliteUnavailable(): DB {
-  const uses = new Set(['prepare', 'exec', 'transaction', 'pragma', 'function', 'aggregate', 'table', 'backup', 'serialize', 'raw']);
-  return new Proxy({} as DB, {
-    get(_target, prop) {
-      if (prop === 'close') return () => {};
-      if (typeof prop === 'string' && uses.has(prop)) {
-        throw new Error(`not on PostgreSQL yet: this code uses the SQLite handle (db.${prop})`);
-      }
-      return undefined;
-    },
-  });
-}
-
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...options.config };
@@ -76,7 +57,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     (onPostgres
       ? await PgDb.open(config.databaseUrl!, { max: config.databasePoolSize, schema: options.databaseSchema })
       : new SqliteDb(openDatabase(options.dbFile ?? `${config.dataDir}/vandrel.db`)));
-  const db = database instanceof SqliteDb ? database.raw : sqliteUnavailable();
 
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
@@ -85,7 +65,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 2 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, allowUnionTypes: true } },
   });
-  app.decorate('db', db);
   app.decorate('database', database);
   app.decorate('config', config);
   app.decorate('distDir', options.distDir ?? DIST_DIR);

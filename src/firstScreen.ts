@@ -1,18 +1,22 @@
 // The page's first script: the build inlines it at the top of index.html's head
 // (scripts/firstScreen.ts) and the content policy allows it by its hash. It runs before anything
-// loads. It tells the splash which first screen it stands for and, on the home feed, starts the first
-// banner the server named; then it starts the app only once the splash has been drawn, with that
-// banner, so the first screen is on screen before the app's code competes with it for the line and
-// before the app's long first task.
+// loads. It tells the splash which first screen it stands for: on the home feed it starts the first
+// banner the server named, on an artwork's details it asks for the record and draws the first slide.
+// The app is fetched and started only once that picture is painted, so the first screen is on
+// screen before the app's code competes with it for the line and before the app's long first task.
 import { pictureAttrs, type PictureAttrs } from './common/picture.ts';
 import { buildSwiperData } from './components/CcVideoSwiper/swiperData.ts';
+import { sessionOf } from './common/session.ts';
+import { decode } from './platform/storage.ts';
+import type { Storage } from './platform/types.ts';
 import { APP_ENTRY_META, APP_MODULE_META, APP_STYLE_META, ARTWORK_DETAILS_URL, DETAILS_ROUTE, ENTRY_ROUTE, FIRST_BANNER_META } from './shellNames.ts';
 
 /** Longest wait for the splash's picture; the app starts anyway after it. */
 const PICTURE_WAIT_MS = 1000;
-type Attrs = Record<string, string>;
 /** Longest wait for a frame (a page opened in a background tab draws none until shown). */
 const FRAME_WAIT_MS = 100;
+
+type Attrs = Record<string, string>;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -39,13 +43,27 @@ const parsed = new Promise<void>((resolve) =>
 );
 
 /**
+ * The session's headers, read from the stored keys without the app's storage: the record is asked
+ * for as the signed-in user (a blocked creator's work stays out of the splash too).
+ */
+function sessionHeaders(): Attrs {
+  try {
+    const stored = { get: (key: string) => decode(localStorage.getItem(key) ?? '""') } as unknown as Storage;
+    return Object.fromEntries(Object.entries(sessionOf(stored).headers()).filter(([, v]) => v !== ''));
+  } catch {
+    // No storage to read (privacy mode): asked for as a visitor.
+    return {};
+  }
+}
+
+/**
  * The artwork's first slide, asked for as the details page will ask for it, drawn in the splash's
  * slide box as the page draws it: whole, on a blurred backdrop of itself.
  */
 async function firstSlide(artId: string): Promise<HTMLImageElement | null> {
   const res = await fetch(ARTWORK_DETAILS_URL, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { ...sessionHeaders(), 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ artId }).toString(),
   });
   const env = (await res.json()) as { code?: unknown; data?: { artPicture?: string } | null };

@@ -32,5 +32,3 @@ export function formatTime(ms: number): string {
   return formatDisplayTime(ms);
 }
 
-// Setup code of seeds and tests writes artworks straight on the SQLite connection.
-export { insertArtworkSync as insertArtwork, insertGashaponSync as insertGashapon } from '../repositories/artworks.ts';

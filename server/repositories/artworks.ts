@@ -2,7 +2,6 @@
 // details reply is built from. The functions ending in Sync are setup code (seeds, tests, benches)
 // writing straight on the SQLite connection, with the same statements.
 import type { Db, Statement } from '../db/types.ts';
-import type { DB } from '../db/index.ts';
 import { centsToYuan, formatTime, FOLLOWING, LIKED, NOT_FOLLOWING, NOT_LIKED, SALE, REVIEW, ART_TYPE } from '../domain/artworks.ts';
 
 /** A row of the artworks table. */
@@ -332,24 +331,6 @@ export function insertGashapon(db: Db, g: NewGashapon): Promise<{ artId: number;
 
 const INSERT_GASHAPON = 'INSERT INTO gashapons (art_id, lottery_one_cents, lottery_five_cents, lottery_ten_cents, ticket_flag, created_at) VALUES (?, ?, ?, ?, ?, ?)';
 const INSERT_ITEM = 'INSERT INTO gashapon_items (gashapon_id, picture, title, rare, present, position) VALUES (?, ?, ?, ?, ?, ?)';
-
-export function insertArtworkSync(raw: DB, a: NewArtwork): number {
-  return Number(raw.prepare(INSERT_ARTWORK).run(...artworkValues(a)).lastInsertRowid);
-}
-
-export function insertGashaponSync(raw: DB, g: NewGashapon): { artId: number; gashaponId: number } {
-  return raw.transaction(() => {
-    const now = g.createdAt ?? Date.now();
-    const artId = insertArtworkSync(raw, {
-      userId: g.userId, title: g.title, picture: g.covers.join(','), introduce: g.introduce, artType: ART_TYPE.work,
-      isSell: SALE.show, themeId: g.themeId, status: g.status, isChain: 2, createdAt: now,
-    });
-    const gashaponId = Number(raw.prepare(INSERT_GASHAPON).run(artId, g.oneCents, g.fiveCents, g.tenCents, g.ticketFlag ?? 0, now).lastInsertRowid);
-    const item = raw.prepare(INSERT_ITEM);
-    g.items.forEach((it, i) => item.run(gashaponId, it.picture, it.title, it.rare, it.present ? 1 : 0, i));
-    return { artId, gashaponId };
-  })();
-}
 
 export async function insertGashaponItem(db: Db, gashaponId: number, it: NewGashapon['items'][number], position: number): Promise<void> {
   await db.run(INSERT_ITEM, [gashaponId, it.picture, it.title, it.rare, it.present ? 1 : 0, position]);

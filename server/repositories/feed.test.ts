@@ -4,6 +4,7 @@ import type { Database } from '../db/types.ts';
 import { threeAuthors } from './threeAuthors.fixture.ts';
 import { feedPage, LATEST, RECOMMENDED } from './feed.ts';
 import { PageTrails } from './pageTrails.ts';
+import { createMemoryValues } from '../shared/index.ts';
 
 let store: Database;
 let drop: () => Promise<void>;
@@ -73,6 +74,20 @@ describe('feed pages', () => {
       const fresh = await feedPage(store, { client: 'other', offset: 0, limit: 6, themeId, viewer: 0 }, { trails });
       expect(fresh.ids).toEqual((await offsetList(themeId, 0)).slice(0, 6));
       expect(fresh.ids).not.toEqual(before.slice(0, 6));
+    }
+  });
+
+  it('write the shared store at most once per page (one round trip for every node sharing it)', async () => {
+    await store.run('DELETE FROM artworks');
+    for (let i = 0; i < 20; i++) await insert(1, 2, 1, 0, i * HOUR);
+    const values = createMemoryValues(100);
+    const puts: string[] = [];
+    const trails = new PageTrails({ get: (key) => values.get(key), put: (key, value, ttl) => (puts.push(key), values.put(key, value, ttl)) });
+    // The last, short page leaves no cursor behind, so nothing to write; a new trail is written once.
+    for (const [page, size, writes] of [[1, 6, 1], [2, 6, 1], [3, 6, 1], [4, 6, 0], [1, 50, 1]]) {
+      const before = puts.length;
+      await feedPage(store, { client: 'c', offset: (page - 1) * size, limit: size, themeId: LATEST, viewer: 0 }, { trails });
+      expect(puts.length - before, `page ${page} of ${size}`).toBe(writes);
     }
   });
 });

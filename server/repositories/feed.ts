@@ -69,7 +69,7 @@ export async function feedPage(
     ]);
     return rows.map((r) => ({ id: r.id, cursor: [r.k, r.id] as Cursor }));
   };
-  const rows = await (options.trails ?? trails).page(trail, q.offset, q.limit, read);
-  const total = await listedTotal(db, theme, q.viewer, blocks);
+  // The total does not depend on the page: both are read at once, one wait instead of two.
+  const [rows, total] = await Promise.all([(options.trails ?? trails).page(trail, q.offset, q.limit, read), listedTotal(db, theme, q.viewer, blocks)]);
   return { ids: rows.slice(0, q.limit).map((r) => r.id), total };
 }

@@ -17,6 +17,8 @@ interface Trail {
   maxId: number;
   /** Row position (rows before it) → the cursor of the row just before that position. */
   cursors: Map<number, Cursor>;
+  /** Not stored yet: `page` stores it with its first cursor, one write instead of two. */
+  fresh?: boolean;
 }
 
 export type TrailStore = Pick<Shared, 'put' | 'get'>;
@@ -49,9 +51,7 @@ export class PageTrails {
       const trail = kept === null ? null : decode(key, kept);
       if (trail) return trail;
     }
-    const trail: Trail = { key, maxId: await maxId(), cursors: new Map() };
-    await this.store.put(key, encode(trail), TRAIL_TTL_MS);
-    return trail;
+    return { key, maxId: await maxId(), cursors: new Map(), fresh: true };
   }
 
   /**
@@ -84,8 +84,11 @@ export class PageTrails {
     if (rows.length >= limit) {
       trail.cursors.set(offset + limit, rows[limit - 1].cursor);
       if (trail.cursors.size > MAX_CURSORS) trail.cursors.delete(trail.cursors.keys().next().value as number);
-      await this.store.put(trail.key, encode(trail), TRAIL_TTL_MS);
+    } else if (!trail.fresh) {
+      return rows;
     }
+    trail.fresh = false;
+    await this.store.put(trail.key, encode(trail), TRAIL_TTL_MS);
     return rows;
   }
 }

@@ -16,7 +16,7 @@ export interface BackingStore {
   clear(): void;
 }
 
-function decode(text: string): unknown {
+export function decode(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
