@@ -2,9 +2,10 @@
 // open loop: each request leaves at its due time whatever the replies before it, and its latency
 // counts from that time, so a server that falls behind shows it. App nodes are child processes,
 // each with its own pool on one private PostgreSQL (addressed in turn, no balancer), beside one
-// SQLite node as the floor. Two stocks: one work of one seller that every buyer wants (two hot
-// rows), and 200 works of 200 sellers. Afterwards the books are checked: orders against replies,
-// stock, and every balance against its ledger.
+// SQLite node as the floor. Three stocks: one work of one seller that every buyer wants (two hot
+// rows), 200 works of 200 sellers, and one gashapon machine every buyer draws once a request.
+// Afterwards the books are checked: orders against replies, stock, and every balance against its
+// ledger.
 //
 // VANDREL_BENCH_BEFORE=<git ref> also runs the nodes from that commit's server code (extracted to
 // a temporary folder), on the same PostgreSQL in the same run, for a before/after.
@@ -87,7 +88,7 @@ function stopNode(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Buyers with balance and a session each, and the works they buy, through the repositories. */
+/** Buyers with balance and a session each, and the works they buy (0: one machine), through the repositories. */
 async function seed(db: import('../server/db/types.ts').Db, works: number): Promise<Stock> {
   const users = await import('../server/repositories/users.ts');
   const artworks = await import('../server/repositories/artworks.ts');
@@ -97,6 +98,14 @@ async function seed(db: import('../server/db/types.ts').Db, works: number): Prom
   const user = (tel: string, name: string) =>
     users.insertUser(db, { tel, username: name, passwordHash: '!', passwordSalt: '!', inviteCode: `${tag}${tel}`, invitedBy: null });
   const workIds: number[] = [];
+  if (works === 0) {
+    const seller = await user('19599999999', '扭蛋机主');
+    const { artId } = await artworks.insertGashapon(db, {
+      userId: seller, title: '扭蛋机', covers: ['/static/images/empty.svg'], themeId: 1, oneCents: 100, fiveCents: 500, tenCents: 1000, status: 2,
+      items: [{ picture: '/static/images/empty.svg', title: '奖品', rare: '0' }],
+    });
+    workIds.push(artId);
+  }
   for (let i = 0; i < works; i++) {
     const seller = await user(`195${String(i).padStart(8, '0')}`, `卖家${i}`);
     workIds.push(
@@ -180,7 +189,8 @@ async function books(db: import('../server/db/types.ts').Db, works: number[]): P
       `SELECT COUNT(*) AS n FROM users u WHERE u.tcoin_cents <> COALESCE((SELECT SUM(delta_cents) FROM kesso_ledger l WHERE l.user_id = u.id), 0)`,
     )
   )!.n;
-  return `${orders} orders, ${taken} taken from stock, ${off} balances off their ledgers`;
+  const draws = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM paid_draws'))!.n;
+  return `${orders} orders, ${taken} taken from stock, ${draws} paid draws, ${off} balances off their ledgers`;
 }
 
 async function measure(target: Target, pgUrl: string | null, works: number): Promise<string> {
@@ -257,8 +267,9 @@ export default async function buyPostgres(): Promise<void> {
       targets.push({ label: 'PostgreSQL × 1 node', engine: 'postgres', nodes: 1, tree: root });
       targets.push({ label: 'PostgreSQL × 3 nodes', engine: 'postgres', nodes: 3, tree: root });
     }
-    for (const works of [1, SPREAD_WORKS]) {
-      console.log(`\n  ${works === 1 ? 'one work of one seller, wanted by every buyer' : `${works} works of ${works} sellers`}; ${RATE} buys/s for ${MEASURE_S} s after ${WARMUP_S} s:`);
+    const stocks: Record<number, string> = { 1: 'one work of one seller, wanted by every buyer', [SPREAD_WORKS]: `${SPREAD_WORKS} works of ${SPREAD_WORKS} sellers`, 0: 'one gashapon machine, one Kesso draw a request' };
+    for (const works of [1, SPREAD_WORKS, 0]) {
+      console.log(`\n  ${stocks[works]}; ${RATE} buys/s for ${MEASURE_S} s after ${WARMUP_S} s:`);
       for (const t of targets) console.log(`    ${t.label.padEnd(34)} ${await measure(t, pg?.url ?? null, works)}`);
     }
     console.log(`\n  (${BUYERS} buyers in turn, nodes in turn; the machine is shared, so SQLite's row is the yardstick; target p99 ≤ 50 ms on PostgreSQL)`);

@@ -12,7 +12,7 @@ import * as addresses from '../repositories/addresses.ts';
 import * as payments from '../repositories/payments.ts';
 import { registerSettlement } from './payments.ts';
 import type { JoinedOrder, OrderFilter, OrderRow } from '../repositories/orders.ts';
-import { assertWithinLimits, configuredLimitDefaults } from './spendingLimits.ts';
+import { anyLimitInForce, assertWithinLimits, configuredLimitDefaults } from './spendingLimits.ts';
 import { unpaidOrderMinutes } from '../config.ts';
 
 export const ORDER_STATE = {
@@ -216,25 +216,42 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<OrderRow> {
         throw new AppError('不支持的支付方式');
       }
       const cover = art.picture.replace(/\s+/g, '').split(',')[0] ?? '';
-      const earns = earnsSeller({ amount_cents: amount, pay_way: input.payWay });
-      // The users first: the spending so far is read under the buyer's lock, so two draws cannot both
-      // pass the same remainder, and the new rows' references to the seller find it locked by this
-      // transaction rather than by the one ahead (which a popular machine's every buy would wait on).
-      await lockUsers(tx, earns ? [input.buyerId, art.user_id] : [input.buyerId]);
-      const orderId = await orders.insertOrder(tx, {
+      const newOrder = {
         orderNo, buyerId: input.buyerId, sellerId: art.user_id, artId: art.id, gashaponId: machine.id, status: ORDER_STATE.completed,
         payWay: input.payWay, num, amountCents: amount, tickets, artTitle: art.title, artPicture: cover, artType: num > 1 ? 5 : 4,
-        region: '', detailsAddress: '', consignee: '', consigneeTel: '', createdAt: now, paidAt: now, finishedAt: now, sellerCredited: earns ? 1 : 0,
-      });
-      await orders.insertPaidDraws(tx, orderId, input.buyerId, machine.id, num);
-      const order = (await orders.findOrder(tx, orderId))!;
-      if (tickets > 0) await moveVouchers(tx, input.buyerId, -tickets, 'draws', { orderId, ref: orderNo });
-      if (amount > 0) {
-        await assertWithinLimits(tx, input.buyerId, amount, configuredLimitDefaults(), now);
-        await moveKesso(tx, input.buyerId, -amount, 'draws', { orderId, ref: orderNo });
+        region: '', detailsAddress: '', consignee: '', consigneeTel: '', createdAt: now, paidAt: now, finishedAt: now,
+        sellerCredited: earnsSeller({ amount_cents: amount, pay_way: input.payWay }) ? 1 : 0,
+      } as const;
+      if (amount === 0) {
+        const orderId = await orders.insertOrder(tx, newOrder);
+        await orders.insertPaidDraws(tx, orderId, input.buyerId, machine.id, num);
+        if (tickets > 0) await moveVouchers(tx, input.buyerId, -tickets, 'draws', { orderId, ref: orderNo });
+        return (await orders.findOrder(tx, orderId))!;
       }
-      if (earns) await moveKesso(tx, art.user_id, amount, 'drawsIncome', { orderId, ref: orderNo });
-      return order;
+      // A spending limit in force is checked against what was spent so far under the buyer's lock
+      // (both users locked, in order), so two draws cannot both pass the same remainder.
+      const defaults = configuredLimitDefaults();
+      if (await anyLimitInForce(tx, input.buyerId, defaults, now)) {
+        await lockUsers(tx, [input.buyerId, art.user_id]);
+        await assertWithinLimits(tx, input.buyerId, amount, defaults, now);
+      }
+      // As a work's buy: the balances, then the rows that refer to them, in one round trip.
+      const money = kessoMoves(
+        [
+          { userId: input.buyerId, cents: -amount, kind: 'draws' },
+          { userId: art.user_id, cents: amount, kind: 'drawsIncome' },
+        ],
+        { orderNo, ref: orderNo },
+      );
+      const results = await tx.runBatch([
+        ...money.changes,
+        orders.orderInsertion(newOrder),
+        ...Array.from({ length: num }, () => orders.paidDrawOfOrder(orderNo, input.buyerId, machine.id)),
+        ...money.entries,
+        orders.orderByNumber(orderNo),
+      ]);
+      await money.confirm(tx, results);
+      return results[results.length - 1].rows[0] as unknown as OrderRow;
     }
 
     if (art.is_sell !== 1 || !isOnSale(art) || art.price_cents === null) throw new AppError('该作品不可购买');

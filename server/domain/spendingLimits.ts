@@ -63,6 +63,12 @@ export async function limitsOf(db: Db, userId: number, defaults: LimitDefaults, 
   return { daily: periodOf(row, 'daily', defaults, now), monthly: periodOf(row, 'monthly', defaults, now) };
 }
 
+/** Does a daily or monthly limit apply to the user now? */
+export async function anyLimitInForce(db: Db, userId: number, defaults: LimitDefaults, now = Date.now()): Promise<boolean> {
+  const limits = await limitsOf(db, userId, defaults, now);
+  return limits.daily.cents !== null || limits.monthly.cents !== null;
+}
+
 /** Kesso (cents) the user spent on draws since `since`. */
 export const drawSpendingSince = repo.drawSpendingSince;
 

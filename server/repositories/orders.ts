@@ -190,6 +190,12 @@ export async function insertOwnedWork(db: Db, userId: number, artId: number, ord
 
 // Paid draws: one row per draw bought, used when the buyer plays.
 
+/** One unused draw on the order numbered `orderNo`. */
+export const paidDrawOfOrder = (orderNo: string, buyerId: number, gashaponId: number): Statement => [
+  'INSERT INTO paid_draws (order_id, buyer_id, gashapon_id) SELECT id, ?, ? FROM orders WHERE order_no = ?',
+  [buyerId, gashaponId, orderNo],
+];
+
 /** `count` unused draws in one statement (at most 100 are bought at once). */
 export async function insertPaidDraws(db: Db, orderId: number, buyerId: number, gashaponId: number, count: number): Promise<void> {
   if (count < 1) return;
