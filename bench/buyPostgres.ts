@@ -12,10 +12,10 @@
 // Target (reported, never enforced): p99 ≤ 50 ms on PostgreSQL at 500 per second.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, copyFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sendAtRate, type SteadyFigures } from './steadyRate.ts';
 
 const RATE = 500;
 const WARMUP_S = 2;
@@ -45,16 +45,7 @@ interface Stock {
   works: number[];
 }
 
-interface Figures {
-  sent: number;
-  ok: number;
-  refused: Map<string, number>;
-  failed: number;
-  p50: number;
-  p99: number;
-  max: number;
-  achieved: number;
-}
+type Figures = SteadyFigures;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -122,62 +113,22 @@ async function seed(db: import('../server/db/types.ts').Db, works: number): Prom
   return { buyers, works: workIds };
 }
 
-/** Sends buys at RATE per second for `seconds`, round-robin over the nodes and buyers. */
-async function drive(urls: string[], stock: Stock, seconds: number, offset: number): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const latencies: number[] = [];
-  const refused = new Map<string, number>();
-  let ok = 0;
-  let failed = 0;
-  const total = RATE * seconds;
-  const pending: Array<Promise<void>> = [];
-  const started = performance.now();
-  for (let i = 0; i < total; i++) {
-    const due = started + (i * 1000) / RATE;
-    const wait = due - performance.now();
-    if (wait > 1) await sleep(wait);
-    const buyer = stock.buyers[(offset + i) % stock.buyers.length];
-    const artId = stock.works[(offset + i) % stock.works.length];
-    const target = new URL(urls[i % urls.length]);
-    const body = `artId=${artId}&addressId=&payWay=3&num=1&payFtu=4`;
-    pending.push(
-      new Promise<void>((resolve) => {
-        const req = http.request(
-          {
-            agent, host: target.hostname, port: target.port, method: 'POST', path: '/api/orderRecord/userSubmitOrder',
-            headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), token: buyer.token, tel: buyer.tel },
-          },
-          (res) => {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (c: string) => (text += c));
-            res.on('end', () => {
-              latencies.push(performance.now() - due);
-              try {
-                const reply = JSON.parse(text) as { code: string; message: string };
-                if (res.statusCode === 200 && reply.code === '0') ok++;
-                else refused.set(reply.message, (refused.get(reply.message) ?? 0) + 1);
-              } catch {
-                failed++;
-              }
-              resolve();
-            });
-          },
-        );
-        req.on('error', () => {
-          failed++;
-          resolve();
-        });
-        req.end(body);
-      }),
-    );
-  }
-  const sentIn = (performance.now() - started) / 1000;
-  await Promise.all(pending);
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] * 10) / 10;
-  return { sent: total, ok, refused, failed, p50: at(0.5), p99: at(0.99), max: at(1), achieved: total / sentIn };
+/** Buys at RATE per second for `seconds`, round-robin over the nodes, buyers and works. */
+function drive(urls: string[], stock: Stock, seconds: number, offset: number): Promise<Figures> {
+  return sendAtRate(
+    urls,
+    (i) => {
+      const buyer = stock.buyers[(offset + i) % stock.buyers.length];
+      const artId = stock.works[(offset + i) % stock.works.length];
+      return {
+        path: '/api/orderRecord/userSubmitOrder',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token: buyer.token, tel: buyer.tel },
+        body: `artId=${artId}&addressId=&payWay=3&num=1&payFtu=4`,
+      };
+    },
+    RATE,
+    seconds,
+  );
 }
 
 /** Orders written, stock taken and balances against ledgers, read after the load. */

@@ -11,6 +11,7 @@ import { openDb } from '../server/db/index.ts';
 import { createSession } from '../server/plugins/session.ts';
 import { PgDb } from '../server/db/postgres.ts';
 import { openLedgers } from '../server/domain/ledger.ts';
+import { sendAtRate } from './steadyRate.ts';
 
 const DURATION_S = 8;
 const CONNECTIONS = 64;
@@ -87,6 +88,21 @@ async function seedBuyers(cluster: Cluster): Promise<autocannon.Request[]> {
   } finally {
     await database.close();
   }
+}
+
+/** The buys at an even 500 per second through the balancer (see steadyRate.ts for why not autocannon's rate). */
+async function buysAtRate(url: string, buys: autocannon.Request[]): Promise<Figures> {
+  const f = await sendAtRate(
+    [url],
+    (i) => {
+      const b = buys[i % buys.length];
+      return { path: b.path!, headers: b.headers as Record<string, string>, body: String(b.body) };
+    },
+    500,
+    DURATION_S,
+  );
+  const refused = [...f.refused.values()].reduce((sum, n) => sum + n, 0);
+  return { rps: f.achieved, count: f.sent, p50: f.p50, p99: f.p99, bad: f.failed + refused };
 }
 
 interface Row {
@@ -184,7 +200,7 @@ async function measureEngine(engine: 'sqlite' | 'postgres', nodeCounts: number[]
     for (const t of targets) {
       await run({ url: t.url, duration: 2, connections: CONNECTIONS, workers: LOAD_THREADS, requests: buys });
       t.row.buy = await run({ url: t.url, duration: DURATION_S, connections: CONNECTIONS, workers: LOAD_THREADS, requests: buys });
-      t.row.buy500 = await run({ url: t.url, duration: DURATION_S, connections: CONNECTIONS, overallRate: 500, requests: buys });
+      t.row.buy500 = await buysAtRate(t.url, buys);
       t.row.floor = median(t.floors);
       t.row.feed = median(t.feeds);
       t.row.feedRounds = t.feeds.map((f) => Math.round(f.rps));
