@@ -4,7 +4,8 @@
 // banner the server named, on an artwork's details it asks for the record and draws the first slide.
 // The app is fetched and started only once that picture is painted, so the first screen is on
 // screen before the app's code competes with it for the line and before the app's long first task.
-import { pictureAttrs, type PictureAttrs } from './common/picture.ts';
+import { pictureAttrs } from './common/picture.ts';
+import { preloadPicture } from './common/preloadPicture.ts';
 import { buildSwiperData } from './components/CcVideoSwiper/swiperData.ts';
 import { sessionOf } from './common/session.ts';
 import { decode } from './platform/storage.ts';
@@ -19,18 +20,6 @@ const FRAME_WAIT_MS = 100;
 type Attrs = Record<string, string>;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function preload(attrs: PictureAttrs): void {
-  // The same candidates and sizes as the splash's and the page's <img>, which then find it loaded.
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = attrs.src;
-  if (attrs.srcset) link.setAttribute('imagesrcset', attrs.srcset);
-  if (attrs.sizes) link.setAttribute('imagesizes', attrs.sizes);
-  link.setAttribute('fetchpriority', 'high');
-  document.head.appendChild(link);
-}
 
 const element = (tag: string, attrs: Attrs) => {
   const el = document.createElement(tag);
@@ -70,7 +59,7 @@ async function firstSlide(artId: string): Promise<HTMLImageElement | null> {
   const url = Number(env.code) === 0 ? buildSwiperData(env.data?.artPicture).imgList[0] : undefined;
   if (!url) return null;
   const attrs = pictureAttrs(url, 'swiper', { first: true });
-  preload(attrs);
+  preloadPicture(attrs);
   await parsed;
   const box = document.querySelector('.splash__slide');
   if (!box) return null;
@@ -151,7 +140,7 @@ if (route === ENTRY_ROUTE) {
   document.documentElement.dataset.first = 'home';
   const banner = document.querySelector<HTMLMetaElement>(`meta[name="${FIRST_BANNER_META}"]`)?.content;
   if (banner) {
-    preload(pictureAttrs(banner, 'banner', { first: true }));
+    preloadPicture(pictureAttrs(banner, 'banner', { first: true }));
     picture = parsed.then(() => document.querySelector<HTMLImageElement>('.splash__picture'));
   }
 } else if (route === DETAILS_ROUTE && query.get('artId')) {

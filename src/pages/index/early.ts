@@ -3,6 +3,7 @@
 // trip. The page takes them once; any later opening asks again.
 import { api, type Envelope, type RenderSwitch } from '@/common/request.ts';
 import { pictureAttrs } from '@/common/picture.ts';
+import { preloadPicture } from '@/common/preloadPicture.ts';
 
 export const BANNER_REQUEST = { url: '/api/banner/selectApiBanner', data: { bannerDiv: 1 } } as const;
 
@@ -27,15 +28,7 @@ export function sendHomeRequests(): void {
 function preloadFirstBanner(env: Envelope<Array<{ bannerImage: string }>>): void {
   const url = Number(env.code) === 0 && Array.isArray(env.data) ? env.data[0]?.bannerImage : '';
   if (!url || typeof document === 'undefined') return;
-  const attrs = pictureAttrs(url, 'banner', { first: true });
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = attrs.src;
-  if (attrs.srcset) link.setAttribute('imagesrcset', attrs.srcset);
-  if (attrs.sizes) link.setAttribute('imagesizes', attrs.sizes);
-  link.setAttribute('fetchpriority', 'high');
-  document.head.appendChild(link);
+  preloadPicture(pictureAttrs(url, 'banner', { first: true }));
 }
 
 export function takeHomeRequests(): HomeRequests | null {
