@@ -256,12 +256,20 @@ export async function listedCount(db: Db, themeId: number | null): Promise<numbe
  * counter follows through the table's triggers, so it stays exact under concurrent taps.
  */
 export function toggleLike(db: Db, userId: number, artId: number): Promise<{ liked: boolean; likeCount: number }> {
-  return db.transaction(async (tx) => {
-    const removed = await tx.run('DELETE FROM artwork_likes WHERE user_id = ? AND art_id = ?', [userId, artId]);
-    if (removed.changes === 0) await tx.run('INSERT INTO artwork_likes (user_id, art_id, created_at) VALUES (?, ?, ?)', [userId, artId, Date.now()]);
-    const row = await tx.get<{ like_count: number }>('SELECT like_count FROM artworks WHERE id = ?', [artId]);
-    return { liked: removed.changes === 0, likeCount: row!.like_count };
-  });
+  // Row locks, not a serializable snapshot: the like count sits on the work's row, which every buy of
+  // the work holds, so a like would otherwise fail and run again while the work sells. A second tap
+  // racing the first finds the like there and leaves it.
+  return db.transaction(
+    async (tx) => {
+      const removed = await tx.run('DELETE FROM artwork_likes WHERE user_id = ? AND art_id = ?', [userId, artId]);
+      if (removed.changes === 0) {
+        await tx.run('INSERT INTO artwork_likes (user_id, art_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [userId, artId, Date.now()]);
+      }
+      const row = await tx.get<{ like_count: number }>('SELECT like_count FROM artworks WHERE id = ?', [artId]);
+      return { liked: removed.changes === 0, likeCount: Number(row!.like_count) };
+    },
+    { rowLocks: true },
+  );
 }
 
 export interface NewArtwork {
