@@ -53,6 +53,27 @@ test.describe('first screen before the app runs', () => {
     expect(fetched.filter((u) => u.includes(nameOf(banner)))).toEqual([]);
   });
 
+  test('the search page: its empty state\'s picture is in the splash where the page then draws it; on another page it is not fetched', async ({ page, newPhone }) => {
+    await holdAppCode(page);
+    await page.goto('/#/pages-product/search/search');
+    await expect.poll(() => shown(page, '.splash__empty')).toContain('/static/images/empty.svg');
+    const box = (p: Page, selector: string) => p.locator(selector).evaluate((e) => e.getBoundingClientRect().toJSON());
+    const splash = await box(page, '.splash__empty');
+
+    const app = await newPhone();
+    await app.goto('/#/pages-product/search/search');
+    await expect(app.getByTestId('search-empty')).toBeVisible();
+    expect(await box(app, '.search__empty')).toEqual(splash);
+
+    const home = await newPhone();
+    const fetched: string[] = [];
+    home.on('request', (r) => void fetched.push(r.url()));
+    await holdAppCode(home);
+    await home.goto('/');
+    await expect(home.locator('.splash__search')).toHaveText('搜索');
+    expect(fetched.filter((u) => u.includes('empty.svg'))).toEqual([]);
+  });
+
   test('a signed-in user who blocked the creator is asked for as themself: no picture of that work in the splash', async ({ page, api, apiAs, newUser, signIn }) => {
     const work = await creatorWork(api);
     const account = await newUser();

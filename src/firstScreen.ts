@@ -1,7 +1,8 @@
 // The page's first script: the build inlines it at the top of index.html's head
 // (scripts/firstScreen.ts) and the content policy allows it by its hash. It runs before anything
 // loads. It tells the splash which first screen it stands for: on the home feed it starts the first
-// banner the server named, on an artwork's details it asks for the record and draws the first slide.
+// banner the server named, on an artwork's details it asks for the record and draws the first slide,
+// on the search page it draws the empty state's picture where the page draws it.
 // The app is fetched and started only once that picture is painted, so the first screen is on
 // screen before the app's code competes with it for the line and before the app's long first task.
 import { pictureAttrs } from './common/picture.ts';
@@ -10,7 +11,7 @@ import { buildSwiperData } from './components/CcVideoSwiper/swiperData.ts';
 import { sessionOf } from './common/session.ts';
 import { decode } from './platform/storage.ts';
 import type { Storage } from './platform/types.ts';
-import { APP_ENTRY_META, APP_MANIFEST_META, APP_MODULE_META, APP_STYLE_META, ARTWORK_DETAILS_URL, DETAILS_ROUTE, ENTRY_ROUTE, FIRST_BANNER_META } from './shellNames.ts';
+import { APP_ENTRY_META, APP_MANIFEST_META, APP_MODULE_META, APP_STYLE_META, ARTWORK_DETAILS_URL, DETAILS_ROUTE, EMPTY_PICTURE, ENTRY_ROUTE, FIRST_BANNER_META, SEARCH_ROUTE } from './shellNames.ts';
 
 /** Longest wait for the splash's picture; the app starts anyway after it. */
 const PICTURE_WAIT_MS = 1000;
@@ -146,6 +147,14 @@ if (route === ENTRY_ROUTE) {
 } else if (route === DETAILS_ROUTE && query.get('artId')) {
   document.documentElement.dataset.first = 'details';
   picture = firstSlide(query.get('artId')!).catch(() => null);
+} else if (route === SEARCH_ROUTE) {
+  document.documentElement.dataset.first = 'search';
+  // Put in by this script, not the markup: other pages do not fetch it.
+  picture = parsed.then(() => {
+    const img = element('img', { src: EMPTY_PICTURE, alt: '', class: 'splash__empty', fetchpriority: 'high' }) as HTMLImageElement;
+    document.querySelector('.splash__state')?.append(img);
+    return img.isConnected ? img : null;
+  });
 }
 void parsed.then(() => {
   // The built page names the app's entry (the dev server's page loads it as usual).
