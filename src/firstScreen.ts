@@ -5,13 +5,13 @@
 // on the search page it draws the empty state's picture where the page draws it.
 // The app is fetched and started only once that picture is painted, so the first screen is on
 // screen before the app's code competes with it for the line and before the app's long first task.
-import { pictureAttrs } from './common/picture.ts';
+import { EMPTY_PICTURE, pictureAttrs } from './common/picture.ts';
 import { preloadPicture } from './common/preloadPicture.ts';
 import { buildSwiperData } from './components/CcVideoSwiper/swiperData.ts';
 import { sessionOf } from './common/session.ts';
 import { decode } from './platform/storage.ts';
 import type { Storage } from './platform/types.ts';
-import { APP_ENTRY_META, APP_MANIFEST_META, APP_MODULE_META, APP_STYLE_META, ARTWORK_DETAILS_URL, DETAILS_ROUTE, EMPTY_PICTURE, ENTRY_ROUTE, FIRST_BANNER_META, SEARCH_ROUTE } from './shellNames.ts';
+import { APP_ENTRY_META, APP_MANIFEST_META, APP_MODULE_META, APP_STYLE_META, ARTWORK_DETAILS_URL, DETAILS_ROUTE, ENTRY_ROUTE, FIRST_BANNER_META, SEARCH_ROUTE } from './shellNames.ts';
 
 /** Longest wait for the splash's picture; the app starts anyway after it. */
 const PICTURE_WAIT_MS = 1000;

@@ -6,10 +6,8 @@ export const ENTRY_ROUTE = '/pages/index/index';
 
 /** The artwork details page, whose first slide the first-screen script draws in the splash. */
 export const DETAILS_ROUTE = '/pages-product/details/details';
-/** The search page, which opens on its empty state: the first-screen script draws that picture in the splash. */
+/** The search page, which opens on its empty state: the first-screen script draws that state's picture in the splash. */
 export const SEARCH_ROUTE = '/pages-product/search/search';
-/** The empty state's picture, shared by the search page and its splash. */
-export const EMPTY_PICTURE = '/static/images/empty.svg';
 
 /** Where that page asks for its record. */
 export const ARTWORK_DETAILS_URL = '/api/artwork/selectArtworkDetails';

@@ -3,6 +3,9 @@
 // files/variants.ts); a video's URL, bare or with its first-frame query, answers its poster the same
 // way. Any other URL (bundled pictures, picked files, other hosts) is used as it is.
 
+/** The bundled picture of an empty list, also drawn in the search page's splash. */
+export const EMPTY_PICTURE = '/static/images/empty.svg';
+
 export const VARIANT_WIDTHS = [120, 360, 720, 1080, 1600] as const;
 export type VariantWidth = (typeof VARIANT_WIDTHS)[number];
 /** The width the full-screen preview opens. */
