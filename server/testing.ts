@@ -338,3 +338,18 @@ export function racingEngines(label: string): Array<[string, RacingEngine]> {
   }
   return engines;
 }
+
+/** Closes the handles of a race once each (SQLite's are one handle shared). */
+export const closeRacing = (dbs: Database[]) => Promise.all([...new Set(dbs)].map((d) => d.close()));
+
+/** Transactions a PostgreSQL pool had to run again (a serialization failure or a broken deadlock). */
+export const retriesOf = (dbs: Database[]) => [...new Set(dbs)].reduce((n, d) => n + ((d as { retries?: number }).retries ?? 0), 0);
+
+/** A bare user row with a Kesso balance (and free draws), for races below the HTTP layer. */
+export async function addRacingUser(db: Db, tel: string, cents: number, extra: { drawCount?: number } = {}): Promise<number> {
+  const r = await db.run(
+    "INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, draw_count, created_at) VALUES (?, ?, 'x', 'x', ?, ?, ?, 0)",
+    [tel, `u${tel}`, `I${tel}`, cents, extra.drawCount ?? 0],
+  );
+  return r.lastInsertRowid;
+}

@@ -4,8 +4,8 @@
 // database. On PostgreSQL these transactions take their row locks in one fixed order, so a race
 // that had to break a deadlock (a retried transaction) is a fault too.
 import { describe, expect, it } from 'vitest';
-import type { Database, Db } from '../db/types.ts';
-import { racingEngines } from '../testing.ts';
+import type { Db } from '../db/types.ts';
+import { addRacingUser as addUser, closeRacing as closeAll, racingEngines, retriesOf } from '../testing.ts';
 import { kessoLedgerSum, openLedgers } from './ledger.ts';
 import { cancelOrder, submitOrder } from './orders.ts';
 import { requestWithdrawal } from './withdrawals.ts';
@@ -16,15 +16,6 @@ import { setLimits } from './spendingLimits.ts';
 import { insertGashapon } from '../repositories/artworks.ts';
 
 const engines = racingEngines('money');
-const closeAll = (dbs: Database[]) => Promise.all([...new Set(dbs)].map((d) => d.close()));
-
-async function addUser(db: Db, tel: string, cents: number, extra: { drawCount?: number } = {}): Promise<number> {
-  const r = await db.run(
-    "INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, draw_count, created_at) VALUES (?, ?, 'x', 'x', ?, ?, ?, 0)",
-    [tel, `u${tel}`, `I${tel}`, cents, extra.drawCount ?? 0],
-  );
-  return r.lastInsertRowid;
-}
 
 async function ledgersHold(db: Db): Promise<void> {
   for (const u of await db.all<{ id: number; tcoin_cents: number }>('SELECT id, tcoin_cents FROM users')) {
@@ -47,9 +38,6 @@ async function addMachine(db: Db, seller: number): Promise<{ artId: number; gash
     items: [{ picture: '/f/p.png', title: '奖', rare: '0' }],
   });
 }
-
-/** Transactions a PostgreSQL pool had to run again (a serialization failure or a broken deadlock). */
-const retriesOf = (dbs: Database[]) => [...new Set(dbs)].reduce((n, d) => n + ((d as { retries?: number }).retries ?? 0), 0);
 
 const settle = async <T>(work: Array<Promise<T>>) => (await Promise.allSettled(work)).map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as Error).message));
 

@@ -2,23 +2,12 @@
 // Likes on a work that is selling fast: each like is counted once, and on PostgreSQL a like neither
 // fails nor has to run again because buys hold the same work's row.
 import { describe, expect, it } from 'vitest';
-import type { Database, Db } from '../db/types.ts';
-import { racingEngines } from '../testing.ts';
+import { addRacingUser as addUser, closeRacing as closeAll, racingEngines, retriesOf } from '../testing.ts';
 import { openLedgers } from '../domain/ledger.ts';
 import { submitOrder } from '../domain/orders.ts';
 import { toggleLike } from './artworks.ts';
 
 const engines = racingEngines('likes');
-const closeAll = (dbs: Database[]) => Promise.all([...new Set(dbs)].map((d) => d.close()));
-const retriesOf = (dbs: Database[]) => [...new Set(dbs)].reduce((n, d) => n + ((d as { retries?: number }).retries ?? 0), 0);
-
-async function addUser(db: Db, tel: string, cents: number): Promise<number> {
-  const r = await db.run(
-    "INSERT INTO users (tel, username, password_hash, password_salt, invite_code_me, tcoin_cents, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0)",
-    [tel, `u${tel}`, `I${tel}`, cents],
-  );
-  return r.lastInsertRowid;
-}
 
 describe.each(engines)('likes on %s beside buys of the same work', (_name, open) => {
   it('every like counted once, a double tap at once counted once, nothing failed or run again', async () => {
