@@ -10,12 +10,13 @@
 // VANDREL_BENCH_BEFORE=<git ref> also runs the nodes from that commit's server code (extracted to
 // a temporary folder), on the same PostgreSQL in the same run, for a before/after.
 // Target (reported, never enforced): p99 ≤ 50 ms on PostgreSQL at 500 per second.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, copyFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sendAtRate, type SteadyFigures } from './steadyRate.ts';
+import { startServerProcess, type RunningServer } from './childServer.ts';
 
 const RATE = 500;
 const WARMUP_S = 2;
@@ -47,35 +48,18 @@ interface Stock {
 
 type Figures = SteadyFigures;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const { freePort } = await import('../scripts/services.ts');
-  return freePort();
-}
-
 /** Starts one app node from `tree` and waits until it answers. */
-async function startNode(tree: string, args: NodeArgs): Promise<{ url: string; child: ChildProcess }> {
-  const script = path.join(tree, 'bench', 'buyPostgres.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(args)], { cwd: tree, stdio: ['ignore', 'ignore', 'inherit'] });
-  const url = `http://127.0.0.1:${args.port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/api/version/permit/getAppVersion`)).status < 500) return { url, child };
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('a bench node did not start');
-    await sleep(200);
-  }
-}
-
-function stopNode(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+async function startNode(tree: string, args: Omit<NodeArgs, 'port'>): Promise<RunningServer> {
+  const { freePort } = await import('../scripts/services.ts');
+  const port = await freePort();
+  return startServerProcess({
+    script: path.join(tree, 'bench', 'buyPostgres.ts'),
+    args: [JSON.stringify({ ...args, port })],
+    port,
+    cwd: tree,
+    readyPath: '/api/version/permit/getAppVersion',
+    isReady: (res) => res.status < 500,
+    timeoutMs: 60_000,
   });
 }
 
@@ -146,15 +130,15 @@ async function books(db: import('../server/db/types.ts').Db, works: number[]): P
 
 async function measure(target: Target, pgUrl: string | null, works: number): Promise<string> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-buypg-'));
-  const nodes: ChildProcess[] = [];
+  const nodes: RunningServer[] = [];
   let database: import('../server/db/types.ts').Database | null = null;
   try {
     const schema = `bench_${Math.random().toString(36).slice(2, 10)}`;
     const base: Omit<NodeArgs, 'port'> =
       target.engine === 'postgres' ? { dataDir: dir, url: pgUrl!, schema } : { dataDir: dir, dbFile: path.join(dir, 'vandrel.db') };
     // The first node migrates; the seed goes in before the others open their pools.
-    const first = await startNode(target.tree, { ...base, port: await freePort() });
-    nodes.push(first.child);
+    const first = await startNode(target.tree, base);
+    nodes.push(first);
     const urls = [first.url];
     if (target.engine === 'postgres') {
       const { PgDb } = await import('../server/db/postgres.ts');
@@ -167,8 +151,8 @@ async function measure(target: Target, pgUrl: string | null, works: number): Pro
     // Fresh tables have no statistics yet; a live database has them.
     if (target.engine === 'postgres') await database.exec('ANALYZE');
     for (let i = 1; i < target.nodes; i++) {
-      const node = await startNode(target.tree, { ...base, port: await freePort() });
-      nodes.push(node.child);
+      const node = await startNode(target.tree, base);
+      nodes.push(node);
       urls.push(node.url);
     }
     await drive(urls, stock, WARMUP_S, 0);
@@ -182,7 +166,7 @@ async function measure(target: Target, pgUrl: string | null, works: number): Pro
   } catch (err) {
     return `could not run: ${(err as Error).message.split('\n')[0]}`;
   } finally {
-    await Promise.all(nodes.map(stopNode));
+    await Promise.all(nodes.map((n) => n.stop()));
     await database?.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -14,22 +14,35 @@ export interface RunningServer {
  * Runs `script` with `dataDir` and the port as its arguments, then polls `readyPath` until
  * `isReady` accepts the reply (30 s at most, or until the child exits).
  */
-export async function startChildServer(
+export function startChildServer(
   script: string,
   dataDir: string,
   readyPath: string,
   isReady: (res: Response) => boolean,
 ): Promise<RunningServer> {
   const port = 20000 + Math.floor(Math.random() * 9000);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, dataDir, String(port)], {
-    cwd: root,
+  return startServerProcess({ script, args: [dataDir, String(port)], port, readyPath, isReady });
+}
+
+/** Runs `script` with `args` (from `cwd`, the project by default) and waits as above, up to `timeoutMs`. */
+export async function startServerProcess(o: {
+  script: string;
+  args: string[];
+  port: number;
+  readyPath: string;
+  isReady: (res: Response) => boolean;
+  cwd?: string;
+  timeoutMs?: number;
+}): Promise<RunningServer> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', o.script, ...o.args], {
+    cwd: o.cwd ?? root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
+  const url = `http://127.0.0.1:${o.port}`;
+  const deadline = Date.now() + (o.timeoutMs ?? 30_000);
   for (;;) {
     try {
-      if (isReady(await fetch(url + readyPath))) break;
+      if (o.isReady(await fetch(url + o.readyPath))) break;
     } catch {
       // not up yet
     }
