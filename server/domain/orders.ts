@@ -324,16 +324,21 @@ function isOverdue(order: OrderRow, now: number): boolean {
 }
 
 /**
- * Cancels one unpaid order whose time ran out, inside `tx`: the stock comes back and its open
- * payments lapse. The move out of "unpaid" is conditional, so of an expiry, a cancel and a payment
- * arriving together exactly one wins, and the stock returns at most once.
+ * Cancels an unpaid order inside `tx`, whose caller locked its payments: the stock comes back and
+ * its open payments lapse. The move out of "unpaid" is conditional, so of an expiry, a cancel and a
+ * payment arriving together exactly one wins, and the stock returns at most once.
  */
-async function expireInside(tx: Db, order: OrderRow): Promise<boolean> {
-  await payments.lockPaymentsOf(tx, 'order', order.id);
+async function cancelUnpaid(tx: Db, order: OrderRow): Promise<boolean> {
   if (!(await orders.markCancelled(tx, order.id, ORDER_STATE.cancelled, ORDER_STATE.unpaid))) return false;
   await payments.voidPayments(tx, 'order', order.id);
   await artworks.returnStock(tx, order.art_id, order.num);
   return true;
+}
+
+/** Cancels one unpaid order whose time ran out, inside `tx`. */
+async function expireInside(tx: Db, order: OrderRow): Promise<boolean> {
+  await payments.lockPaymentsOf(tx, 'order', order.id);
+  return cancelUnpaid(tx, order);
 }
 
 const expire = (db: Db, order: OrderRow) => db.transaction((tx) => expireInside(tx, order), { rowLocks: true });
@@ -384,9 +389,7 @@ export function cancelOrder(db: Db, buyerId: number, orderId: number): Promise<v
     const order = await orders.lockOrder(tx, orderId);
     if (!order || order.buyer_id !== buyerId) throw new AppError('订单不存在');
     if (order.status !== ORDER_STATE.unpaid) throw new AppError('只能取消待付款的订单');
-    await orders.markCancelled(tx, orderId, ORDER_STATE.cancelled, ORDER_STATE.unpaid);
-    await payments.voidPayments(tx, 'order', orderId);
-    await artworks.returnStock(tx, order.art_id, order.num);
+    await cancelUnpaid(tx, order);
   }, { rowLocks: true });
 }
 

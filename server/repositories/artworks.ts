@@ -1,6 +1,5 @@
 // Artworks, their machines (gashapons) and machine pictures, and the Artwork record every list and
-// details reply is built from. The functions ending in Sync are setup code (seeds, tests, benches)
-// writing straight on the SQLite connection, with the same statements.
+// details reply is built from.
 import type { Db, Statement } from '../db/types.ts';
 import { centsToYuan, formatTime, FOLLOWING, LIKED, NOT_FOLLOWING, NOT_LIKED, SALE, REVIEW, ART_TYPE } from '../domain/artworks.ts';
 

@@ -7,6 +7,7 @@ import { fail } from '../http/envelope.ts';
 import { contentSecurityPolicy, inlineScriptSources } from '../http/headers.ts';
 import { banners } from '../repositories/site.ts';
 import { pictureAttrs } from '../../src/common/picture.ts';
+import { escapeHtml } from '../../src/common/richText.ts';
 import { FIRST_BANNER_META } from '../../src/shellNames.ts';
 
 export const staticDir = STATIC_DIR;
@@ -25,8 +26,6 @@ export function looksLikeAppRoute(request: FastifyRequest): boolean {
   return accept.includes('text/html') || accept.includes('*/*');
 }
 
-const escapeAttr = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-
 /**
  * index.html with the home feed's first banner filled in: named in the head for the first-screen
  * script (src/firstScreen.ts), which starts it, and drawn in the splash's banner box, which shows it
@@ -38,10 +37,10 @@ export async function withFirstBanner(app: FastifyInstance, html: string): Promi
   if (!url) return html;
   // Lazy only so that it is not fetched where it stays hidden; on the home feed it is preloaded.
   const attrs = Object.entries({ class: 'splash__picture', ...pictureAttrs(url, 'banner', { first: true }), loading: 'lazy', alt: '' })
-    .map(([k, v]) => `${k}="${escapeAttr(String(v))}"`)
+    .map(([k, v]) => `${k}="${escapeHtml(String(v))}"`)
     .join(' ');
   return html
-    .replace('<!--first-banner-meta-->', () => `<meta name="${FIRST_BANNER_META}" content="${escapeAttr(url)}" />`)
+    .replace('<!--first-banner-meta-->', () => `<meta name="${FIRST_BANNER_META}" content="${escapeHtml(url)}" />`)
     .replace('<!--first-banner-->', () => `<img ${attrs} />`);
 }
 
