@@ -1,9 +1,8 @@
 // The server suites once more on PostgreSQL: `npm run test:pg` runs them with
 // VANDREL_TEST_ENGINE=postgres, so buildTestApp puts each app on a fresh PostgreSQL schema and
 // freshTestDatabase hands out one (server/testing.ts). Every server suite runs here, so a new one
-// that reaches for the SQLite handle, or SQL only SQLite accepts, fails in CI. Files that test both
-// engines side by side (the driver, the money and code races, the search comparison) run both in
-// either run. PG_SUITES=all also runs the suites left out below.
+// that reaches for the SQLite handle, or SQL only SQLite accepts, fails in CI. PG_SUITES=all also
+// runs the suites left out below.
 import { defineConfig } from 'vitest/config';
 
 // Suites that never open the app's database: the SQLite driver's own, and code without a database.
@@ -21,10 +20,21 @@ const engineFree = [
   'server/routes/videoPoster.test.ts',
 ];
 
+// Suites that put both engines side by side themselves (a private PostgreSQL beside SQLite), so the
+// plain run already covers PostgreSQL: the driver, the races, the search comparison, the IM store.
+const sideBySide = [
+  'server/db/postgres.test.ts',
+  'server/db/searchEngines.test.ts',
+  'server/auth/codes.engines.test.ts',
+  'server/domain/money.engines.test.ts',
+  'server/repositories/likes.engines.test.ts',
+  'server/im/store.test.ts',
+];
+
 export default defineConfig({
   test: {
     include: ['server/**/*.test.ts'],
-    exclude: process.env.PG_SUITES === 'all' ? [] : engineFree,
+    exclude: process.env.PG_SUITES === 'all' ? [] : [...engineFree, ...sideBySide],
     environment: 'node',
     pool: 'threads',
     testTimeout: 60_000,

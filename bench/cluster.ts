@@ -51,7 +51,7 @@ const feedRequests = (): autocannon.Request[] =>
 
 /** Buyers with balance and sessions, and one work with a deep stock, in the cluster's database. */
 async function seedBuyers(cluster: Cluster): Promise<autocannon.Request[]> {
-  const database = cluster.databaseUrl ? await PgDb.open(cluster.databaseUrl, { max: 2 }) : openDb(path.join(cluster.dir, 'data', 'vandrel.db'));
+  const database = await cluster.openDatabase();
   const now = Date.now();
   try {
     const requests = await database.transaction(async (tx) => {
@@ -277,7 +277,6 @@ export async function buyAtRate(
 ): Promise<{ p50: number; p99: number; done: number; retries: number } | string> {
   const { mkdtempSync, rmSync } = await import('node:fs');
   const os = await import('node:os');
-  const { PgDb } = await import('../server/db/postgres.ts');
   const { startPostgres } = await import('../scripts/services.ts');
   const { submitOrder } = await import('../server/domain/orders.ts');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-buyrate-'));

@@ -9,7 +9,6 @@ import { request as playwrightRequest, type Page } from '@playwright/test';
 import { test, expect, login, putSession, PHONE, DEMO, type SignedInUser } from './fixtures.ts';
 import { HAPROXY, startCluster, type Cluster } from '../scripts/cluster.ts';
 import { PG_BIN, REDIS_SERVER } from '../scripts/services.ts';
-import { openNodeDatabase } from '../server/db/index.ts';
 import { createSession } from '../server/plugins/session.ts';
 import { openLedgers } from '../server/domain/ledger.ts';
 
@@ -25,11 +24,6 @@ const ENGINES = [
   { engine: 'sqlite', label: 'SQLite', missing: false },
   { engine: 'postgres', label: 'PostgreSQL', missing: !pgInstalled && !pgRequired },
 ] as const;
-
-/** The database the cluster's nodes share, opened as a node opens it. */
-function clusterDatabase(cluster: Cluster) {
-  return openNodeDatabase({ databaseUrl: cluster.databaseUrl, dataDir: path.join(cluster.dir, 'data'), databasePoolSize: 2 });
-}
 
 const top = (page: Page) => page.locator('.page-host:not(.hidden)');
 
@@ -184,7 +178,7 @@ for (const { engine, label, missing } of ENGINES) {
     test('kill -9 of one node under buy and chat load: traffic moves on, nothing acknowledged is lost or doubled, balances equal ledgers', async () => {
       test.setTimeout(180_000);
       // Buyers with balance and sessions, and a work with plenty of stock, straight into the shared database.
-      const seedDb = await clusterDatabase(cluster);
+      const seedDb = await cluster.openDatabase();
       const now = Date.now();
       const insertUser = (tel: string, name: string, code: string, cents: number) =>
         seedDb
@@ -255,7 +249,7 @@ for (const { engine, label, missing } of ENGINES) {
       expect(ackedOrders.length).toBeGreaterThan(killedAt + 10);
 
       // The books: every acknowledged order once, balances equal ledgers, every message once and in order.
-      const check = await clusterDatabase(cluster);
+      const check = await cluster.openDatabase();
       try {
         const orders = (await check.all<{ order_no: string }>('SELECT order_no FROM orders WHERE art_id = ?', [artId])).map((o) => o.order_no);
         expect(new Set(orders).size).toBe(orders.length);

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startPostgres, startRedis, type RunningPostgres, type RunningRedis } from './services.ts';
+import { openNodeDatabase } from '../server/db/index.ts';
+import type { Database } from '../server/db/types.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const HAPROXY = process.env.HAPROXY ?? '/usr/sbin/haproxy';
@@ -35,6 +37,8 @@ export interface Cluster {
   redisUrl: string;
   /** One more balancer, in front of only the nodes named by index (stopped with the cluster). */
   balancer(nodes: number[]): Promise<string>;
+  /** The database the nodes share, opened as a node opens it (the caller closes it). */
+  openDatabase(): Promise<Database>;
   stop(): Promise<void>;
 }
 
@@ -203,7 +207,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       await startBalancer(`haproxy${extraBalancers.length + 2}`, extraPort, indexes.map((i) => nodePorts[i]), (child) => extraBalancers.push(child));
       return `http://127.0.0.1:${extraPort}`;
     };
-    return { url, nodes, dir, engine, databaseUrl: postgres?.url, redisUrl: redis.url, balancer: balancerOf, stop };
+    const databaseUrl = postgres?.url;
+    const openDatabase = () => openNodeDatabase({ databaseUrl, dataDir, databasePoolSize: 2 });
+    return { url, nodes, dir, engine, databaseUrl, redisUrl: redis.url, balancer: balancerOf, openDatabase, stop };
   } catch (err) {
     await stop();
     throw err;

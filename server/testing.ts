@@ -353,3 +353,12 @@ export async function addRacingUser(db: Db, tel: string, cents: number, extra: {
   );
   return r.lastInsertRowid;
 }
+
+/** A listed work for sale at `priceCents` with `stock` pieces, for races below the HTTP layer. */
+export async function addRacingWork(db: Db, seller: number, priceCents: number, stock: number, title = 'race'): Promise<number> {
+  const art = await db.run(
+    "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, theme_id, created_at, updated_at) VALUES (?, ?, '/f/r.png', 1, 1, ?, ?, 2, 1, 0, 0)",
+    [seller, title, priceCents, stock],
+  );
+  return art.lastInsertRowid;
+}

@@ -5,7 +5,7 @@
 // that had to break a deadlock (a retried transaction) is a fault too.
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/types.ts';
-import { addRacingUser as addUser, closeRacing as closeAll, racingEngines, retriesOf } from '../testing.ts';
+import { addRacingUser as addUser, addRacingWork as addWork, closeRacing as closeAll, racingEngines, retriesOf } from '../testing.ts';
 import { kessoLedgerSum, openLedgers } from './ledger.ts';
 import { cancelOrder, submitOrder } from './orders.ts';
 import { requestWithdrawal } from './withdrawals.ts';
@@ -21,14 +21,6 @@ async function ledgersHold(db: Db): Promise<void> {
   for (const u of await db.all<{ id: number; tcoin_cents: number }>('SELECT id, tcoin_cents FROM users')) {
     expect(await kessoLedgerSum(db, u.id), `user ${u.id}`).toBe(u.tcoin_cents);
   }
-}
-
-async function addWork(db: Db, seller: number, priceCents: number, stock: number, title = 'race'): Promise<number> {
-  const art = await db.run(
-    "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, theme_id, created_at, updated_at) VALUES (?, ?, '/f/r.png', 1, 1, ?, ?, 2, 1, 0, 0)",
-    [seller, title, priceCents, stock],
-  );
-  return art.lastInsertRowid;
 }
 
 /** A machine with one prize, 700 cents a draw. */
@@ -50,14 +42,11 @@ describe.each(engines)('money on %s under concurrency', (_name, open) => {
       const buyers: number[] = [];
       for (let i = 0; i < 200; i++) buyers.push(await addUser(db, `136${String(i + 1).padStart(8, '0')}`, 5000));
       await openLedgers(db);
-      const art = await db.run(
-        "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, theme_id, created_at, updated_at) VALUES (?, 'race', '/f/r.png', 1, 1, 1000, 10, 2, 1, 0, 0)",
-        [seller],
-      );
-      const results = await settle(buyers.map((b, i) => submitOrder(dbs[i % 3], { buyerId: b, artId: art.lastInsertRowid, payWay: 3, num: 1, addressId: null })));
+      const art = await addWork(db, seller, 1000, 10);
+      const results = await settle(buyers.map((b, i) => submitOrder(dbs[i % 3], { buyerId: b, artId: art, payWay: 3, num: 1, addressId: null })));
       expect(results.filter((r) => r === 'ok')).toHaveLength(10);
       expect(new Set(results.filter((r) => r !== 'ok'))).toEqual(new Set(['库存不足']));
-      expect(await db.get('SELECT stock, sell_count FROM artworks WHERE id = ?', [art.lastInsertRowid])).toEqual({ stock: 0, sell_count: 10 });
+      expect(await db.get('SELECT stock, sell_count FROM artworks WHERE id = ?', [art])).toEqual({ stock: 0, sell_count: 10 });
       expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))!.n).toBe(10);
       expect((await db.get<{ c: number }>('SELECT tcoin_cents AS c FROM users WHERE id = ?', [seller]))!.c).toBe(10_000);
       await ledgersHold(db);

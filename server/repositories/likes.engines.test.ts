@@ -2,7 +2,7 @@
 // Likes on a work that is selling fast: each like is counted once, and on PostgreSQL a like neither
 // fails nor has to run again because buys hold the same work's row.
 import { describe, expect, it } from 'vitest';
-import { addRacingUser as addUser, closeRacing as closeAll, racingEngines, retriesOf } from '../testing.ts';
+import { addRacingUser as addUser, addRacingWork, closeRacing as closeAll, racingEngines, retriesOf } from '../testing.ts';
 import { openLedgers } from '../domain/ledger.ts';
 import { submitOrder } from '../domain/orders.ts';
 import { toggleLike } from './artworks.ts';
@@ -18,12 +18,7 @@ describe.each(engines)('likes on %s beside buys of the same work', (_name, open)
       const users: number[] = [];
       for (let i = 0; i < 60; i++) users.push(await addUser(db, `135${String(i + 1).padStart(8, '0')}`, 100_000));
       await openLedgers(db);
-      const art = (
-        await db.run(
-          "INSERT INTO artworks (user_id, title, picture, art_type, is_sell, price_cents, stock, status, theme_id, created_at, updated_at) VALUES (?, 'hot', '/f/h.png', 1, 1, 100, 1000, 2, 1, 0, 0)",
-          [seller],
-        )
-      ).lastInsertRowid;
+      const art = await addRacingWork(db, seller, 100, 1000, 'hot');
       const before = retriesOf(dbs);
       const work: Array<Promise<unknown>> = [];
       users.forEach((u, i) => {
