@@ -124,13 +124,7 @@ function startApp(entry: string): void {
         sheet.addEventListener('error', () => resolve(), { once: true });
       }),
   );
-  void Promise.all(styles).then(() => {
-    const script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = '';
-    script.src = entry;
-    document.head.appendChild(script);
-  });
+  void Promise.all(styles).then(() => document.head.appendChild(element('script', { type: 'module', crossorigin: '', src: entry })));
 }
 
 const hash = location.hash.replace(/^#/, '');

@@ -3,7 +3,7 @@ import { createApp, type App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
 import AppShell from './AppShell.vue';
 import './theme.css';
-import { getApp } from './App.ts';
+import { getApp, type VandrelApp } from './App.ts';
 import { installPageHelpers } from './common/page.ts';
 import { api } from './common/request.ts';
 import { createBrowserPlatform, type BrowserPlatform } from './platform/browser.ts';
@@ -39,7 +39,7 @@ function start(): void {
   setTimeout(() => show(vue, app, platform), 0);
 }
 
-function show(vue: VueApp, app: ReturnType<typeof getApp>, platform: BrowserPlatform): void {
+function show(vue: VueApp, app: VandrelApp, platform: BrowserPlatform): void {
   vue.mount('#app');
   app.onShow();
 

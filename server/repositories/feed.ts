@@ -8,7 +8,8 @@ import { newestArtworkId, type IdPage, type PageRequest } from './search.ts';
 export const RECOMMENDED = -1;
 export const LATEST = -2;
 
-const trails = new PageTrails();
+// For callers that bring no trails of their own (the routes share theirs across nodes).
+const localTrails = new PageTrails();
 
 // A page read by skipping more rows than this goes to `slow` (a reader off the event loop).
 const DEEP_SKIP = 1000;
@@ -44,7 +45,8 @@ export async function feedPage(
   // Each order has its own index (010-artworks.sql); ids break ties so pages never overlap.
   const key = q.themeId === RECOMMENDED ? 'a.rank_score' : 'a.created_at';
   const list = `feed:${q.themeId}:${blocks ? q.viewer : 0}`;
-  const trail = await (options.trails ?? trails).trail(q.client, list, q.offset, () => newestArtworkId(db));
+  const trails = options.trails ?? localTrails;
+  const trail = await trails.trail(q.client, list, q.offset, () => newestArtworkId(db));
   const read = async (after: Cursor | null, skip: number, count: number) => {
     let where = 'a.listed = 1';
     const params: SqlValue[] = [];
@@ -70,6 +72,6 @@ export async function feedPage(
     return rows.map((r) => ({ id: r.id, cursor: [r.k, r.id] as Cursor }));
   };
   // The total does not depend on the page: both are read at once, one wait instead of two.
-  const [rows, total] = await Promise.all([(options.trails ?? trails).page(trail, q.offset, q.limit, read), listedTotal(db, theme, q.viewer, blocks)]);
+  const [rows, total] = await Promise.all([trails.page(trail, q.offset, q.limit, read), listedTotal(db, theme, q.viewer, blocks)]);
   return { ids: rows.slice(0, q.limit).map((r) => r.id), total };
 }

@@ -15,7 +15,8 @@ export interface IdPage {
   total: number;
 }
 
-const trails = new PageTrails();
+// For callers that bring no trails of their own (the routes share theirs across nodes).
+const localTrails = new PageTrails();
 
 /** The highest artwork id now: rows above it were added after a client began its list. */
 export async function newestArtworkId(db: Reader): Promise<number> {
@@ -30,9 +31,10 @@ export async function searchArtworks(
 ): Promise<IdPage> {
   const words = searchWords(q.text);
   const list = `${q.sellOnly ? 'sell' : 'all'}:${words.join(' ')}`;
-  const trail = await (options.trails ?? trails).trail(q.client, list, q.offset, () => newestArtworkId(db));
+  const trails = options.trails ?? localTrails;
+  const trail = await trails.trail(q.client, list, q.offset, () => newestArtworkId(db));
   const s = { words, piece: await artworkPiece(db, words), sellOnly: q.sellOnly, blocker: q.blocker, maxId: trail.maxId };
-  const rows = await (options.trails ?? trails).page(trail, q.offset, q.limit, (after, skip, count) => artworkHits(db, s, after, skip, count));
+  const rows = await trails.page(trail, q.offset, q.limit, (after, skip, count) => artworkHits(db, s, after, skip, count));
   const total = await boundedTotal(q.offset, q.limit, rows.length, options.bound ?? TOTAL_BOUND, (cap) => artworkHitCount(db, s, cap));
   return { ids: rows.slice(0, q.limit).map((r) => r.id), total };
 }

@@ -2,7 +2,7 @@ import type { Db } from '../db/types.ts';
 import { insertAddress, type AddressFields } from '../repositories/addresses.ts';
 import { takeStock } from '../repositories/artworks.ts';
 import { insertOrder } from '../repositories/orders.ts';
-import { needsShipping } from '../domain/orders.ts';
+import { needsShipping, ORDER_STATE, PAY_WAY } from '../domain/orders.ts';
 
 const DEMO_ADDRESSES: Record<string, [region: string, details: string, consignee: string, phone: string]> = {
   '13800000001': ['广东省 广州市 番禺区', '小谷围街道大学城外环西路100号 3栋502', '小凡', '13800000001'],
@@ -44,8 +44,8 @@ export async function seedOrders(db: Db): Promise<void> {
     sellerId: art.user_id,
     artId: art.id,
     gashaponId: null,
-    status: 1,
-    payWay: 2,
+    status: ORDER_STATE.unpaid,
+    payWay: PAY_WAY.alipay,
     num: 1,
     amountCents: art.price_cents,
     tickets: 0,
